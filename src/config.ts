@@ -1,0 +1,14 @@
+import Constants from 'expo-constants';
+
+// Build settings embedded by app.config.ts; the only place the app reads them.
+type Extra = { centralUrl?: unknown; deviceTokenPrefix?: unknown };
+
+const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+
+export const CENTRAL_URL: string =
+  typeof extra.centralUrl === 'string' ? extra.centralUrl.replace(/\/+$/, '') : '';
+
+export const DEVICE_TOKEN_PREFIX: string =
+  typeof extra.deviceTokenPrefix === 'string' ? extra.deviceTokenPrefix : '';
+
+export const APP_VERSION: string = Constants.expoConfig?.version ?? '';
