@@ -62,5 +62,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
   ],
-  extra: buildSettings(process.env),
+  extra: {
+    ...buildSettings(process.env),
+    // Browser demo only: the web build talks to the origin that serves it, and its simulated
+    // location service may deliver faster than a phone would.
+    webSameOrigin: process.env.WEB_SAME_ORIGIN === '1',
+    demoSpeedup: Number(process.env.DEMO_SPEEDUP) > 1 ? Number(process.env.DEMO_SPEEDUP) : 1,
+  },
 });

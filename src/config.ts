@@ -12,3 +12,6 @@ export const DEVICE_TOKEN_PREFIX: string =
   typeof extra.deviceTokenPrefix === 'string' ? extra.deviceTokenPrefix : '';
 
 export const APP_VERSION: string = Constants.expoConfig?.version ?? '';
+
+// Only the browser demo speeds up its simulated location service.
+export const DEMO_SPEEDUP = 1;
