@@ -1,0 +1,253 @@
+// Wire messages exchanged with the central service. These types describe what the central
+// promises; every answer is still checked at run time before it is used, because the central may
+// send more fields, and a faulty or hostile answer may send anything at all.
+//
+// Records from the central keep its snake_case; request bodies the app builds use the names the
+// central expects. Plain TypeScript with no imports: the reference central imports this file too.
+
+/** Identifier issued by the central; only compared for equality and put into paths and keys. */
+export type CentralId = string | number;
+
+/** ISO 8601 text, UTC with milliseconds and a trailing Z when the app writes it. */
+export type IsoTime = string;
+
+/** Prefix of the mobile API below the central's base URL. */
+export const MOBILE_API_PREFIX = '/api/mobile/';
+
+/** Address of the GPS positions upload below the central's base URL. */
+export const GPS_POSITIONS_PATH = '/api/gps/positions';
+
+/** Body of any error answer; `message`, when present and not empty, is shown unchanged. */
+export type ErrorBody = { message?: string; [field: string]: unknown };
+
+// ---- "session" --------------------------------------------------------------------------------
+
+/** Roles accepted at login. */
+export const SESSION_ROLES = ['driver', 'clinical', 'crew'] as const;
+export type SessionRole = (typeof SESSION_ROLES)[number];
+
+/** The signed-in crew member, stored whole as the login answer delivered it. */
+export type UserRecord = {
+  id: CentralId;
+  name: string;
+  role: SessionRole | string;
+  tenantId: CentralId;
+  tenantName: string;
+  centerName: string;
+  [field: string]: unknown;
+};
+
+/** POST "session". */
+export type LoginRequest = { email: string; password: string };
+
+/** Answer to POST "session". */
+export type LoginResponse = {
+  /** 64 characters from A–Z, a–z, 0–9, "_" and "-". */
+  accessToken: string;
+  user: UserRecord;
+  /** Lifetime in seconds. */
+  expiresIn: number;
+  [field: string]: unknown;
+};
+
+/** Answer to GET "session": the user record of the token's owner. */
+export type SessionUserResponse = UserRecord;
+
+/** Answer to DELETE "session": any JSON value, ignored. */
+export type LogoutResponse = unknown;
+
+// ---- "missions", "missions/{id}", "settings" --------------------------------------------------
+
+export const MISSION_STATES = [
+  'offered',
+  'accepted',
+  'to_origin',
+  'at_origin',
+  'transporting',
+  'at_destination',
+  'returning',
+  'completed',
+] as const;
+export type MissionState = (typeof MISSION_STATES)[number];
+
+/** Sent back unchanged with an action; its JSON type is the central's choice. */
+export type MissionVersion = string | number;
+
+/** One element of GET "missions". */
+export type MissionRecord = {
+  id: CentralId;
+  active: boolean;
+  /** One of `MISSION_STATES`; other texts are tolerated and offer no action. */
+  state: MissionState | string;
+  version: MissionVersion;
+  recipient_id: CentralId;
+  ack_deadline?: IsoTime | null;
+  vehicle_id?: CentralId | null;
+  callsign?: string;
+  team_name?: string;
+  protocol?: string;
+  origin_name?: string;
+  destination_name?: string;
+  [field: string]: unknown;
+};
+
+/** Answer to GET "missions". */
+export type MissionsResponse = MissionRecord[];
+
+/** One phase event of a mission detail, oldest first. */
+export type MissionEvent = {
+  to_state: MissionState | string;
+  created_at: IsoTime;
+  note?: string | null;
+  [field: string]: unknown;
+};
+
+/** One chat message of a mission detail, in display order. */
+export type MissionMessage = {
+  id: CentralId;
+  actor_user_id: CentralId;
+  actor_name: string;
+  created_at: IsoTime;
+  message: string;
+  [field: string]: unknown;
+};
+
+/** Coordinates of a mission's places, in degrees; a pair is usable only when both are in range. */
+export type MissionNavigation = {
+  origin_latitude?: number | null;
+  origin_longitude?: number | null;
+  destination_latitude?: number | null;
+  destination_longitude?: number | null;
+  base_latitude?: number | null;
+  base_longitude?: number | null;
+  [field: string]: unknown;
+};
+
+/** Answer to GET "missions/{id}". */
+export type MissionDetail = MissionRecord & {
+  tenant_id: CentralId;
+  interruption_requested_at?: IsoTime | null;
+  interruption_reason?: string | null;
+  created_at: IsoTime;
+  updated_at?: IsoTime | null;
+  navigation?: MissionNavigation | null;
+  events: MissionEvent[];
+  messages: MissionMessage[];
+};
+
+/** Answer to GET "settings"; only the JSON value true counts as enabled. */
+export type SettingsRecord = { enabled: boolean; [field: string]: unknown };
+
+// ---- "missions/{id}/{action}", "missions/{id}/messages" ---------------------------------------
+
+export const MISSION_ACTIONS = ['accept', 'advance', 'decline', 'interrupt'] as const;
+export type MissionAction = (typeof MISSION_ACTIONS)[number];
+
+/** POST "missions/{id}/{action}". */
+export type ActionRequest = { version: MissionVersion; note: string };
+
+/** Answer to POST "missions/{id}/{action}": any JSON value, ignored. */
+export type ActionResponse = unknown;
+
+/** POST "missions/{id}/messages"; the text is trimmed and not empty. */
+export type MessageRequest = { message: string };
+
+/** Answer to POST "missions/{id}/messages": any JSON value, ignored. */
+export type MessageResponse = unknown;
+
+// ---- "missions/{id}/eta" ----------------------------------------------------------------------
+
+/** Answer to GET "missions/{id}/eta". */
+export type RouteEstimate = {
+  available: boolean;
+  /** When not available: the text to show instead. */
+  message?: string;
+  label?: string;
+  /** Seconds. */
+  duration?: number;
+  /** Metres. */
+  distance?: number;
+  calculatedAt?: IsoTime;
+  estimatedStart?: boolean;
+  [field: string]: unknown;
+};
+
+// ---- "/api/gps/positions" (device token) ------------------------------------------------------
+
+/** One position, fields in this order on the wire; optional fields are left out, never null. */
+export type PositionPoint = {
+  pointId: string;
+  latitude: number;
+  longitude: number;
+  deviceTime: IsoTime;
+  accuracyM: number;
+  speedMps?: number;
+  heading?: number;
+};
+
+/** POST "/api/gps/positions": 1 to 20 points, oldest first. */
+export type PositionsUploadRequest = { points: PositionPoint[] };
+
+/** Answer to the upload: `accepted` + `duplicates` equals the number of points sent. */
+export type PositionsUploadResponse = {
+  accepted: number;
+  duplicates: number;
+  [field: string]: unknown;
+};
+
+// ---- "shift-vehicles", "assume-shift", "pair", "reconcile-pair", "release-pair" ----------------
+
+/** One element of GET "shift-vehicles", held whole as received. */
+export type ShiftVehicle = {
+  id: CentralId;
+  callsign: string;
+  unit_name: string;
+  [field: string]: unknown;
+};
+
+/** Answer to GET "shift-vehicles". */
+export type ShiftVehiclesResponse = ShiftVehicle[];
+
+/** A device credential: this phone as the GPS source of one ambulance. */
+export type DeviceCredential = {
+  /** Device id. */
+  id: CentralId;
+  vehicle_id: CentralId;
+  callsign: string;
+  /** Device token: the build's device-token prefix followed by 64 characters. */
+  token: string;
+  tenantId: CentralId;
+  [field: string]: unknown;
+};
+
+/** POST "assume-shift". */
+export type AssumeShiftRequest = {
+  vehicleId: CentralId;
+  installationId: string;
+  position: PositionPoint;
+};
+
+/** Answer to POST "assume-shift". */
+export type AssumeShiftResponse = DeviceCredential & {
+  /** When the central recorded the first position. */
+  firstFixAt: IsoTime;
+};
+
+/** POST "pair"; the code without surrounding white space. */
+export type PairRequest = { code: string };
+
+/** Answer to POST "pair". */
+export type PairResponse = DeviceCredential;
+
+/** POST "reconcile-pair"; `deviceToken` only when a stored config has a token. */
+export type ReconcilePairRequest = { installationId: string; deviceToken?: string };
+
+/** Answer to POST "reconcile-pair". */
+export type ReconcilePairResponse =
+  { paired: false; [field: string]: unknown } | ({ paired: true } & DeviceCredential);
+
+/** POST "release-pair". */
+export type ReleasePairRequest = { deviceId: CentralId; installationId: string };
+
+/** Answer to POST "release-pair": any successful JSON answer. */
+export type ReleasePairResponse = unknown;
