@@ -1,22 +1,8 @@
 // The hand-off from background tracking to the phase assistant. Loaded by the tracking
 // instance at module load, also in a headless launch, so it must not touch React.
+import type { BackgroundReminderInput } from '../tracking/types';
 
-export type BackgroundFix = {
-  latitude: number;
-  longitude: number;
-  deviceTime: string;
-  accuracyM: number;
-  speedMps?: number;
-  vehicleId: unknown;
-  deviceId: unknown;
-};
-
-export type BackgroundReminderInput = {
-  userId: unknown;
-  vehicleId: unknown;
-  fix: BackgroundFix | null | undefined;
-  valid: () => Promise<boolean>;
-};
+export type { BackgroundReminderInput };
 
 // Wired to the app's assistant and speaker as they land; until then a fix is accepted and
 // nothing is spoken.

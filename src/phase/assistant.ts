@@ -1,0 +1,138 @@
+import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
+
+// While the app is not in front, background tracking hands each batch's navigation fix to this
+// assistant. It finds the crew member's active mission on the paired ambulance, runs its own
+// detector and speaks a detected step as a reminder. It never acts on the mission itself.
+
+export type AssistantInput = {
+  userId: unknown;
+  vehicleId: unknown;
+  fix: PhaseFix | null | undefined;
+  valid: () => Promise<boolean>;
+};
+
+export type AssistantOperations = {
+  foreground(): boolean;
+  load(): Promise<{ missions: unknown; enabled: boolean }>;
+  detail(id: unknown): Promise<unknown>;
+  readDismissed(userId: unknown): Promise<string | null | undefined>;
+  announce(key: string, text: string): Promise<boolean>;
+  now(): number;
+};
+
+export type BackgroundAssistant = {
+  process(input: AssistantInput): Promise<void>;
+};
+
+// What the keys read of a mission; the fields arrive from the central unchecked.
+export type KeyedMission = {
+  tenant_id?: unknown;
+  id?: unknown;
+  state?: unknown;
+  version?: unknown;
+};
+
+const MIN_SPACING_MS = 10000;
+const DETAIL_MAX_AGE_MS = 60000;
+
+type LooseMission = PhaseMission & KeyedMission & { recipient_id?: unknown };
+
+function piece(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function phaseIdentity(userId: unknown, mission: KeyedMission | null | undefined): string {
+  const m: KeyedMission = isRecord(mission) ? mission : {};
+  return [userId, m.tenant_id, m.id, m.state, m.version].map(piece).join('.');
+}
+
+export function reminderKey(
+  userId: unknown,
+  mission: KeyedMission | null | undefined,
+  suggestion: Pick<PhaseSuggestion, 'key'>,
+): string {
+  return `${phaseIdentity(userId, mission)}.${suggestion.key}`;
+}
+
+export function createBackgroundAssistant(ops: AssistantOperations): BackgroundAssistant {
+  const detector = createDetector();
+  let busy = false;
+  let lastRun = 0;
+  let cached: LooseMission | null = null;
+  let fetchedAt = 0;
+
+  async function run(input: AssistantInput, t: number): Promise<void> {
+    const { missions, enabled } = await ops.load();
+    if (!Array.isArray(missions)) throw new Error('Lista de missões inválida.');
+    if (enabled !== true) {
+      detector.reset();
+      return;
+    }
+    const mission = missions.find(
+      (item): item is LooseMission =>
+        isRecord(item) &&
+        item.active === true &&
+        item.vehicle_id === input.vehicleId &&
+        item.recipient_id === input.userId,
+    );
+    if (!mission) {
+      detector.reset();
+      return;
+    }
+
+    if (
+      !cached ||
+      cached.id !== mission.id ||
+      cached.version !== mission.version ||
+      t - fetchedAt > DETAIL_MAX_AGE_MS
+    ) {
+      const detail = await ops.detail(mission.id);
+      if (!isRecord(detail)) throw new Error('Detalhe da missão inválido.');
+      cached = detail;
+      fetchedAt = t;
+    }
+    // The list is newer than a detail of the same version only in what it carries; a detail of
+    // another version belongs to a different moment of the mission and is not mixed with it.
+    const merged: LooseMission =
+      cached.version === mission.version ? { ...cached, ...mission } : cached;
+    if (
+      merged.active !== true ||
+      merged.vehicle_id !== input.vehicleId ||
+      merged.recipient_id !== input.userId
+    ) {
+      detector.reset();
+      return;
+    }
+
+    const dismissed = await ops.readDismissed(input.userId);
+    if (dismissed === phaseIdentity(input.userId, merged)) {
+      detector.reset();
+      return;
+    }
+
+    // The fix is judged against the time the run began, not the time after the requests.
+    const suggestion = detector.observe(merged, input.fix, t);
+    if (!suggestion) return;
+    if (!(await input.valid())) return;
+    await ops.announce(reminderKey(input.userId, merged, suggestion), suggestion.label);
+  }
+
+  async function process(input: AssistantInput): Promise<void> {
+    if (ops.foreground() || busy || !isRecord(input) || !input.fix) return;
+    const t = ops.now();
+    if (t - lastRun < MIN_SPACING_MS) return;
+    busy = true;
+    lastRun = t;
+    try {
+      await run(input, t);
+    } finally {
+      busy = false;
+    }
+  }
+
+  return { process };
+}

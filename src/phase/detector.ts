@@ -1,0 +1,340 @@
+// Detects from navigation fixes that the ambulance has started to drive or has come to rest at
+// the place it was heading to. It only suggests; the crew confirms. Pure logic: the caller
+// brings the time, and each caller keeps its own detector.
+
+export type Place = 'origin' | 'destination' | 'base';
+
+export type PhaseRule = {
+  kind: 'movement' | 'arrival';
+  target?: Place;
+  departure?: Place;
+  label: string;
+  action: string;
+};
+
+export type PhaseSuggestion = {
+  key: string;
+  kind: PhaseRule['kind'];
+  label: string;
+  action: string;
+  note: string;
+};
+
+export type Coordinates = { latitude: number; longitude: number };
+
+// What the detector reads of a mission detail (or of a detail merged with its list record).
+// Fields are left open because they arrive from the central and are checked here.
+export type PhaseMission = {
+  id?: unknown;
+  state?: unknown;
+  version?: unknown;
+  active?: unknown;
+  vehicle_id?: unknown;
+  interruption_requested_at?: unknown;
+  updated_at?: unknown;
+  created_at?: unknown;
+  navigation?: unknown;
+};
+
+// What the detector reads of a navigation fix.
+export type PhaseFix = {
+  latitude?: unknown;
+  longitude?: unknown;
+  deviceTime?: unknown;
+  accuracyM?: unknown;
+  speedMps?: unknown;
+  vehicleId?: unknown;
+  deviceId?: unknown;
+};
+
+export type Detector = {
+  observe(
+    mission: PhaseMission | null | undefined,
+    fix: PhaseFix | null | undefined,
+    now?: number,
+  ): PhaseSuggestion | undefined;
+  reset(): void;
+};
+
+export const rules: Readonly<Record<string, Readonly<PhaseRule>>> = Object.freeze({
+  accepted: Object.freeze({
+    kind: 'movement',
+    label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
+    action: 'Iniciar deslocamento',
+  }),
+  to_origin: Object.freeze({
+    kind: 'arrival',
+    target: 'origin',
+    label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
+    action: 'Confirmar chegada',
+  }),
+  at_origin: Object.freeze({
+    kind: 'movement',
+    departure: 'origin',
+    label: 'Início de transporte detectado. Confirme o percurso ao destino.',
+    action: 'Iniciar transporte',
+  }),
+  transporting: Object.freeze({
+    kind: 'arrival',
+    target: 'destination',
+    label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
+    action: 'Confirmar chegada',
+  }),
+  at_destination: Object.freeze({
+    kind: 'movement',
+    departure: 'destination',
+    label: 'Início de retorno detectado. Confirme o percurso à base.',
+    action: 'Iniciar retorno',
+  }),
+  returning: Object.freeze({
+    kind: 'arrival',
+    target: 'base',
+    label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
+    action: 'Concluir missão',
+  }),
+} satisfies Record<string, PhaseRule>);
+
+const MAX_SAMPLES = 48;
+const MAX_AGE_MS = 90000;
+const MAX_GAP_MS = 30000;
+const MIN_SPAN_MS = 20000;
+const FIX_MAX_AHEAD_MS = 5000;
+const FIX_MAX_BEHIND_MS = 45000;
+const MAX_ACCURACY_M = 50;
+const MIN_DISPLACEMENT_M = 100;
+const MIN_STEP_SPEED = 1;
+const MAX_STEP_SPEED = 60;
+const MIN_DEPARTURE_M = 150;
+const ARRIVAL_RADIUS_M = 150;
+const ARRIVAL_WINDOW_MS = 30000;
+const MAX_ARRIVAL_SPEED = 2;
+const MAX_ARRIVAL_STEP_M = 40;
+const EARTH_DIAMETER_M = 12742000;
+
+// Rules are looked up by a text that comes from the central: only the table's own entries
+// count, never something inherited such as "toString".
+function ruleOf(state: unknown): Readonly<PhaseRule> | undefined {
+  if (typeof state !== 'string' || !Object.prototype.hasOwnProperty.call(rules, state)) {
+    return undefined;
+  }
+  return rules[state];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function piece(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function readTime(value: unknown): number {
+  if (typeof value !== 'string' || value === '') return NaN;
+  return Date.parse(value);
+}
+
+function validCoordinates(latitude: unknown, longitude: unknown): boolean {
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+export function distance(a: Coordinates, b: Coordinates): number {
+  const r = Math.PI / 180;
+  const dPhi = (b.latitude - a.latitude) * r;
+  const dLambda = (b.longitude - a.longitude) * r;
+  const h =
+    Math.sin(dPhi / 2) ** 2 +
+    Math.cos(a.latitude * r) * Math.cos(b.latitude * r) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
+}
+
+export function target(navigation: unknown, place: Place): Coordinates | undefined {
+  if (!isRecord(navigation)) return undefined;
+  const latitude = navigation[`${place}_latitude`];
+  const longitude = navigation[`${place}_longitude`];
+  if (!validCoordinates(latitude, longitude)) return undefined;
+  return { latitude: latitude as number, longitude: longitude as number };
+}
+
+export function missingArrivalTarget(mission: PhaseMission | null | undefined): boolean {
+  if (!isRecord(mission)) return false;
+  const rule = ruleOf(mission.state);
+  if (!rule || rule.kind !== 'arrival' || !rule.target) return false;
+  return target(mission.navigation, rule.target) === undefined;
+}
+
+type Sample = {
+  latitude: number;
+  longitude: number;
+  deviceTime: string;
+  accuracyM: number;
+  speedMps?: number;
+  vehicleId: unknown;
+  deviceId: unknown;
+  time: number;
+};
+
+function suggestionOf(rule: Readonly<PhaseRule>, key: string): PhaseSuggestion {
+  return {
+    key,
+    kind: rule.kind,
+    label: rule.label,
+    action: rule.action,
+    note: `Confirmado pelo motorista após sugestão GPS: ${rule.label.replace('?', '.')}`,
+  };
+}
+
+function movementHolds(
+  rule: Readonly<PhaseRule>,
+  mission: Record<string, unknown>,
+  window: Sample[],
+  fix: Coordinates & { accuracyM: number },
+): boolean {
+  const first = window[0];
+  if (distance(first, fix) - first.accuracyM - fix.accuracyM < MIN_DISPLACEMENT_M) return false;
+  const last = window.slice(-3);
+  for (let i = 1; i < last.length; i += 1) {
+    const dt = (last[i].time - last[i - 1].time) / 1000;
+    if (!(dt > 0)) return false;
+    const v = distance(last[i - 1], last[i]) / dt;
+    if (!(v >= MIN_STEP_SPEED && v <= MAX_STEP_SPEED)) return false;
+  }
+  if (rule.departure) {
+    const place = target(mission.navigation, rule.departure);
+    if (place && distance(place, fix) - fix.accuracyM < MIN_DEPARTURE_M) return false;
+  }
+  return true;
+}
+
+function arrivalHolds(
+  rule: Readonly<PhaseRule>,
+  mission: Record<string, unknown>,
+  window: Sample[],
+  t: number,
+): boolean {
+  const place = rule.target ? target(mission.navigation, rule.target) : undefined;
+  if (!place) return false;
+  const recent = window.filter((sample) => sample.time >= t - ARRIVAL_WINDOW_MS);
+  if (recent.length < 3 || t - recent[0].time < MIN_SPAN_MS) return false;
+  for (let i = 0; i < recent.length; i += 1) {
+    const sample = recent[i];
+    if (distance(sample, place) + sample.accuracyM > ARRIVAL_RADIUS_M) return false;
+    if (sample.speedMps !== undefined) {
+      if (!Number.isFinite(sample.speedMps) || sample.speedMps > MAX_ARRIVAL_SPEED) return false;
+    }
+    if (i > 0 && distance(recent[i - 1], sample) > MAX_ARRIVAL_STEP_M) return false;
+  }
+  return true;
+}
+
+export function createDetector(): Detector {
+  let windowKey = '';
+  let window: Sample[] = [];
+
+  function observe(
+    mission: PhaseMission | null | undefined,
+    fix: PhaseFix | null | undefined,
+    now: number = Date.now(),
+  ): PhaseSuggestion | undefined {
+    if (!isRecord(mission)) {
+      window = [];
+      return undefined;
+    }
+    const key = [piece(mission.id), piece(mission.state), piece(mission.version)].join(':');
+    if (key !== windowKey) {
+      windowKey = key;
+      window = [];
+    }
+
+    const rule = ruleOf(mission.state);
+    if (
+      !rule ||
+      mission.active !== true ||
+      !isBlank(mission.interruption_requested_at) ||
+      !isRecord(fix) ||
+      fix.vehicleId !== mission.vehicle_id
+    ) {
+      window = [];
+      return undefined;
+    }
+
+    const t = readTime(fix.deviceTime);
+    const m = readTime(isBlank(mission.updated_at) ? mission.created_at : mission.updated_at);
+    const { accuracyM, latitude, longitude } = fix;
+    if (
+      !Number.isFinite(t) ||
+      !Number.isFinite(m) ||
+      t < m ||
+      !(t <= now + FIX_MAX_AHEAD_MS) ||
+      !(t >= now - FIX_MAX_BEHIND_MS) ||
+      typeof accuracyM !== 'number' ||
+      !Number.isFinite(accuracyM) ||
+      accuracyM < 0 ||
+      accuracyM > MAX_ACCURACY_M ||
+      !validCoordinates(latitude, longitude)
+    ) {
+      window = [];
+      return undefined;
+    }
+    const point = {
+      latitude: latitude as number,
+      longitude: longitude as number,
+      accuracyM,
+    };
+
+    const newest = window[window.length - 1];
+    if (newest && fix.deviceId !== newest.deviceId) {
+      window = [];
+    } else if (newest && t < newest.time) {
+      window = [];
+      return undefined;
+    } else if (newest && t - newest.time > MAX_GAP_MS) {
+      window = [];
+    }
+
+    const latest = window[window.length - 1];
+    if (!latest || t > latest.time) {
+      const sample: Sample = {
+        ...point,
+        deviceTime: fix.deviceTime as string,
+        vehicleId: fix.vehicleId,
+        deviceId: fix.deviceId,
+        time: t,
+      };
+      if (typeof fix.speedMps === 'number') sample.speedMps = fix.speedMps;
+      window.push(sample);
+    }
+
+    const oldest = t - MAX_AGE_MS;
+    let drop = 0;
+    while (drop < window.length && window[drop].time < oldest) drop += 1;
+    drop = Math.max(drop, window.length - MAX_SAMPLES);
+    if (drop > 0) window = window.slice(drop);
+
+    if (window.length < 3) return undefined;
+    if (t - window[0].time < MIN_SPAN_MS) return undefined;
+
+    const holds =
+      rule.kind === 'movement'
+        ? movementHolds(rule, mission, window, point)
+        : arrivalHolds(rule, mission, window, t);
+    return holds ? suggestionOf(rule, windowKey) : undefined;
+  }
+
+  function reset(): void {
+    windowKey = '';
+    window = [];
+  }
+
+  return { observe, reset };
+}

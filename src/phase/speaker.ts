@@ -1,0 +1,100 @@
+// Says a phase reminder aloud at most once per reminder key. A generation counter settles the
+// races between overlapping announces, cancels and late speech callbacks: every piece of work
+// and every callback only acts while its own generation is still the current one.
+
+export type SpeechOptions = {
+  language: string;
+  rate: number;
+  pitch: number;
+  onStart: () => void;
+  onDone: () => void;
+  onError: () => void;
+};
+
+export type ReminderSpeaker = {
+  announce(key: string, text: string, onError?: () => void): Promise<boolean>;
+  cancel(key: string): Promise<void>;
+  cancelAll(): Promise<void>;
+};
+
+export const REMINDER_SUFFIX = ' Confirme a etapa na tela quando puder.';
+
+export function createReminderSpeaker(
+  read: () => Promise<string | null | undefined>,
+  write: (key: string) => Promise<void>,
+  speak: (text: string, options: SpeechOptions) => void,
+  stop: () => Promise<void>,
+): ReminderSpeaker {
+  let generation = 0;
+  let pendingKey = '';
+  let speakingKey = '';
+
+  async function announce(
+    key: string,
+    text: string,
+    onError: () => void = () => {},
+  ): Promise<boolean> {
+    if (key === pendingKey || key === speakingKey) return false;
+    generation += 1;
+    const g = generation;
+    pendingKey = key;
+    const failed = () => {
+      if (generation !== g) return;
+      pendingKey = '';
+      speakingKey = '';
+      onError();
+    };
+    try {
+      const last = await read();
+      if (generation !== g) return false;
+      if (last === key) {
+        pendingKey = '';
+        return false;
+      }
+      await stop();
+      if (generation !== g) return false;
+      pendingKey = '';
+      speakingKey = key;
+      speak(text + REMINDER_SUFFIX, {
+        language: 'pt-BR',
+        rate: 0.95,
+        pitch: 1,
+        onStart: () => {
+          if (generation !== g) return;
+          // The key is persisted only once speech has really started, so a reminder stopped
+          // before it was heard can still be said later.
+          write(key).catch(() => {});
+        },
+        onDone: () => {
+          if (generation === g) speakingKey = '';
+        },
+        onError: () => {
+          if (generation !== g) return;
+          speakingKey = '';
+          onError();
+        },
+      });
+      return true;
+    } catch {
+      failed();
+      return false;
+    }
+  }
+
+  async function cancel(key: string): Promise<void> {
+    if (key !== pendingKey && key !== speakingKey) return;
+    generation += 1;
+    pendingKey = '';
+    speakingKey = '';
+    await stop();
+  }
+
+  async function cancelAll(): Promise<void> {
+    generation += 1;
+    pendingKey = '';
+    speakingKey = '';
+    await stop();
+  }
+
+  return { announce, cancel, cancelAll };
+}

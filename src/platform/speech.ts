@@ -1,0 +1,74 @@
+import * as Speech from 'expo-speech';
+
+// Text to speech on the phone. Android builds the speech locale from the language text without
+// parsing the tag, so "pt-BR" may fall back to the phone's default language; a voice whose own
+// language is the one asked for is passed as well when the engine lists one.
+
+export type SpeakOptions = {
+  language: string;
+  rate: number;
+  pitch: number;
+  onStart: () => void;
+  onDone: () => void;
+  onError: () => void;
+};
+
+const VOICE_LOOKUP_MS = 2000;
+
+type ListedVoice = { identifier: string; language: string };
+
+let voiceList: ListedVoice[] | null = null;
+let lookup: Promise<void> | null = null;
+
+function sameLanguage(a: string, b: string): boolean {
+  return a.replace('_', '-').toLowerCase() === b.replace('_', '-').toLowerCase();
+}
+
+// The engine's voice list is read once per process. The lookup never fails and never waits
+// longer than VOICE_LOOKUP_MS; a failed lookup is tried again by the next caller.
+function lookUpVoices(): Promise<void> {
+  if (!lookup) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const listed = Speech.getAvailableVoicesAsync().then(
+      (list) => {
+        const listedVoices: unknown[] = Array.isArray(list) ? list : [];
+        voiceList = listedVoices.filter(
+          (voice): voice is ListedVoice =>
+            typeof (voice as ListedVoice | null)?.identifier === 'string' &&
+            typeof (voice as ListedVoice | null)?.language === 'string',
+        );
+      },
+      () => {
+        lookup = null;
+      },
+    );
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, VOICE_LOOKUP_MS);
+    });
+    lookup = Promise.race([listed, waited]).finally(() => clearTimeout(timer));
+  }
+  return lookup;
+}
+
+export function speak(text: string, options: SpeakOptions): void {
+  if (!voiceList) void lookUpVoices();
+  const voice = voiceList?.find((listed) => sameLanguage(listed.language, options.language));
+  Speech.speak(text, {
+    language: options.language,
+    rate: options.rate,
+    pitch: options.pitch,
+    ...(voice ? { voice: voice.identifier } : {}),
+    onStart: () => options.onStart(),
+    onDone: () => options.onDone(),
+    // stop() ends an utterance with this event instead of onDone; for the caller the speech has
+    // ended either way.
+    onStopped: () => options.onDone(),
+    onError: () => options.onError(),
+  });
+}
+
+// A new reminder is always preceded by a stop, so the voice list is read here, where the caller
+// already waits, rather than holding up speak.
+export async function stop(): Promise<void> {
+  await Promise.all([Speech.stop(), lookUpVoices()]);
+}
