@@ -1,0 +1,11 @@
+export { palettes, ThemeProvider, useTheme, APPEARANCE_KEY } from './theme';
+export type { AppearanceMode, ThemeColors, ThemeValue } from './theme';
+export { Icon } from './Icon';
+export type { IconName } from './Icon';
+export { IconButton } from './IconButton';
+export { Button } from './Button';
+export { Brand } from './Brand';
+export { Signature } from './Signature';
+export { ThemeOptions } from './ThemeOptions';
+export { ConnectionBadge, badgeColors } from './ConnectionBadge';
+export type { BadgeState } from './ConnectionBadge';
