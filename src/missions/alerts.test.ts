@@ -1,0 +1,100 @@
+import * as Notifications from 'expo-notifications';
+import { Vibration } from 'react-native';
+
+import { enableAlerts, offerAlert, prepareAlerts } from './alerts';
+
+const mocked = Notifications as jest.Mocked<typeof Notifications>;
+
+// Captured before clearMocks empties the call log: the handler is installed at module load.
+const handlerCalls = [...mocked.setNotificationHandler.mock.calls];
+
+function permission(granted: boolean) {
+  return {
+    status: granted ? 'granted' : 'denied',
+    granted,
+    canAskAgain: !granted,
+    expires: 'never',
+  } as Notifications.NotificationPermissionsStatus;
+}
+
+test('the presentation handler is installed once at load: banner, list and sound, no badge', async () => {
+  expect(handlerCalls).toHaveLength(1);
+  const handler = handlerCalls[0][0];
+  await expect(handler?.handleNotification({} as Notifications.Notification)).resolves.toEqual({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  });
+});
+
+test('prepareAlerts writes the one "missions" channel with the same properties each time', async () => {
+  await prepareAlerts();
+  await prepareAlerts();
+  expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+  for (const [id, input] of mocked.setNotificationChannelAsync.mock.calls) {
+    expect(id).toBe('missions');
+    expect(input).toEqual({
+      name: 'Missões da equipe',
+      importance: Notifications.AndroidImportance.HIGH,
+      vibrationPattern: [0, 300, 150, 300],
+    });
+    // No sound key means the system's default notification sound.
+    expect(input).not.toHaveProperty('sound');
+  }
+});
+
+describe('offerAlert', () => {
+  test('vibrates once and posts the offer on the "missions" channel when allowed', async () => {
+    mocked.getPermissionsAsync.mockResolvedValueOnce(permission(true));
+    await offerAlert();
+    expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
+    expect(Vibration.vibrate).toHaveBeenCalledWith([0, 300, 150, 300]);
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
+      content: {
+        title: 'Velmora · nova missão',
+        body: 'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
+        sound: 'default',
+        data: { screen: 'missions' },
+      },
+      trigger: { channelId: 'missions' },
+    });
+  });
+
+  test.each([
+    ['denied', permission(false)],
+    ['undetermined', { status: 'undetermined', granted: false, canAskAgain: true }],
+  ])('with the permission %s neither vibrates nor posts', async (_, state) => {
+    mocked.getPermissionsAsync.mockResolvedValueOnce(
+      state as Notifications.NotificationPermissionsStatus,
+    );
+    await offerAlert();
+    expect(Vibration.vibrate).not.toHaveBeenCalled();
+    expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+  });
+
+  test('a platform failure reaches the caller', async () => {
+    mocked.getPermissionsAsync.mockResolvedValueOnce(permission(true));
+    mocked.scheduleNotificationAsync.mockRejectedValueOnce(new Error('sem canal'));
+    await expect(offerAlert()).rejects.toThrow('sem canal');
+  });
+});
+
+describe('enableAlerts', () => {
+  test('prepares the channel before asking, and reports the answer', async () => {
+    const order: string[] = [];
+    mocked.setNotificationChannelAsync.mockImplementationOnce(async () => {
+      order.push('channel');
+      return null;
+    });
+    mocked.requestPermissionsAsync.mockImplementationOnce(async () => {
+      order.push('request');
+      return permission(false);
+    });
+    await expect(enableAlerts()).resolves.toBe(false);
+    expect(order).toEqual(['channel', 'request']);
+    mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(true));
+    await expect(enableAlerts()).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,154 @@
+import * as Notifications from 'expo-notifications';
+
+export type NotificationPermission = {
+  status: 'granted' | 'denied' | 'undetermined';
+  granted: boolean;
+  /** The OS still lets the app show the permission request. */
+  canAskAgain: boolean;
+  /**
+   * Android's own importance for the app's notifications (NotificationManager.getImportance,
+   * where 0 means blocked and 3 is the default), or null where the platform reports none.
+   */
+  androidImportance: number | null;
+};
+
+/** A channel's importance by name; the module's numbering differs from Android's own. */
+export type ChannelImportance =
+  'unknown' | 'unspecified' | 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
+
+export type ChannelSettings = {
+  id: string;
+  name: string;
+  importance: ChannelImportance;
+  /** "default" is the system's notification sound; null makes the channel silent. */
+  sound: 'default' | null;
+  vibrationPattern?: readonly number[];
+};
+
+export type ChannelState = {
+  id: string;
+  name: string | null;
+  importance: ChannelImportance;
+  /** "default" (the system's sound), "custom" (another sound) or null (silent). */
+  sound: 'default' | 'custom' | null;
+  vibrationPattern: number[] | null;
+};
+
+export type LocalNotification = {
+  channelId: string;
+  title: string;
+  body: string;
+  sound: 'default' | null;
+  data?: Record<string, unknown>;
+};
+
+export type PresentationBehavior = {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  badge: boolean;
+};
+
+const importanceNames: readonly ChannelImportance[] = [
+  'unknown',
+  'unspecified',
+  'none',
+  'min',
+  'low',
+  'default',
+  'high',
+  'max',
+];
+
+function importanceValue(name: ChannelImportance): Notifications.AndroidImportance {
+  return Notifications.AndroidImportance[
+    name.toUpperCase() as keyof typeof Notifications.AndroidImportance
+  ];
+}
+
+function importanceName(value: unknown): ChannelImportance {
+  return importanceNames.find((name) => importanceValue(name) === value) ?? 'unknown';
+}
+
+function readPermission(
+  response: Notifications.NotificationPermissionsStatus,
+): NotificationPermission {
+  const status =
+    response.status === 'granted' || response.status === 'denied'
+      ? response.status
+      : 'undetermined';
+  const importance = response.android?.importance;
+  return {
+    status,
+    granted: response.granted === true,
+    canAskAgain: response.canAskAgain === true,
+    androidImportance: typeof importance === 'number' ? importance : null,
+  };
+}
+
+export async function getNotificationPermission(): Promise<NotificationPermission> {
+  return readPermission(await Notifications.getPermissionsAsync());
+}
+
+/** Shows the OS permission request where it still may; resolves with the state afterwards. */
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  return readPermission(await Notifications.requestPermissionsAsync());
+}
+
+/**
+ * Creates the channel, or updates it when it exists. Android keeps an existing channel's
+ * importance, sound and vibration once the user could have changed them.
+ */
+export async function setNotificationChannel(settings: ChannelSettings): Promise<void> {
+  const input: Notifications.NotificationChannelInput = {
+    name: settings.name,
+    importance: importanceValue(settings.importance),
+  };
+  // Leaving the sound out gives the system's default sound; naming it "default" would be looked
+  // up as a bundled sound file first and reported as missing.
+  if (settings.sound === null) input.sound = null;
+  if (settings.vibrationPattern) input.vibrationPattern = [...settings.vibrationPattern];
+  await Notifications.setNotificationChannelAsync(settings.id, input);
+}
+
+/** The channel as the OS holds it now, or null when it does not exist. */
+export async function getNotificationChannel(id: string): Promise<ChannelState | null> {
+  const channel = await Notifications.getNotificationChannelAsync(id);
+  if (!channel) return null;
+  const sound = channel.sound === 'default' || channel.sound === 'custom' ? channel.sound : null;
+  return {
+    id: channel.id,
+    name: channel.name ?? null,
+    importance: importanceName(channel.importance),
+    sound,
+    vibrationPattern: Array.isArray(channel.vibrationPattern)
+      ? [...channel.vibrationPattern]
+      : null,
+  };
+}
+
+/** Posts a notification at once on the given channel. */
+export async function presentNotification(notification: LocalNotification): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    content: {
+      title: notification.title,
+      body: notification.body,
+      sound: notification.sound ?? false,
+      data: notification.data ?? {},
+    },
+    // A null trigger is immediate too, but cannot name a channel.
+    trigger: { channelId: notification.channelId },
+  });
+}
+
+/** How notifications that arrive while the app is in front are presented. */
+export function setPresentationHandler(behavior: PresentationBehavior): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: behavior.banner,
+      shouldShowList: behavior.list,
+      shouldPlaySound: behavior.sound,
+      shouldSetBadge: behavior.badge,
+    }),
+  });
+}
