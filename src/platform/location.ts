@@ -1,0 +1,102 @@
+import * as Location from 'expo-location';
+
+import type {
+  ForegroundLocationPermission,
+  LocationAccuracyLevel,
+  LocationPermission,
+  LocationInput,
+} from './locationTypes';
+
+export type {
+  ForegroundLocationPermission,
+  LocationAccuracyLevel,
+  LocationPermission,
+  LocationInput,
+} from './locationTypes';
+
+export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
+export const FOREGROUND_SERVICE_BODY =
+  'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.';
+
+/**
+ * Settings of every start of background updates. Android applies accuracy, the intervals and the
+ * foreground service; `distanceInterval` must be explicit, or High accuracy would impose 50 m.
+ */
+export const BACKGROUND_LOCATION_OPTIONS: Location.LocationTaskOptions = {
+  accuracy: Location.Accuracy.High,
+  timeInterval: 15000,
+  distanceInterval: 0,
+  deferredUpdatesInterval: 15000,
+  deferredUpdatesDistance: 0,
+  pausesUpdatesAutomatically: false,
+  showsBackgroundLocationIndicator: true,
+  activityType: Location.ActivityType.AutomotiveNavigation,
+  foregroundService: {
+    notificationTitle: FOREGROUND_SERVICE_TITLE,
+    notificationBody: FOREGROUND_SERVICE_BODY,
+  },
+};
+
+function permission(response: Location.PermissionResponse): LocationPermission {
+  return {
+    status: response.status as LocationPermission['status'],
+    granted: response.granted === true,
+    canAskAgain: response.canAskAgain !== false,
+  };
+}
+
+function accuracyLevel(response: Location.LocationPermissionResponse): LocationAccuracyLevel {
+  const android = response.android?.accuracy;
+  if (android === 'fine' || android === 'coarse' || android === 'none') return android;
+  const ios = response.ios?.accuracy;
+  if (ios === 'reduced') return 'coarse';
+  return response.granted === true ? 'fine' : 'none';
+}
+
+function foreground(response: Location.LocationPermissionResponse): ForegroundLocationPermission {
+  return { ...permission(response), accuracy: accuracyLevel(response) };
+}
+
+/** Foreground permission as it stands; asks nothing. */
+export async function getForegroundPermission(): Promise<ForegroundLocationPermission> {
+  return foreground(await Location.getForegroundPermissionsAsync());
+}
+
+/** Asks for precise and approximate location while in use (the OS asks only if still open). */
+export async function requestForegroundPermission(): Promise<ForegroundLocationPermission> {
+  return foreground(await Location.requestForegroundPermissionsAsync());
+}
+
+/** Location all the time, as it stands; asks nothing. */
+export async function getBackgroundPermission(): Promise<LocationPermission> {
+  return permission(await Location.getBackgroundPermissionsAsync());
+}
+
+/** Asks for location all the time (Android 11+ opens the app's location settings). */
+export async function requestBackgroundPermission(): Promise<LocationPermission> {
+  return permission(await Location.requestBackgroundPermissionsAsync());
+}
+
+/** Whether any location provider is switched on. */
+export async function locationServicesEnabled(): Promise<boolean> {
+  return (await Location.hasServicesEnabledAsync()) === true;
+}
+
+/** One current position at high accuracy. It has no time limit of its own; callers race it. */
+export async function getCurrentLocation(): Promise<LocationInput> {
+  return Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+}
+
+/** Starts background updates delivered to the task, with the foreground-service notification. */
+export async function startBackgroundLocation(taskName: string): Promise<void> {
+  await Location.startLocationUpdatesAsync(taskName, BACKGROUND_LOCATION_OPTIONS);
+}
+
+export async function stopBackgroundLocation(taskName: string): Promise<void> {
+  await Location.stopLocationUpdatesAsync(taskName);
+}
+
+/** Whether updates are registered under the task (not proof that fixes arrive). */
+export async function hasStartedBackgroundLocation(taskName: string): Promise<boolean> {
+  return (await Location.hasStartedLocationUpdatesAsync(taskName)) === true;
+}

@@ -1,0 +1,21 @@
+import type { LocationInput } from '../tracking/types';
+
+// Shapes of the location wrapper, shared by the device module and its browser twin.
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+/** Precision the OS grants: 'fine' precise, 'coarse' approximate, 'none' no location at all. */
+export type LocationAccuracyLevel = 'fine' | 'coarse' | 'none';
+
+export type LocationPermission = {
+  status: PermissionStatus;
+  granted: boolean;
+  /** False once the OS no longer shows the question (the user must go to the settings). */
+  canAskAgain: boolean;
+};
+
+export type ForegroundLocationPermission = LocationPermission & {
+  accuracy: LocationAccuracyLevel;
+};
+
+export type { LocationInput };
