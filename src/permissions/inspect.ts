@@ -1,0 +1,187 @@
+// What the app needs from Android (location services, precise location all the time,
+// notifications with sound), the next item the user should fix, and the one action that fixes it.
+import { prepareAlerts } from '../missions/alerts';
+import {
+  getBackgroundPermission,
+  getForegroundPermission,
+  locationServicesEnabled,
+  requestBackgroundPermission,
+  requestForegroundPermission,
+} from '../platform/location';
+import {
+  getNotificationChannel,
+  getNotificationPermission,
+  requestNotificationPermission,
+} from '../platform/notifications';
+import type { ChannelImportance } from '../platform/notifications';
+import { openAppSettings, openLocationSettings } from '../platform/settings';
+
+export type AccessRecord = {
+  location: boolean;
+  precise: boolean;
+  background: boolean;
+  services: boolean;
+  notifications: boolean;
+  sound: boolean;
+  askLocation: boolean;
+  askBackground: boolean;
+  askNotifications: boolean;
+  gpsReady: boolean;
+  allReady: boolean;
+};
+
+export type PermissionStep = { label: string; description: string };
+
+export type PermissionAnswer = { granted: boolean; canAskAgain: boolean };
+
+export type ForegroundAnswer = PermissionAnswer & {
+  /** Android's accuracy level; absent where the platform reports none. */
+  accuracy?: 'fine' | 'coarse' | 'none' | null;
+};
+
+export type ChannelAnswer = {
+  importance: ChannelImportance;
+  sound: 'default' | 'custom' | null;
+};
+
+/** The device calls the inspection and the resolution are made of. */
+export type PermissionDevice = {
+  prepareAlerts(): Promise<void>;
+  foregroundPermission(): Promise<ForegroundAnswer>;
+  backgroundPermission(): Promise<PermissionAnswer>;
+  notificationPermission(): Promise<PermissionAnswer>;
+  servicesEnabled(): Promise<boolean>;
+  missionsChannel(): Promise<ChannelAnswer | null>;
+  requestForeground(): Promise<unknown>;
+  requestBackground(): Promise<unknown>;
+  requestNotifications(): Promise<unknown>;
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+};
+
+export const MISSIONS_CHANNEL = 'missions';
+
+export const deviceServices: PermissionDevice = {
+  prepareAlerts,
+  foregroundPermission: getForegroundPermission,
+  backgroundPermission: getBackgroundPermission,
+  notificationPermission: getNotificationPermission,
+  servicesEnabled: locationServicesEnabled,
+  missionsChannel: () => getNotificationChannel(MISSIONS_CHANNEL),
+  requestForeground: requestForegroundPermission,
+  requestBackground: requestBackgroundPermission,
+  requestNotifications: requestNotificationPermission,
+  openAppSettings,
+  openLocationSettings,
+};
+
+const SOUNDING: readonly ChannelImportance[] = ['default', 'high', 'max'];
+
+function channelSounds(channel: ChannelAnswer | null | undefined): boolean {
+  if (!channel) return false;
+  return SOUNDING.includes(channel.importance) && channel.sound != null;
+}
+
+export async function inspectPermissions(
+  device: PermissionDevice = deviceServices,
+): Promise<AccessRecord> {
+  // On a fresh installation the channel must exist before its importance and sound are read.
+  await device.prepareAlerts();
+  const [foreground, background, notification, services] = await Promise.all([
+    device.foregroundPermission(),
+    device.backgroundPermission(),
+    device.notificationPermission(),
+    device.servicesEnabled(),
+  ]);
+  const channel = await device.missionsChannel();
+
+  const location = foreground.granted === true;
+  const precise = foreground.accuracy !== 'coarse' && foreground.accuracy !== 'none';
+  const backgroundGranted = background.granted === true;
+  const servicesOn = services === true;
+  const notifications = notification.granted === true;
+  const sound = channelSounds(channel);
+  const gpsReady = location && precise && backgroundGranted && servicesOn;
+  return {
+    location,
+    precise,
+    background: backgroundGranted,
+    services: servicesOn,
+    notifications,
+    sound,
+    askLocation: foreground.canAskAgain === true,
+    askBackground: background.canAskAgain === true,
+    askNotifications: notification.canAskAgain === true,
+    gpsReady,
+    allReady: gpsReady && notifications && sound,
+  };
+}
+
+export const PERMISSION_STEPS = {
+  services: {
+    label: 'Ativar localização do aparelho',
+    description: 'O GPS precisa estar ligado para localizar a ambulância.',
+  },
+  location: {
+    label: 'Permitir localização precisa',
+    description:
+      'A localização precisa identifica o deslocamento e a chegada aos locais da missão.',
+  },
+  background: {
+    label: 'Permitir o tempo todo',
+    description:
+      'Autorize a localização o tempo todo para enviar as posições à central com a tela bloqueada ou usando outro aplicativo.',
+  },
+  notifications: {
+    label: 'Permitir notificações',
+    description: 'As notificações avisam novas missões e mostram o rastreamento ativo.',
+  },
+  sound: {
+    label: 'Ativar som das notificações',
+    description: 'Nas configurações do Android, permita o som no canal Missões da equipe.',
+  },
+} as const satisfies Record<string, PermissionStep>;
+
+export function permissionStep(access: AccessRecord): PermissionStep | null {
+  if (!access.services) return PERMISSION_STEPS.services;
+  if (!access.location || !access.precise) return PERMISSION_STEPS.location;
+  if (!access.background) return PERMISSION_STEPS.background;
+  if (!access.notifications) return PERMISSION_STEPS.notifications;
+  if (!access.sound) return PERMISSION_STEPS.sound;
+  return null;
+}
+
+/**
+ * Performs the one action that fixes the item `permissionStep` names, and completes with the
+ * platform call. It never reports what the user decided: the caller inspects again.
+ */
+export async function resolvePermission(
+  access: AccessRecord,
+  device: PermissionDevice = deviceServices,
+): Promise<void> {
+  if (!access.services) {
+    await device.openLocationSettings();
+    return;
+  }
+  if (access.location && access.precise) {
+    if (access.background) {
+      if (access.notifications) {
+        // The channel's sound is fixed on the app's settings page, not on the channel's own.
+        if (!access.sound) await device.openAppSettings();
+        return;
+      }
+      if (access.askNotifications) await device.requestNotifications();
+      else await device.openAppSettings();
+      return;
+    }
+    if (access.askBackground) await device.requestBackground();
+    else await device.openAppSettings();
+    return;
+  }
+  if (!access.location && access.askLocation) {
+    await device.requestForeground();
+    return;
+  }
+  // Approximate location is never requested again: only the settings page switches it to precise.
+  await device.openAppSettings();
+}
