@@ -1,0 +1,315 @@
+// The mobile API client and its session store, free of device modules so that plain Node (the
+// reference central's checks, benchmarks) can drive it. `client.ts` adds the device defaults and
+// the app's single instance.
+import type { Fetcher, FetchInit, KeyValueStore } from '../platform/types';
+import { MOBILE_API_PREFIX, SESSION_ROLES, type UserRecord } from './contract';
+
+/** Store key of the session record. */
+export const SESSION_KEY = 'mobile.session.v1';
+/** From the start of a request to the end of reading its body. */
+export const REQUEST_TIMEOUT_MS = 12000;
+/** A session lasts at most 8 h, whatever the central grants. */
+export const MAX_SESSION_SECONDS = 28800;
+
+export const FALLBACK_MESSAGE = 'Não foi possível concluir.';
+export const SESSION_EXPIRED_MESSAGE = 'Sua sessão expirou. Entre novamente.';
+export const INVALID_SESSION_MESSAGE = 'Sessão recebida inválida.';
+export const LOGIN_INTERRUPTED_MESSAGE = 'Entrada interrompida.';
+export const TIMEOUT_MESSAGE = 'A central não respondeu a tempo. Confira a conexão.';
+export const NOT_JSON_MESSAGE = 'Resposta inválida da central.';
+export const INVALID_PATH_MESSAGE = 'Endereço de requisição inválido.';
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{64}$/;
+
+/** The signed-in crew member's session, stored as JSON under `SESSION_KEY`. */
+export type SessionRecord = {
+  token: string;
+  /** Exactly as the login answer delivered it, every field included. */
+  user: UserRecord;
+  /** Epoch ms after which the session is no longer used. */
+  expiresAt: number;
+};
+
+/** A failure to show as it is: `message` in Portuguese, `status` when an HTTP answer caused it. */
+export type ApiError = Error & { status?: number };
+
+export function apiError(message: string, status?: number): ApiError {
+  const error: ApiError = new Error(message);
+  if (status !== undefined) error.status = status;
+  return error;
+}
+
+/** The HTTP status that caused the failure, or undefined. */
+export function errorStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** Whether the central no longer accepts the token that the failed request carried. */
+export function isRejection(error: unknown): boolean {
+  const status = errorStatus(error);
+  return status === 401 || status === 403;
+}
+
+/** The failure's own text, or the operation's fallback when it carries none. */
+export function errorMessage(error: unknown, fallback: string = FALLBACK_MESSAGE): string {
+  if (error instanceof Error && typeof error.message === 'string' && error.message.trim()) {
+    return error.message;
+  }
+  return fallback;
+}
+
+export function isSessionToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_FORM.test(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored or received record that may be used as the session at `now`. */
+export function isValidSession(value: unknown, now: number): value is SessionRecord {
+  return (
+    isObject(value) &&
+    isSessionToken(value.token) &&
+    // Every reader relies on the user record; a session without one is as broken as a bad token.
+    isObject(value.user) &&
+    typeof value.expiresAt === 'number' &&
+    Number.isFinite(value.expiresAt) &&
+    value.expiresAt > now
+  );
+}
+
+// Ids from the central end up in paths; a segment that is empty or a dot segment (also when
+// percent-encoded), or a query, fragment, backslash or control character, could make the request
+// reach another endpoint than the one the caller meant.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+const FORBIDDEN_IN_PATH = /[?#\\\u0000-\u0020\u007f]/;
+
+function isSafePath(path: unknown): path is string {
+  if (typeof path !== 'string' || path === '' || FORBIDDEN_IN_PATH.test(path)) return false;
+  return path.split('/').every((segment) => segment !== '' && !DOT_SEGMENT.test(segment));
+}
+
+/** Builds a mobile API path from segments, each percent-encoded (ids from the central included). */
+export function mobilePath(...segments: (string | number)[]): string {
+  return segments.map((segment) => encodeURIComponent(String(segment))).join('/');
+}
+
+export type ClientOptions = {
+  storage: KeyValueStore;
+  fetcher: Fetcher;
+  now: () => number;
+  /** The central's base URL, without a trailing slash. */
+  baseUrl: string;
+};
+
+export type MobileClient = {
+  /** The valid session record, or null. */
+  read(): Promise<SessionRecord | null>;
+  /** Forgets the session in memory and in the store. */
+  clear(): Promise<void>;
+  login(email: string, password: string): Promise<SessionRecord>;
+  /** The answer's parsed JSON value; fails with an `ApiError`. */
+  request(path: string, method?: string, body?: unknown): Promise<unknown>;
+  /** Revokes the session at the central, then forgets it. */
+  logout(): Promise<void>;
+};
+
+const noop = () => undefined;
+
+export function createMobileClient({
+  storage,
+  fetcher,
+  now,
+  baseUrl,
+}: ClientOptions): MobileClient {
+  let cached: SessionRecord | null = null;
+  let generation = 0;
+  // Storage operations run one after another in call order; the chain itself never fails.
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = chain.then(operation);
+    chain = run.then(noop, noop);
+    return run;
+  }
+
+  async function exchange(
+    path: string,
+    method: string,
+    body: unknown,
+    token: string | null,
+  ): Promise<unknown> {
+    if (!isSafePath(path)) throw apiError(INVALID_PATH_MESSAGE);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    const init: FetchInit = { method, headers, signal: controller.signal, redirect: 'error' };
+    if (body !== undefined) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(body);
+      } catch {
+        text = undefined;
+      }
+      if (typeof text !== 'string') throw apiError(FALLBACK_MESSAGE);
+      init.body = text;
+    }
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit holds even against a transport that ignores the signal.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(apiError(TIMEOUT_MESSAGE));
+        controller.abort();
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const transfer = (async () => {
+      const response = await fetcher(`${baseUrl}${MOBILE_API_PREFIX}${path}`, init);
+      const text: unknown = await response.text();
+      return { status: response.status as unknown, text };
+    })();
+    transfer.catch(noop);
+
+    let status: unknown;
+    let text: unknown;
+    try {
+      ({ status, text } = await Promise.race([transfer, deadline]));
+    } catch (error) {
+      if (controller.signal.aborted) throw apiError(TIMEOUT_MESSAGE);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let value: unknown;
+    try {
+      if (typeof text !== 'string') throw new TypeError('body');
+      value = JSON.parse(text);
+    } catch {
+      throw apiError(NOT_JSON_MESSAGE);
+    }
+    if (typeof status !== 'number' || !Number.isInteger(status)) throw apiError(NOT_JSON_MESSAGE);
+    if (status >= 200 && status <= 299) return value;
+    const message = isObject(value) ? value.message : undefined;
+    throw apiError(
+      typeof message === 'string' && message !== '' ? message : FALLBACK_MESSAGE,
+      status,
+    );
+  }
+
+  function revoke(token: string): void {
+    exchange('session', 'DELETE', undefined, token).catch(noop);
+  }
+
+  async function clear(): Promise<void> {
+    generation += 1;
+    cached = null;
+    await serial(() => storage.delete(SESSION_KEY));
+  }
+
+  async function read(): Promise<SessionRecord | null> {
+    if (cached === null) {
+      const noted = generation;
+      const text = await serial(() => storage.get(SESSION_KEY));
+      // A clear or a login came in between: what is cached now wins over what was read.
+      if (generation !== noted) return cached;
+      if (typeof text === 'string' && text !== '') {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          await clear();
+          return cached;
+        }
+        if (!isValidSession(parsed, now())) {
+          await clear();
+          return cached;
+        }
+        if (cached === null) cached = parsed;
+      } else if (text === '') {
+        await clear();
+        return cached;
+      }
+    }
+    if (cached !== null && !isValidSession(cached, now())) await clear();
+    return cached;
+  }
+
+  async function login(email: string, password: string): Promise<SessionRecord> {
+    await clear();
+    const noted = generation;
+    const answer = await exchange('session', 'POST', { email: email.trim(), password }, null);
+    const user = isObject(answer) ? answer.user : undefined;
+    const expiresIn = isObject(answer) ? answer.expiresIn : undefined;
+    if (
+      !isObject(answer) ||
+      !isSessionToken(answer.accessToken) ||
+      !isObject(user) ||
+      !(SESSION_ROLES as readonly unknown[]).includes(user.role) ||
+      typeof expiresIn !== 'number' ||
+      !Number.isFinite(expiresIn)
+    ) {
+      throw apiError(INVALID_SESSION_MESSAGE);
+    }
+    const token = answer.accessToken;
+    if (generation !== noted) {
+      revoke(token);
+      throw apiError(LOGIN_INTERRUPTED_MESSAGE);
+    }
+    const record: SessionRecord = {
+      token,
+      user: user as UserRecord,
+      expiresAt: now() + Math.min(expiresIn, MAX_SESSION_SECONDS) * 1000,
+    };
+    await serial(async () => {
+      if (generation !== noted) return;
+      await storage.set(SESSION_KEY, JSON.stringify(record));
+      if (generation === noted) cached = record;
+    });
+    if (generation !== noted) {
+      revoke(token);
+      throw apiError(LOGIN_INTERRUPTED_MESSAGE);
+    }
+    return record;
+  }
+
+  async function request(path: string, method: string = 'GET', body?: unknown): Promise<unknown> {
+    const session = await read();
+    const noted = generation;
+    if (session === null) throw apiError(SESSION_EXPIRED_MESSAGE, 401);
+    try {
+      return await exchange(path, method, body, session.token);
+    } catch (error) {
+      await forgetRejected(error, noted, session.token);
+      throw error;
+    }
+  }
+
+  // Forgets a session that the central rejected, unless it was already replaced meanwhile. The
+  // rejection is what the caller must hear, even if the store fails to delete the entry.
+  async function forgetRejected(error: unknown, noted: number, token: string): Promise<void> {
+    if (!isRejection(error) || generation !== noted || cached?.token !== token) return;
+    await clear().catch(noop);
+  }
+
+  async function logout(): Promise<void> {
+    const session = await read();
+    if (session !== null) {
+      const noted = generation;
+      try {
+        await exchange('session', 'DELETE', undefined, session.token);
+      } catch (error) {
+        // A token the central no longer accepts is already revoked: forget it like any request
+        // would. Any other failure keeps the session in force so the revocation can be retried.
+        await forgetRejected(error, noted, session.token);
+        throw error;
+      }
+    }
+    await clear();
+  }
+
+  return { read, clear, login, request, logout };
+}
