@@ -1,0 +1,262 @@
+import { GPS_POSITIONS_PATH } from '../api/contract';
+import type { Fetcher, KeyValueStore } from '../platform/types';
+import type { GpsConfig, PositionRecord } from './types';
+
+// Position records, the durable per-device queue and the batch upload. Plain TypeScript with no
+// device or build-setting imports, so the background task, tests and the Node benchmark share it.
+
+export const BATCH_SIZE = 20;
+export const UPLOAD_TIMEOUT_MS = 12000;
+const MAX_PAST_MS = 604800000;
+const MAX_FUTURE_MS = 120000;
+
+export const INCONSISTENT_QUEUE = 'Fila local inconsistente. Pare e pareie novamente.';
+export const NO_CONFIRMATION = 'Sem confirmação do servidor.';
+export const INCOMPLETE_CONFIRMATION = 'Confirmação incompleta. As posições continuam pendentes.';
+export const SOURCE_REVOKED = 'Fonte revogada. Faça novo pareamento.';
+export const POSITIONS_REFUSED = 'Posições recusadas. Confira o horário do celular.';
+export const UPLOAD_UNAVAILABLE = 'Envio temporariamente indisponível.';
+
+/** A failure with the Portuguese text to show and, when an HTTP response caused it, its status. */
+export type TrackingError = Error & { status?: number };
+
+export function trackingError(message: string, status?: number, cause?: unknown): TrackingError {
+  const error: TrackingError = new Error(message, cause === undefined ? undefined : { cause });
+  if (status !== undefined) error.status = status;
+  return error;
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A position record from a raw location, or null when the location fails validation. */
+export function normalizePosition(
+  location: unknown,
+  pointId: string,
+  now: number = Date.now(),
+): PositionRecord | null {
+  if (!isObject(location) || !isObject(location.coords)) return null;
+  const t = location.timestamp;
+  if (!finite(t) || t < now - MAX_PAST_MS || t > now + MAX_FUTURE_MS) return null;
+  const { latitude, longitude, accuracy, speed, heading } = location.coords;
+  if (!finite(latitude) || latitude < -90 || latitude > 90) return null;
+  if (!finite(longitude) || longitude < -180 || longitude > 180) return null;
+  if (!finite(accuracy) || accuracy < 0 || accuracy > 100000) return null;
+  const record: PositionRecord = {
+    pointId,
+    latitude,
+    longitude,
+    deviceTime: new Date(t).toISOString(),
+    accuracyM: accuracy,
+  };
+  if (finite(speed) && speed >= 0 && speed <= 150) record.speedMps = speed;
+  if (finite(heading) && heading >= 0 && heading < 360) record.heading = heading;
+  return record;
+}
+
+export type BufferStats = { count: number; dropped: number };
+
+export type PositionBuffer = {
+  add(record: PositionRecord): Promise<void>;
+  peek(n?: number): Promise<PositionRecord[]>;
+  ack(pointIds: readonly string[]): Promise<number>;
+  stats(): Promise<BufferStats>;
+  clear(): Promise<void>;
+};
+
+type Meta = { head: number; tail: number; count: number; dropped: number };
+
+function wholeIn(value: unknown, min: number, max: number): value is number {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+function parseStored(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw trackingError(INCONSISTENT_QUEUE, undefined, error);
+  }
+}
+
+function isPositionRecord(value: unknown): value is PositionRecord {
+  return (
+    isObject(value) &&
+    typeof value.pointId === 'string' &&
+    finite(value.latitude) &&
+    finite(value.longitude) &&
+    typeof value.deviceTime === 'string' &&
+    finite(value.accuracyM)
+  );
+}
+
+/**
+ * The durable first-in-first-out queue of one device. Every operation reads the meta record from
+ * the store and writes it back; nothing is cached. Operations run one after another in call order.
+ *
+ * Crash safety: the meta record is the only thing that says which slots are queued, so it is
+ * written after a new slot and before acknowledged slots are deleted. A process killed between two
+ * writes then leaves at most unreferenced slots, which later appends overwrite.
+ */
+export function createBuffer(
+  store: KeyValueStore,
+  deviceId: string | number,
+  capacity: number = 500,
+): PositionBuffer {
+  const prefix = `gps.queue.${deviceId}`;
+  const metaKey = `${prefix}.meta`;
+  const slotKey = (slot: number) => `${prefix}.${slot}`;
+  const slotAt = (meta: Meta, i: number) => (meta.head + i) % capacity;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function turn<T>(operation: () => Promise<T>): Promise<T> {
+    const run = chain.then(operation);
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async function readMeta(): Promise<Meta> {
+    const text = await store.get(metaKey);
+    if (text === null || text === undefined || text === '') {
+      return { head: 0, tail: 0, count: 0, dropped: 0 };
+    }
+    const meta = parseStored(text);
+    if (
+      !isObject(meta) ||
+      !wholeIn(meta.head, 0, capacity - 1) ||
+      !wholeIn(meta.tail, 0, capacity - 1) ||
+      !wholeIn(meta.count, 0, capacity) ||
+      !wholeIn(meta.dropped, 0, Number.MAX_SAFE_INTEGER) ||
+      meta.tail !== (meta.head + meta.count) % capacity
+    ) {
+      throw trackingError(INCONSISTENT_QUEUE);
+    }
+    return { head: meta.head, tail: meta.tail, count: meta.count, dropped: meta.dropped };
+  }
+
+  function writeMeta(meta: Meta): Promise<void> {
+    return store.set(metaKey, JSON.stringify(meta));
+  }
+
+  async function readSlot(slot: number): Promise<PositionRecord | null> {
+    const text = await store.get(slotKey(slot));
+    if (text === null || text === undefined || text === '') return null;
+    const record = parseStored(text);
+    if (!isPositionRecord(record)) throw trackingError(INCONSISTENT_QUEUE);
+    return record;
+  }
+
+  return {
+    add: (record) =>
+      turn(async () => {
+        const meta = await readMeta();
+        if (meta.count === capacity) {
+          meta.head = (meta.head + 1) % capacity;
+          meta.count -= 1;
+          meta.dropped += 1;
+        }
+        await store.set(slotKey(meta.tail), JSON.stringify(record));
+        meta.tail = (meta.tail + 1) % capacity;
+        meta.count += 1;
+        await writeMeta(meta);
+      }),
+
+    peek: (n = BATCH_SIZE) =>
+      turn(async () => {
+        const meta = await readMeta();
+        const k = Math.max(0, Math.min(Math.floor(n), meta.count));
+        const records: PositionRecord[] = [];
+        for (let i = 0; i < k; i++) {
+          const record = await readSlot(slotAt(meta, i));
+          if (!record) throw trackingError(INCONSISTENT_QUEUE);
+          records.push(record);
+        }
+        return records;
+      }),
+
+    ack: (pointIds) =>
+      turn(async () => {
+        const meta = await readMeta();
+        const length = pointIds.length;
+        if (length > meta.count) return 0;
+        for (let i = 0; i < length; i++) {
+          const record = await readSlot(slotAt(meta, i));
+          if (!record || record.pointId !== pointIds[i]) return 0;
+        }
+        const acknowledged = { ...meta };
+        meta.head = (meta.head + length) % capacity;
+        meta.count -= length;
+        await writeMeta(meta);
+        for (let i = 0; i < length; i++) await store.delete(slotKey(slotAt(acknowledged, i)));
+        return length;
+      }),
+
+    stats: () =>
+      turn(async () => {
+        const { count, dropped } = await readMeta();
+        return { count, dropped };
+      }),
+
+    clear: () =>
+      turn(async () => {
+        const meta = await readMeta();
+        await store.delete(metaKey);
+        for (let i = 0; i < meta.count; i++) await store.delete(slotKey(slotAt(meta, i)));
+      }),
+  };
+}
+
+/** The upload address below a central base URL. */
+export function positionsUrl(base: string): string {
+  return base + GPS_POSITIONS_PATH;
+}
+
+/** Uploads the oldest queued records to `url` with the device token; see `sendBatch`. */
+export async function uploadBatch(
+  url: string,
+  config: Pick<GpsConfig, 'token'>,
+  buffer: PositionBuffer,
+  fetcher: Fetcher,
+): Promise<{ sent: number }> {
+  const records = await buffer.peek(BATCH_SIZE);
+  if (records.length === 0) return { sent: 0 };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  let status: number;
+  let body: unknown;
+  try {
+    const response = await fetcher(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.token}` },
+      body: JSON.stringify({ points: records }),
+      signal: controller.signal,
+    });
+    status = response.status;
+    const text = await response.text();
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw trackingError(NO_CONFIRMATION);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  if (status >= 200 && status <= 299) {
+    const accepted = isObject(body) ? body.accepted : undefined;
+    const duplicates = isObject(body) ? body.duplicates : undefined;
+    if (!finite(accepted) || !finite(duplicates) || accepted + duplicates !== records.length) {
+      throw trackingError(INCOMPLETE_CONFIRMATION);
+    }
+    // A confirmed batch counts as sent even if the queue moved meanwhile and nothing matched:
+    // those records go again and the central counts them as duplicates.
+    await buffer.ack(records.map((record) => record.pointId));
+    return { sent: records.length };
+  }
+  if (status === 401) throw trackingError(SOURCE_REVOKED, status);
+  if (status === 400) throw trackingError(POSITIONS_REFUSED, status);
+  throw trackingError(UPLOAD_UNAVAILABLE, status);
+}
