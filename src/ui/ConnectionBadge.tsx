@@ -1,16 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { ConnectionState, ConnectionStatus } from '../api/connection';
 import { useTheme } from './theme';
 import type { AppearanceMode } from './theme';
-
-export type BadgeState = 'online' | 'offline' | 'stale';
-
-type BadgeStatus = { state: BadgeState; label: string };
 
 // Green, red and amber in both appearances; the foreground draws the dot and the text.
 export const badgeColors: Record<
   AppearanceMode,
-  Record<BadgeState, { foreground: string; background: string }>
+  Record<ConnectionState, { foreground: string; background: string }>
 > = {
   light: {
     online: { foreground: '#17693d', background: '#e7f4ec' },
@@ -24,7 +21,7 @@ export const badgeColors: Record<
   },
 };
 
-type ConnectionBadgeProps = { status: BadgeStatus; prefix?: string };
+type ConnectionBadgeProps = { status: ConnectionStatus; prefix?: string };
 
 export function ConnectionBadge({ status, prefix }: ConnectionBadgeProps) {
   const { mode } = useTheme();

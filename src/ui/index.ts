@@ -8,4 +8,3 @@ export { Brand } from './Brand';
 export { Signature } from './Signature';
 export { ThemeOptions } from './ThemeOptions';
 export { ConnectionBadge, badgeColors } from './ConnectionBadge';
-export type { BadgeState } from './ConnectionBadge';
