@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { deferred } from '../../test/fakes';
 import type { Deferred } from '../../test/fakes';
@@ -151,9 +151,11 @@ describe('start', () => {
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Revisar permissões pendentes' })).toHaveTextContent(
-      PENDING,
-    );
+    const notice = screen.getByRole('button', { name: 'Revisar permissões pendentes' });
+    expect(notice).toHaveTextContent(PENDING);
+    expect(notice).toBeEnabled();
+    expect(StyleSheet.flatten(notice.props.style).minHeight).toBe(44);
+    expect(StyleSheet.flatten(laterButton().props.style).minHeight).toBe(44);
   });
 
   test('a failed first inspection opens the dialog with the failure as body and alert', async () => {
