@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Times are epoch milliseconds in the database and ISO texts on the wire.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tenants (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  center_name TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('driver', 'clinical', 'crew')),
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  callsign TEXT NOT NULL,
+  unit_name TEXT NOT NULL,
+  team_name TEXT NOT NULL DEFAULT '',
+  on_shift INTEGER NOT NULL DEFAULT 1,
+  base_name TEXT,
+  base_latitude REAL,
+  base_longitude REAL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  owner_user_id INTEGER NOT NULL REFERENCES users(id),
+  installation_id TEXT,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  first_fix_at INTEGER,
+  revoked_at INTEGER,
+  released_at INTEGER,
+  last_point_at INTEGER,
+  last_latitude REAL,
+  last_longitude REAL,
+  last_accuracy_m REAL,
+  last_speed_mps REAL,
+  last_received_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS devices_installation ON devices(installation_id);
+CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
+CREATE TABLE IF NOT EXISTS pair_codes (
+  code_hash TEXT PRIMARY KEY,
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  point_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  device_time INTEGER NOT NULL,
+  accuracy_m REAL NOT NULL,
+  speed_mps REAL,
+  heading REAL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (device_id, point_id)
+);
+CREATE INDEX IF NOT EXISTS positions_device_time ON positions(device_id, device_time);
+CREATE TABLE IF NOT EXISTS missions (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  recipient_id INTEGER NOT NULL REFERENCES users(id),
+  state TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1,
+  active INTEGER NOT NULL DEFAULT 1,
+  outcome TEXT,
+  outcome_reason TEXT,
+  protocol TEXT NOT NULL,
+  origin_name TEXT NOT NULL,
+  origin_latitude REAL,
+  origin_longitude REAL,
+  destination_name TEXT NOT NULL,
+  destination_latitude REAL,
+  destination_longitude REAL,
+  base_name TEXT,
+  base_latitude REAL,
+  base_longitude REAL,
+  ack_deadline INTEGER NOT NULL,
+  interruption_requested_at INTEGER,
+  interruption_reason TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS missions_recipient ON missions(recipient_id, active, id);
+CREATE INDEX IF NOT EXISTS missions_vehicle ON missions(vehicle_id, active);
+CREATE TABLE IF NOT EXISTS mission_events (
+  id INTEGER PRIMARY KEY,
+  mission_id INTEGER NOT NULL REFERENCES missions(id),
+  to_state TEXT NOT NULL,
+  note TEXT NOT NULL,
+  actor_user_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mission_events_mission ON mission_events(mission_id, id);
+CREATE TABLE IF NOT EXISTS mission_messages (
+  id INTEGER PRIMARY KEY,
+  mission_id INTEGER NOT NULL REFERENCES missions(id),
+  actor_user_id INTEGER,
+  actor_name TEXT NOT NULL,
+  message TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mission_messages_mission ON mission_messages(mission_id, id);
+`;
+
+/** Opens (creating when needed) the central's database; ":memory:" gives a private one. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number };
+  return row.n === 0;
+}

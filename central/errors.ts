@@ -1,0 +1,12 @@
+/** A refusal with the HTTP status and the pt-BR text the app shows unchanged. */
+export class CentralError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const iso = (ms: number | null | undefined): string | null =>
+  ms === null || ms === undefined ? null : new Date(ms).toISOString();

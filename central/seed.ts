@@ -1,0 +1,116 @@
+import type { Db } from './db';
+import { hashPassword } from './security';
+
+export type Place = { name: string; latitude: number; longitude: number };
+
+export type DemoLogin = { email: string; name: string; role: string; tenant: string };
+
+type SeedTenant = {
+  name: string;
+  centerName: string;
+  users: { email: string; name: string; role: 'driver' | 'clinical' | 'crew' }[];
+  vehicles: { callsign: string; unitName: string; teamName: string; base: Place }[];
+  places: Place[];
+};
+
+// Two organisations so that isolation can be seen: the second one's crew never sees the first's
+// missions, ambulances or devices.
+const TENANTS: SeedTenant[] = [
+  {
+    name: 'Resgate Metropolitano',
+    centerName: 'Central de Regulação Metropolitana',
+    users: [
+      { email: 'ana.souza@resgate-metro.example', name: 'Ana Beatriz Souza', role: 'driver' },
+      { email: 'carlos.lima@resgate-metro.example', name: 'Carlos Eduardo Lima', role: 'clinical' },
+      { email: 'juliana.ferreira@resgate-metro.example', name: 'Juliana Ferreira', role: 'crew' },
+    ],
+    vehicles: [
+      {
+        callsign: 'USA-01',
+        unitName: 'Unidade de Suporte Avançado 01',
+        teamName: 'Equipe Alfa',
+        base: { name: 'Base Centro', latitude: -23.5505, longitude: -46.6333 },
+      },
+      {
+        callsign: 'USB-07',
+        unitName: 'Unidade de Suporte Básico 07',
+        teamName: 'Equipe Bravo',
+        base: { name: 'Base Zona Sul', latitude: -23.6236, longitude: -46.6996 },
+      },
+    ],
+    places: [
+      { name: 'Hospital das Clínicas', latitude: -23.5572, longitude: -46.67 },
+      { name: 'Praça da Sé', latitude: -23.5503, longitude: -46.634 },
+      { name: 'UBS Vila Mariana', latitude: -23.589, longitude: -46.634 },
+      { name: 'Hospital Municipal do Tatuapé', latitude: -23.5407, longitude: -46.576 },
+      { name: 'Pronto-Socorro Santo Amaro', latitude: -23.654, longitude: -46.711 },
+    ],
+  },
+  {
+    name: 'Resgate Litoral',
+    centerName: 'Central de Regulação do Litoral',
+    users: [
+      { email: 'rafael.oliveira@resgate-litoral.example', name: 'Rafael Oliveira', role: 'driver' },
+    ],
+    vehicles: [
+      {
+        callsign: 'USA-21',
+        unitName: 'Unidade de Suporte Avançado 21',
+        teamName: 'Equipe Litoral',
+        base: { name: 'Base Santos', latitude: -23.9608, longitude: -46.3336 },
+      },
+    ],
+    places: [
+      { name: 'Hospital dos Estivadores', latitude: -23.953, longitude: -46.332 },
+      { name: 'Orla do Gonzaga', latitude: -23.968, longitude: -46.332 },
+      { name: 'UPA Zona Noroeste', latitude: -23.936, longitude: -46.375 },
+    ],
+  },
+];
+
+/** Places the console offers when a mission is created, per organisation name. */
+export function presetPlaces(db: Db): { tenantId: number; places: Place[] }[] {
+  const rows = db.prepare('SELECT id, name FROM tenants ORDER BY id').all() as {
+    id: number;
+    name: string;
+  }[];
+  return rows.map((row) => ({
+    tenantId: row.id,
+    places: TENANTS.find((tenant) => tenant.name === row.name)?.places ?? [],
+  }));
+}
+
+/** Fills an empty database with the demo organisations; every crew login uses `password`. */
+export async function seedDemo(db: Db, password: string): Promise<DemoLogin[]> {
+  const passwordHash = await hashPassword(password);
+  const logins: DemoLogin[] = [];
+  const insertTenant = db.prepare('INSERT INTO tenants (name, center_name) VALUES (?, ?)');
+  const insertUser = db.prepare(
+    'INSERT INTO users (tenant_id, email, name, role, password_hash) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertVehicle = db.prepare(
+    `INSERT INTO vehicles (tenant_id, callsign, unit_name, team_name, on_shift, base_name,
+       base_latitude, base_longitude) VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const tenant of TENANTS) {
+      const tenantId = Number(insertTenant.run(tenant.name, tenant.centerName).lastInsertRowid);
+      for (const user of tenant.users) {
+        insertUser.run(tenantId, user.email, user.name, user.role, passwordHash);
+        logins.push({ email: user.email, name: user.name, role: user.role, tenant: tenant.name });
+      }
+      for (const vehicle of tenant.vehicles) {
+        insertVehicle.run(
+          tenantId,
+          vehicle.callsign,
+          vehicle.unitName,
+          vehicle.teamName,
+          vehicle.base.name,
+          vehicle.base.latitude,
+          vehicle.base.longitude,
+        );
+      }
+    }
+  })();
+  return logins;
+}

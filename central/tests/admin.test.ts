@@ -1,0 +1,247 @@
+import {
+  ADMIN_TOKEN,
+  ANA,
+  type Harness,
+  assumeShift,
+  count,
+  offer,
+  point,
+  startCentral,
+} from './harness';
+
+let h: Harness;
+let dice = 0;
+beforeAll(async () => {
+  // The fault injector's dice are scripted: each test sets the value every throw returns.
+  h = await startCentral({ random: () => dice });
+});
+afterAll(() => h.close());
+afterEach(async () => {
+  await h.admin('DELETE', 'faults');
+});
+
+describe('admin access', () => {
+  test.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-admin-token' }],
+    ['the token with one character more', { Authorization: `Bearer ${ADMIN_TOKEN}x` }],
+  ])('refuses %s with 401 and a message', async (_case, headers) => {
+    for (const path of ['/admin/users', '/admin/missions', '/admin/devices', '/admin/metrics']) {
+      const answer = await h.call('GET', path, { headers });
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ message: 'Acesso administrativo negado.' });
+    }
+  });
+
+  test('a crew session token opens nothing under /admin', async () => {
+    const ana = await h.login(ANA);
+    expect((await h.call('GET', '/admin/users', { token: ana })).status).toBe(401);
+  });
+});
+
+describe('admin reads', () => {
+  test('users and vehicles of every organisation, without password hashes', async () => {
+    const users = (await h.admin('GET', 'users')).body;
+    expect(users).toHaveLength(4);
+    expect(users[0]).toEqual({
+      id: 1,
+      email: ANA,
+      name: 'Ana Beatriz Souza',
+      role: 'driver',
+      tenantId: 1,
+    });
+    expect(users.map((u: any) => u.role)).toEqual(['driver', 'clinical', 'crew', 'driver']);
+    const vehicles = (await h.admin('GET', 'vehicles')).body;
+    expect(vehicles.map((v: any) => [v.id, v.callsign, v.tenantId, v.onShift])).toEqual([
+      [1, 'USA-01', 1, true],
+      [2, 'USB-07', 1, true],
+      [3, 'USA-21', 2, true],
+    ]);
+    expect(vehicles[0].unit_name).toBe('Unidade de Suporte Avançado 01');
+  });
+
+  test('missions are created, listed and detailed; unknown ids answer 404', async () => {
+    const created = await offer(h, { ackSeconds: 300, note: 'Instrução da central.' });
+    expect(created).toMatchObject({ state: 'offered', version: 1, active: true, outcome: null });
+    expect(Date.parse(created.ack_deadline) - Date.parse(created.created_at)).toBe(300000);
+    expect(created.events[0]).toMatchObject({ to_state: 'offered', note: 'Instrução da central.' });
+    const list = (await h.admin('GET', 'missions')).body;
+    expect(list[0].id).toBe(created.id);
+    expect((await h.admin('GET', `missions/${created.id}`)).body.protocol).toBe(created.protocol);
+    expect((await h.admin('GET', 'missions/424242')).status).toBe(404);
+    expect((await h.admin('POST', 'missions/424242/messages', { message: 'Oi' })).status).toBe(404);
+    expect((await h.admin('POST', 'missions', { ...created, id: undefined })).status).toBe(400);
+    const noVehicle = await h.admin('POST', 'missions', {
+      vehicleId: 99,
+      recipientId: 1,
+      origin: created.navigation && { name: 'A', latitude: 0, longitude: 0 },
+      destination: { name: 'B', latitude: 0, longitude: 0 },
+    });
+    expect(noVehicle).toMatchObject({
+      status: 404,
+      body: { message: 'Ambulância não encontrada.' },
+    });
+  });
+
+  test('devices, their positions oldest first, and revocation', async () => {
+    const ana = await h.login(ANA);
+    const paired = await assumeShift(h, ana, '0f0e0d0c-0b0a-4908-8706-050403020100');
+    const later = point(h, {}, 500);
+    const earlier = point(h, {}, 5000);
+    await h.call('POST', '/api/gps/positions', {
+      token: paired.token,
+      body: { points: [later, earlier] },
+    });
+    const devices = (await h.admin('GET', 'devices')).body;
+    const mine = devices.find((d: any) => d.id === paired.id);
+    expect(mine).toMatchObject({
+      vehicle_id: 1,
+      callsign: 'USA-01',
+      ownerUserId: 1,
+      active: true,
+      positions: 3,
+    });
+    expect(mine.lastPosition.deviceTime).toBe(later.deviceTime);
+    expect(JSON.stringify(devices)).not.toContain(paired.token);
+
+    const positions = (await h.admin('GET', `devices/${paired.id}/positions`)).body;
+    // The first fix of assume-shift lies between the two.
+    expect(positions.map((p: any) => p.pointId)).toEqual([
+      earlier.pointId,
+      expect.any(String),
+      later.pointId,
+    ]);
+    expect((await h.admin('GET', `devices/${paired.id}/positions?limit=1`)).body).toEqual([
+      expect.objectContaining({ pointId: later.pointId }),
+    ]);
+
+    const revoked = await h.admin('POST', `devices/${paired.id}/revoke`);
+    expect(revoked.body).toMatchObject({ id: paired.id, active: false });
+    const refused = await h.call('POST', '/api/gps/positions', {
+      token: paired.token,
+      body: { points: [point(h)] },
+    });
+    expect(refused.status).toBe(401);
+    expect((await h.admin('POST', 'devices/9999/revoke')).status).toBe(404);
+    expect((await h.admin('GET', 'devices/9999/positions')).status).toBe(404);
+  });
+
+  test('settings of an unknown organisation answer 404, and pair codes need a real vehicle', async () => {
+    expect((await h.admin('PUT', 'settings', { tenantId: 77, enabled: true })).status).toBe(404);
+    expect((await h.admin('PUT', 'settings', { tenantId: 1, enabled: 'true' })).status).toBe(400);
+    expect((await h.admin('POST', 'pair-codes', { vehicleId: 77 })).status).toBe(404);
+  });
+});
+
+describe('metrics', () => {
+  test('counts requests per method and route since the last reset, not counting itself', async () => {
+    const ana = await h.login(ANA);
+    await h.admin('POST', 'metrics/reset');
+    await h.mobile('GET', 'missions', ana);
+    await h.mobile('GET', 'missions', ana);
+    await h.mobile('GET', 'missions/1', ana);
+    await h.mobile('GET', 'settings', ana);
+    await h.admin('GET', 'metrics');
+    const metrics = (await h.admin('GET', 'metrics')).body;
+    expect(metrics.counts).toEqual({
+      'GET /api/mobile/missions': 2,
+      'GET /api/mobile/missions/:id': 1,
+      'GET /api/mobile/settings': 1,
+    });
+    expect(metrics.total).toBe(4);
+    expect(Date.parse(metrics.since)).not.toBeNaN();
+  });
+});
+
+describe('faults', () => {
+  test('a failure rate answers 500 with JSON before anything is stored', async () => {
+    const ana = await h.login(ANA);
+    const mission = await offer(h);
+    dice = 0.1;
+    await h.admin('POST', 'faults', { pathPattern: '/api/mobile/missions/*', failRate: 0.5 });
+    const answer = await h.mobile('POST', `missions/${mission.id}/accept`, ana, {
+      version: 1,
+      note: 'ok',
+    });
+    expect(answer).toMatchObject({ status: 500, body: { message: 'Falha simulada da central.' } });
+    expect((await h.admin('GET', `missions/${mission.id}`)).body.state).toBe('offered');
+    // Paths the pattern does not match, and the admin API, are untouched.
+    expect((await h.mobile('GET', 'missions', ana)).status).toBe(200);
+    expect((await h.admin('GET', 'faults')).body).toEqual([
+      { pathPattern: '/api/mobile/missions/*', failRate: 0.5 },
+    ]);
+    dice = 0.9;
+    expect((await h.mobile('GET', `missions/${mission.id}`, ana)).status).toBe(200);
+  });
+
+  test('a non-JSON body comes after the change was committed', async () => {
+    const ana = await h.login(ANA);
+    const mission = await offer(h);
+    dice = 0;
+    await h.admin('POST', 'faults', { pathPattern: '*/accept', nonJsonRate: 1 });
+    const answer = await h.mobile('POST', `missions/${mission.id}/accept`, ana, {
+      version: 1,
+      note: 'ok',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBeUndefined();
+    expect(answer.text).toContain('<html>');
+    expect((await h.admin('GET', `missions/${mission.id}`)).body.state).toBe('accepted');
+  });
+
+  test('a dropped answer closes the connection after the points were stored', async () => {
+    const ana = await h.login(ANA);
+    const paired = await assumeShift(h, ana, '1f0e0d0c-0b0a-4908-8706-050403020100');
+    dice = 0;
+    await h.admin('POST', 'faults', { pathPattern: '/api/gps/positions', dropAfterCommitRate: 1 });
+    const before = count(h.db, 'positions');
+    const batch = [point(h), point(h)];
+    await expect(
+      h.call('POST', '/api/gps/positions', { token: paired.token, body: { points: batch } }),
+    ).rejects.toThrow();
+    expect(count(h.db, 'positions')).toBe(before + 2);
+    await h.admin('DELETE', 'faults');
+    const again = await h.call('POST', '/api/gps/positions', {
+      token: paired.token,
+      body: { points: batch },
+    });
+    expect(again.body).toEqual({ accepted: 0, duplicates: 2 });
+  });
+
+  test('latency delays the answer', async () => {
+    await h.admin('POST', 'faults', { pathPattern: '/api/mobile/session', latencyMs: 300 });
+    const started = Date.now();
+    await h.call('GET', '/api/mobile/session');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  test('a malformed fault is refused', async () => {
+    expect((await h.admin('POST', 'faults', { pathPattern: '*', failRate: 2 })).status).toBe(400);
+    expect((await h.admin('POST', 'faults', { failRate: 0.2 })).status).toBe(400);
+  });
+});
+
+describe('console and browsers', () => {
+  test('the console page and its script are served without any secret in them', async () => {
+    const page = await h.call('GET', '/console');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const script = await h.call('GET', '/console/console.js');
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect(page.text + script.text).not.toContain(ADMIN_TOKEN);
+  });
+
+  test.each([
+    ['http://127.0.0.1:8081', true],
+    ['http://localhost:19006', true],
+    ['http://[::1]:3000', true],
+    ['http://192.168.0.10:8081', false],
+    ['https://example.com', false],
+  ])('CORS for origin %s: %s', async (origin, allowed) => {
+    const preflight = await h.call('OPTIONS', '/api/mobile/session', {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
