@@ -150,7 +150,7 @@ describe('target', () => {
     ['null', { origin_latitude: null, origin_longitude: null }, false],
     ['one missing', { origin_latitude: 1 }, false],
     ['other place only', { base_latitude: 1, base_longitude: 1 }, false],
-  ])('%s', (_name, navigation, found) => {
+  ])('%s', (_name, navigation: Record<string, unknown>, found) => {
     const place = target(navigation, 'origin');
     expect(place !== undefined).toBe(found);
     if (place) {
@@ -224,11 +224,10 @@ describe('mission gates', () => {
     ['transfer requested', { interruption_requested_at: iso(T0) }],
     ['another vehicle', { vehicle_id: 'v4' }],
     ['vehicle id of another type', { vehicle_id: 3 }],
-  ])('%s: nothing, window emptied', (_name, fields) => {
+  ])('%s: nothing, window emptied', (_name, fields: Record<string, unknown>) => {
     const fixes = drive(4, { vehicleId: fields.vehicle_id === 3 ? '3' : 'v3' });
     const good = mission(fields.vehicle_id === 3 ? { vehicle_id: '3' } : {});
     const bad = mission(fields);
-    // A changed state also changes the key; keep it so only the gate is tested.
     const results = feed(fixes, (i) => (i === 2 ? bad : good));
     expect(results).toEqual([false, false, false, false]);
     expect(feed(fixes, good)).toEqual([false, false, true, true]);
@@ -331,21 +330,15 @@ describe('window', () => {
   });
 
   test.each([
-    ['another id', { id: 813 }],
-    ['another state', { state: 'to_origin' }],
-    ['another version', { version: 6 }],
-  ])('%s starts a new window', (_name, fields) => {
-    const fixes = drive(6);
+    ['another id', { id: 813 }, '813:accepted:5'],
+    ['another state', { state: 'at_origin' }, '812:at_origin:5'],
+    ['another version', { version: 6 }, '812:accepted:6'],
+  ])('%s starts a new window', (_name, fields, key) => {
     const detector = createDetector();
-    const results = fixes.map(
+    const results = drive(6).map(
       (f, i) => detector.observe(i < 2 ? mission() : mission(fields), f, T0 + i * 15000)?.key,
     );
-    if (fields.state === 'to_origin') {
-      expect(results).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
-    } else {
-      const key = fields.id ? '813:accepted:5' : '812:accepted:6';
-      expect(results).toEqual([undefined, undefined, undefined, undefined, key, key]);
-    }
+    expect(results).toEqual([undefined, undefined, undefined, undefined, key, key]);
   });
 
   test('a fix from another device starts over with that fix', () => {
