@@ -1,0 +1,789 @@
+import type { SessionRecord } from '../api/mobileClient';
+import type { ForegroundLocationPermission, LocationPermission } from '../platform/locationTypes';
+import type { KeyValueStore } from '../platform/types';
+import { createBuffer, normalizePosition, trackingError, type PositionBuffer } from './queue';
+import {
+  TRACKING_TASK,
+  type BackgroundReminderInput,
+  type CentralId,
+  type GpsConfig,
+  type LocationInput,
+  type NavigationFix,
+  type PendingPairing,
+  type PositionRecord,
+  type TrackingStats,
+  type VehicleRecord,
+} from './types';
+
+// The tracking service: pairing this phone with an ambulance and keeping background GPS tracking
+// running exactly while the pairing, the owner's session and the device permissions allow it.
+// Every collaborator is handed in, so the same code runs in the app, in the headless background
+// task, in tests and in the Node benchmark. Nothing here reads React state.
+
+const POSITION_WAIT_MS = 25000;
+const FRESH_LOCATION_SKEW_MS = 120000;
+
+const KEY_CONFIG = 'gps.config';
+const KEY_INSTALLATION = 'gps.installation';
+const KEY_PENDING = 'gps.pair.pending';
+const KEY_MESSAGE = 'gps.message';
+const latestKey = (id: CentralId) => `gps.latest.${id}`;
+const captureKey = (id: CentralId) => `gps.capture.${id}`;
+const sentKey = (id: CentralId) => `gps.sent.${id}`;
+
+export const TEXT = {
+  ready: 'Pronto para parear.',
+  signIn: 'Entre na conta da equipe.',
+  signInBeforePair: 'Entre na conta da equipe antes de parear.',
+  disconnectFirst: 'Desconecte o pareamento anterior primeiro.',
+  servicesOff: 'Ative a localização nas configurações do celular.',
+  permissionDenied: 'Permissão de localização não concedida.',
+  noFreshSignal: 'Sem sinal GPS em 25 segundos. Tente em um local com melhor sinal.',
+  noCurrentPosition: 'GPS sem posição atual. Tente novamente.',
+  accountChangedSignIn: 'Conta alterada. Entre novamente.',
+  invalidCredential: 'Credencial recebida inválida.',
+  unpairing: 'Despareamento em andamento.',
+  otherAccount: 'Este aparelho permanece vinculado a outra conta. Entre com a conta responsável.',
+  accountChangedRefresh: 'Conta alterada. Atualize o vínculo.',
+  invalidPairing: 'Resposta de pareamento inválida.',
+  legacyPairing: 'Vínculo antigo. Solicite à central a revogação desta fonte GPS.',
+  invalidVehicles: 'Lista de ambulâncias recebida inválida.',
+  pairFirst: 'Pareie o aparelho primeiro.',
+  sessionNeeded: 'Entre novamente com a conta da equipe para retomar o GPS.',
+  precisePermission: 'Autorize a localização precisa nas permissões do aparelho.',
+  alwaysPermission: 'Autorize a localização o tempo todo nas permissões do aparelho.',
+  nativeOnly: 'Rastreamento exige a versão nativa instalada do Velmora.',
+  waitingAccess: 'Rastreamento aguardando permissões ou pareamento.',
+  noSignal: 'Sem sinal GPS em 25 segundos. Vá para um local com melhor sinal e tente novamente.',
+  // Status messages.
+  firstLocation: 'Obtendo a primeira localização do aparelho…',
+  paired: 'Pareado. Inicie a coleta quando estiver na ambulância.',
+  released: 'Despareamento confirmado pela central. Ambulância liberada.',
+  stopped: 'Coleta encerrada. Pendências não enviadas foram descartadas.',
+  suspended: 'Rastreamento aguardando as permissões do aparelho. A retomada será automática.',
+  paused: 'Entre novamente com a conta da equipe para retomar o GPS. O pareamento foi preservado.',
+  running: 'Rastreamento ativo em segundo plano.',
+  runningNoFix: 'GPS ativo, aguardando uma posição atual. Confira o sinal do aparelho.',
+  searching: 'Buscando sinal GPS…',
+  confirmed: 'Localização confirmada pela central.',
+  idle: 'GPS ativo. Aguardando uma posição válida do aparelho.',
+  refused: 'Posições recusadas. Confira o horário do aparelho e as permissões GPS.',
+  offline: 'Sem rede. Posições aguardam envio no armazenamento protegido.',
+  backgroundError: 'GPS em segundo plano indisponível. Confira as permissões do aparelho.',
+} as const;
+
+/** The part of the mobile API client that tracking uses. */
+export type TrackingMobileClient = {
+  read(): Promise<SessionRecord | null | undefined>;
+  request(path: string, method?: string, body?: unknown): Promise<unknown>;
+};
+
+/** The location service as tracking needs it. */
+export type TrackingLocation = {
+  locationServicesEnabled(): Promise<boolean>;
+  getForegroundPermission(): Promise<ForegroundLocationPermission>;
+  requestForegroundPermission(): Promise<ForegroundLocationPermission>;
+  getBackgroundPermission(): Promise<LocationPermission>;
+  getCurrentLocation(): Promise<LocationInput>;
+  startBackgroundLocation(task: string): Promise<void>;
+  stopBackgroundLocation(task: string): Promise<void>;
+  hasStartedBackgroundLocation(task: string): Promise<boolean>;
+};
+
+export type TrackingDeps = {
+  /** The secure store opened readable after the first unlock. */
+  store: KeyValueStore;
+  mobile: TrackingMobileClient;
+  location: TrackingLocation;
+  backgroundTasksAvailable(): Promise<boolean>;
+  randomUUID(): string;
+  /** Uploads one batch of the buffer with the config's device token. */
+  sendBatch(config: GpsConfig, buffer: PositionBuffer): Promise<{ sent: number }>;
+  /** The build's device-token prefix, shared with the central. */
+  deviceTokenPrefix: string;
+  evaluateBackgroundReminder(input: BackgroundReminderInput): Promise<void>;
+  stopSpokenReminders(): Promise<void>;
+  /** Epoch ms; defaults to the system clock. */
+  now?: () => number;
+};
+
+/** What the background task receives for one delivery of the location service. */
+export type TaskDelivery = { data: unknown; error: { message?: string } | null | undefined };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+// Ids become part of store keys, which the device store limits to letters, digits, "_", "." and
+// "-"; an id outside that form could never be stored, so such an answer is refused outright.
+function isKeyId(value: unknown): value is CentralId {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
+  return typeof value === 'string' && /^[\w.-]{1,200}$/.test(value);
+}
+
+function isCentralId(value: unknown): value is CentralId {
+  return (
+    (typeof value === 'string' && value !== '') ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+function errorStatus(error: unknown): number | undefined {
+  const status =
+    isObject(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message.trim() ? error.message : '';
+  if (isObject(error) && typeof error.message === 'string')
+    return error.message.trim() ? error.message : '';
+  return '';
+}
+
+function sameCredential(a: GpsConfig, b: GpsConfig): boolean {
+  return a.id === b.id && a.token === b.token;
+}
+
+/** The config with its fields in their stored order; absent optional fields stay absent. */
+function orderedConfig(config: GpsConfig, changes: Partial<GpsConfig> = {}): GpsConfig {
+  const c = { ...config, ...changes };
+  const result: GpsConfig = {
+    id: c.id,
+    vehicle_id: c.vehicle_id,
+    callsign: c.callsign,
+    token: c.token,
+    enabled: c.enabled === true,
+  } as GpsConfig;
+  if (c.mode !== undefined) result.mode = c.mode;
+  result.ownerUserId = c.ownerUserId;
+  result.ownerTenantId = c.ownerTenantId;
+  if (c.installationId !== undefined) result.installationId = c.installationId;
+  return result;
+}
+
+function isStoredConfig(value: unknown): value is GpsConfig {
+  return (
+    isObject(value) &&
+    isKeyId(value.id) &&
+    typeof value.token === 'string' &&
+    (value.installationId === undefined || typeof value.installationId === 'string')
+  );
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(trackingError(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export type TrackingService = ReturnType<typeof createTrackingService>;
+
+export function createTrackingService(deps: TrackingDeps) {
+  const { store, mobile, location } = deps;
+  const now = deps.now ?? Date.now;
+  const iso = () => new Date(now()).toISOString();
+  const tokenForm = new RegExp(
+    `^${deps.deviceTokenPrefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{64}$`,
+  );
+  const isDeviceToken = (value: unknown): value is string =>
+    typeof value === 'string' && deps.deviceTokenPrefix !== '' && tokenForm.test(value);
+
+  let generation = 0;
+  let unpairing = false;
+  let flushing = false;
+  let startSlot: Promise<void> | null = null;
+  let reconcileSlot: Promise<GpsConfig | null> | null = null;
+  const buffers = new Map<string, PositionBuffer>();
+
+  function bufferFor(id: CentralId): PositionBuffer {
+    const key = String(id);
+    let buffer = buffers.get(key);
+    if (!buffer) {
+      buffer = createBuffer(store, key);
+      buffers.set(key, buffer);
+    }
+    return buffer;
+  }
+
+  /** A credential answer that can be stored: every field the config takes, in a usable form. */
+  function credentialFrom(answer: unknown) {
+    if (
+      !isObject(answer) ||
+      !isKeyId(answer.id) ||
+      !isCentralId(answer.vehicle_id) ||
+      typeof answer.callsign !== 'string' ||
+      !isDeviceToken(answer.token) ||
+      !isCentralId(answer.tenantId)
+    ) {
+      return null;
+    }
+    return {
+      id: answer.id,
+      vehicle_id: answer.vehicle_id,
+      callsign: answer.callsign,
+      token: answer.token,
+      tenantId: answer.tenantId,
+    };
+  }
+
+  // ---- Pairing ----------------------------------------------------------------------------------
+
+  /** The stored GPS config; an entry that cannot be read as one counts as none (a new pairing or
+   * reconciliation replaces it, and `disconnect` deletes it). */
+  async function config(): Promise<GpsConfig | null> {
+    const text = await store.get(KEY_CONFIG);
+    if (!text) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isStoredConfig(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function setConfig(value: GpsConfig): Promise<void> {
+    await store.set(KEY_CONFIG, JSON.stringify(value));
+  }
+
+  async function installation(): Promise<string> {
+    const stored = await store.get(KEY_INSTALLATION);
+    if (stored) return stored;
+    const id = deps.randomUUID();
+    await store.set(KEY_INSTALLATION, id);
+    return id;
+  }
+
+  async function pending(): Promise<PendingPairing | null> {
+    const text = await store.get(KEY_PENDING);
+    if (!text) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isObject(value) && isObject(value.vehicle) ? (value as PendingPairing) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function freshLocation(): Promise<LocationInput> {
+    if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
+    const permission = await location.requestForegroundPermission();
+    if (!permission.granted) throw trackingError(TEXT.permissionDenied);
+    return withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noFreshSignal);
+  }
+
+  async function availableVehicles(): Promise<VehicleRecord[]> {
+    const session = await mobile.read();
+    if (!session) throw trackingError(TEXT.signIn);
+    const answer = await mobile.request('shift-vehicles', 'GET');
+    if (!Array.isArray(answer) || !answer.every((v) => isObject(v) && isCentralId(v.id))) {
+      throw trackingError(TEXT.invalidVehicles);
+    }
+    const list = [...(answer as VehicleRecord[])];
+    const waiting = await pending();
+    if (
+      waiting &&
+      waiting.userId === session.user.id &&
+      waiting.tenantId === session.user.tenantId &&
+      !list.some((vehicle) => vehicle.id === waiting.vehicle.id)
+    ) {
+      list.unshift(waiting.vehicle);
+    }
+    return list;
+  }
+
+  async function autoPair(vehicle: VehicleRecord): Promise<GpsConfig> {
+    await requireTrackingAccess();
+    if (await config()) throw trackingError(TEXT.disconnectFirst);
+    const session = await mobile.read();
+    if (!session) throw trackingError(TEXT.signIn);
+    const userId = session.user.id;
+    const tenantId = session.user.tenantId;
+    const installationId = await installation();
+    await message(TEXT.firstLocation);
+    const fix = await freshLocation();
+    const position = normalizePosition(fix, deps.randomUUID(), now());
+    if (!position || Math.abs(fix.timestamp - now()) > FRESH_LOCATION_SKEW_MS) {
+      throw trackingError(TEXT.noCurrentPosition);
+    }
+    const again = await mobile.read();
+    if (!again || again.user.id !== userId || again.user.tenantId !== tenantId) {
+      throw trackingError(TEXT.accountChangedSignIn);
+    }
+    const waiting: PendingPairing = { vehicle, userId, tenantId };
+    await store.set(KEY_PENDING, JSON.stringify(waiting));
+    const answer = await mobile.request('assume-shift', 'POST', {
+      vehicleId: vehicle.id,
+      installationId,
+      position,
+    });
+    const credential = credentialFrom(answer);
+    if (!credential || credential.tenantId !== tenantId)
+      throw trackingError(TEXT.invalidCredential);
+    const built: GpsConfig = {
+      id: credential.id,
+      vehicle_id: credential.vehicle_id,
+      callsign: credential.callsign,
+      token: credential.token,
+      enabled: false,
+      mode: 'background',
+      ownerUserId: userId,
+      ownerTenantId: credential.tenantId,
+      installationId,
+    };
+    await setConfig(built);
+    // The central's own record of the first fix; a missing or unreadable one falls back to now.
+    const firstFixAt = (answer as { firstFixAt?: unknown }).firstFixAt;
+    await store.set(
+      captureKey(built.id),
+      typeof firstFixAt === 'string' && Number.isFinite(Date.parse(firstFixAt))
+        ? firstFixAt
+        : iso(),
+    );
+    // The first position travelled with the request, so it counts as a confirmed upload and
+    // never enters the queue.
+    await store.set(sentKey(built.id), iso());
+    await store.delete(KEY_PENDING);
+    await store.set(latestKey(built.id), JSON.stringify(position));
+    await startBackground();
+    return (await config()) ?? built;
+  }
+
+  async function pair(code: string): Promise<GpsConfig> {
+    await stop();
+    const session = await mobile.read();
+    if (!session) throw trackingError(TEXT.signInBeforePair);
+    const answer = await mobile.request('pair', 'POST', { code: String(code).trim() });
+    const credential = credentialFrom(answer);
+    if (!credential) throw trackingError(TEXT.invalidCredential);
+    const built: GpsConfig = {
+      id: credential.id,
+      vehicle_id: credential.vehicle_id,
+      callsign: credential.callsign,
+      token: credential.token,
+      enabled: false,
+      ownerUserId: session.user.id,
+      ownerTenantId: credential.tenantId,
+    };
+    await bufferFor(built.id).clear();
+    await setConfig(built);
+    await message(TEXT.paired);
+    return built;
+  }
+
+  function reconcilePair(): Promise<GpsConfig | null> {
+    if (reconcileSlot) return reconcileSlot;
+    const run = reconcileCurrentPair();
+    reconcileSlot = run;
+    const forget = () => {
+      if (reconcileSlot === run) reconcileSlot = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async function reconcileCurrentPair(): Promise<GpsConfig | null> {
+    if (unpairing) throw trackingError(TEXT.unpairing);
+    const noted = generation;
+    const session = await mobile.read();
+    if (!session) throw trackingError(TEXT.signIn);
+    const stored = await config();
+    if (
+      stored &&
+      (stored.ownerUserId !== session.user.id || stored.ownerTenantId !== session.user.tenantId)
+    ) {
+      await pauseSession();
+      throw trackingError(TEXT.otherAccount);
+    }
+    const installationId = stored?.installationId ?? (await installation());
+    const body: { installationId: string; deviceToken?: string } = { installationId };
+    if (stored?.token) body.deviceToken = stored.token;
+    const answer = await mobile.request('reconcile-pair', 'POST', body);
+    const again = await mobile.read();
+    if (
+      unpairing ||
+      generation !== noted ||
+      !again ||
+      again.user.id !== session.user.id ||
+      again.user.tenantId !== session.user.tenantId
+    ) {
+      throw trackingError(TEXT.accountChangedRefresh);
+    }
+    if (isObject(answer) && answer.paired === false) {
+      await haltTracking(false);
+      await store.delete(KEY_CONFIG);
+      await store.delete(KEY_PENDING);
+      return null;
+    }
+    const credential = isObject(answer) && answer.paired === true ? credentialFrom(answer) : null;
+    if (!credential || credential.tenantId !== session.user.tenantId) {
+      throw trackingError(TEXT.invalidPairing);
+    }
+    const carried =
+      stored !== null && stored.id === credential.id && stored.token === credential.token
+        ? stored.enabled === true
+        : false;
+    const next: GpsConfig = {
+      id: credential.id,
+      vehicle_id: credential.vehicle_id,
+      callsign: credential.callsign,
+      token: credential.token,
+      enabled: carried,
+      mode: 'background',
+      ownerUserId: session.user.id,
+      ownerTenantId: session.user.tenantId,
+      installationId,
+    };
+    await setConfig(next);
+    await store.delete(KEY_PENDING);
+    return next;
+  }
+
+  async function disconnect(): Promise<void> {
+    unpairing = true;
+    try {
+      const stored = await config();
+      await haltTracking(false);
+      if (stored) {
+        if (!stored.installationId) throw trackingError(TEXT.legacyPairing);
+        await mobile.request('release-pair', 'POST', {
+          deviceId: stored.id,
+          installationId: stored.installationId,
+        });
+        await bufferFor(stored.id).clear();
+      }
+      await store.delete(KEY_CONFIG);
+      await store.delete(KEY_PENDING);
+      await message(TEXT.released);
+    } finally {
+      unpairing = false;
+    }
+  }
+
+  // ---- Tracking lifecycle ---------------------------------------------------------------------
+
+  function gpsSessionAllowed(
+    gps: GpsConfig | null | undefined,
+    session: SessionRecord | null | undefined,
+    at: number = now(),
+  ): boolean {
+    if (!gps || !session || !isObject(session.user)) return false;
+    return (
+      present(gps.ownerUserId) &&
+      present(gps.ownerTenantId) &&
+      session.user.id === gps.ownerUserId &&
+      session.user.tenantId === gps.ownerTenantId &&
+      typeof session.expiresAt === 'number' &&
+      session.expiresAt > at
+    );
+  }
+
+  async function requireTrackingAccess(): Promise<void> {
+    if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
+    const [foreground, background] = await Promise.all([
+      location.getForegroundPermission(),
+      location.getBackgroundPermission(),
+    ]);
+    if (!foreground.granted || foreground.accuracy !== 'fine') {
+      throw trackingError(TEXT.precisePermission);
+    }
+    if (!background.granted) throw trackingError(TEXT.alwaysPermission);
+  }
+
+  function startBackground(): Promise<void> {
+    if (unpairing) return Promise.resolve();
+    if (startSlot) return startSlot;
+    const run = runStart();
+    startSlot = run;
+    const forget = () => {
+      if (startSlot === run) startSlot = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async function updatesRunning(): Promise<boolean> {
+    return location.hasStartedBackgroundLocation(TRACKING_TASK);
+  }
+
+  async function runStart(): Promise<void> {
+    const noted = generation;
+    const first = await config();
+    if (!first) throw trackingError(TEXT.pairFirst);
+    if (!gpsSessionAllowed(first, await mobile.read())) {
+      await pauseSession();
+      throw trackingError(TEXT.sessionNeeded);
+    }
+    await requireTrackingAccess();
+    if (!(await deps.backgroundTasksAvailable())) throw trackingError(TEXT.nativeOnly);
+    if (generation !== noted || unpairing) return;
+    const current = await config();
+    if (!current || !sameCredential(current, first)) return;
+    if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) return;
+    await setConfig(orderedConfig(current, { enabled: true, mode: 'background' }));
+    try {
+      await location.startBackgroundLocation(TRACKING_TASK);
+      const after = await config();
+      let keep =
+        generation === noted &&
+        !unpairing &&
+        after !== null &&
+        after.enabled === true &&
+        sameCredential(after, first);
+      if (keep) {
+        const session = await mobile.read();
+        // A halt during the session read wins as well.
+        keep = generation === noted && !unpairing && gpsSessionAllowed(after, session);
+      }
+      if (keep) {
+        await message(TEXT.running);
+        captureNow().catch(() => message(TEXT.runningNoFix).catch(() => undefined));
+        return;
+      }
+      if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
+      if (after && sameCredential(after, first)) {
+        await setConfig(orderedConfig(after, { enabled: false }));
+      }
+    } catch (error) {
+      if (generation === noted) {
+        await suspendTracking().catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  async function sessionValid(reference: GpsConfig): Promise<boolean> {
+    try {
+      const current = await config();
+      if (!current || current.enabled !== true || !sameCredential(current, reference)) return false;
+      return gpsSessionAllowed(current, await mobile.read());
+    } catch {
+      return false;
+    }
+  }
+
+  async function capture(locations: readonly unknown[]): Promise<void> {
+    if (unpairing) return;
+    const noted = generation;
+    const gps = await config();
+    if (!gps || gps.enabled !== true) return;
+    if (!gpsSessionAllowed(gps, await mobile.read())) {
+      await pauseSession();
+      return;
+    }
+    const buffer = bufferFor(gps.id);
+    for (const raw of Array.isArray(locations) ? locations : []) {
+      if (generation !== noted || unpairing) return;
+      const record = normalizePosition(raw, deps.randomUUID(), now());
+      if (!record) continue;
+      await buffer.add(record);
+      await store.set(latestKey(gps.id), JSON.stringify(record));
+      await store.set(captureKey(gps.id), iso());
+    }
+    await flush();
+    const fix = await navigationFix();
+    if (fix) {
+      await deps.evaluateBackgroundReminder({
+        userId: gps.ownerUserId,
+        vehicleId: gps.vehicle_id,
+        fix,
+        valid: () => sessionValid(gps),
+      });
+    }
+  }
+
+  async function flush(): Promise<void> {
+    // Raised before the first wait, so two callers can never upload the same batch together.
+    if (flushing) return;
+    flushing = true;
+    try {
+      if (unpairing) return;
+      const noted = generation;
+      const gps = await config();
+      if (!gps || gps.enabled !== true) return;
+      try {
+        if (!gpsSessionAllowed(gps, await mobile.read())) {
+          await pauseSession();
+          return;
+        }
+        const user = await mobile.request('session', 'GET');
+        if (!isObject(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
+          await pauseSession();
+          return;
+        }
+        const buffer = bufferFor(gps.id);
+        let total = 0;
+        for (let batch = 0; batch < 2; batch++) {
+          const current = await config();
+          if (
+            generation !== noted ||
+            unpairing ||
+            !current ||
+            current.enabled !== true ||
+            !sameCredential(current, gps)
+          ) {
+            break;
+          }
+          const { sent } = await deps.sendBatch(gps, buffer);
+          total += sent;
+          if (sent === 0) break;
+        }
+        if (total > 0) {
+          await store.set(sentKey(gps.id), iso());
+          // A halt meanwhile has written its own message; it stands.
+          if (generation === noted) await message(TEXT.confirmed);
+        } else if (generation === noted && (await buffer.stats()).count === 0) {
+          await message(TEXT.idle);
+        }
+      } catch (error) {
+        const status = errorStatus(error);
+        if (status === 401 || status === 403) {
+          await pauseSession();
+        } else if (generation !== noted) {
+          return;
+        }
+        await message(status === 400 ? TEXT.refused : errorText(error) || TEXT.offline);
+      }
+    } finally {
+      flushing = false;
+    }
+  }
+
+  async function captureNow(): Promise<void> {
+    const noted = generation;
+    if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
+    const gps = await config();
+    if (!gps || gps.enabled !== true) throw trackingError(TEXT.waitingAccess);
+    await message(TEXT.searching);
+    const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
+    const current = await config();
+    if (generation === noted && current?.enabled === true && sameCredential(current, gps)) {
+      await capture([fix]);
+    }
+  }
+
+  async function haltTracking(discard: boolean): Promise<void> {
+    generation += 1;
+    try {
+      await deps.stopSpokenReminders();
+    } catch {
+      // Silencing is best effort; the halt goes on.
+    }
+    try {
+      const gps = await config();
+      if (gps) {
+        await setConfig(orderedConfig(gps, { enabled: false }));
+        if (discard) await bufferFor(gps.id).clear();
+      }
+    } finally {
+      // Updates stop even when the store failed above.
+      try {
+        if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
+      } catch {
+        // Nothing more can be done about updates that refuse to stop.
+      }
+    }
+  }
+
+  async function stop(): Promise<void> {
+    await haltTracking(true);
+    await message(TEXT.stopped);
+  }
+
+  async function suspendTracking(): Promise<void> {
+    await haltTracking(false);
+    await message(TEXT.suspended);
+  }
+
+  async function pauseSession(): Promise<void> {
+    await haltTracking(false);
+    await message(TEXT.paused);
+  }
+
+  async function status(): Promise<string> {
+    return (await store.get(KEY_MESSAGE)) || TEXT.ready;
+  }
+
+  async function message(text: string): Promise<void> {
+    await store.set(KEY_MESSAGE, text);
+  }
+
+  async function stats(): Promise<TrackingStats> {
+    const gps = await config();
+    if (!gps) return { count: 0, dropped: 0, lastCapture: null, lastSent: null };
+    const { count, dropped } = await bufferFor(gps.id).stats();
+    const lastCapture = (await store.get(captureKey(gps.id))) || null;
+    const lastSent = (await store.get(sentKey(gps.id))) || null;
+    return { count, dropped, lastCapture, lastSent };
+  }
+
+  async function navigationFix(): Promise<NavigationFix | null> {
+    const gps = await config();
+    if (!gps || gps.enabled !== true) return null;
+    if (!gpsSessionAllowed(gps, await mobile.read())) return null;
+    const text = await store.get(latestKey(gps.id));
+    if (!text) return null;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isObject(record)) return null;
+    return { ...(record as PositionRecord), vehicleId: gps.vehicle_id, deviceId: gps.id };
+  }
+
+  /** One delivery of the background task. A failed capture ends there; what was stored stays. */
+  async function handleDelivery(delivery: TaskDelivery): Promise<void> {
+    if (delivery.error) {
+      await message(TEXT.backgroundError);
+      return;
+    }
+    const locations = isObject(delivery.data) ? delivery.data.locations : undefined;
+    if (!Array.isArray(locations)) return;
+    await capture(locations).catch(() => undefined);
+  }
+
+  return {
+    TASK: TRACKING_TASK,
+    config,
+    setConfig,
+    installation,
+    freshLocation,
+    availableVehicles,
+    autoPair,
+    pair,
+    reconcilePair,
+    reconcileCurrentPair,
+    disconnect,
+    gpsSessionAllowed,
+    requireTrackingAccess,
+    startBackground,
+    capture,
+    flush,
+    captureNow,
+    haltTracking,
+    stop,
+    suspendTracking,
+    pauseSession,
+    status,
+    message,
+    stats,
+    navigationFix,
+    handleDelivery,
+  };
+}

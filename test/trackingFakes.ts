@@ -1,0 +1,180 @@
+// A tracking service over fakes: an in-memory store, a scripted mobile client, a location
+// platform whose answers a test sets, and a central that confirms every upload unless told
+// otherwise. Shared by the service tests; nothing here reaches a device.
+import { deferred, memoryStore, type MemoryStore } from './fakes';
+import type { SessionRecord } from '../src/api/mobileClient';
+import type {
+  ForegroundLocationPermission,
+  LocationPermission,
+} from '../src/platform/locationTypes';
+import type { FetchResponse } from '../src/platform/types';
+import { createBuffer, uploadBatch, type PositionBuffer } from '../src/tracking/queue';
+import { createTrackingService, type TrackingService } from '../src/tracking/service';
+import type { GpsConfig, LocationInput, PositionRecord } from '../src/tracking/types';
+
+export const NOW = Date.parse('2026-05-10T12:00:00.000Z');
+export const PREFIX = 'vlm_dev_';
+export const TOKEN = PREFIX + 'a'.repeat(64);
+export const TOKEN_2 = PREFIX + 'b'.repeat(64);
+
+export const USER = {
+  id: 'u7',
+  name: 'Ana Souza',
+  role: 'driver',
+  tenantId: 't2',
+  tenantName: 'SAMU',
+  centerName: 'Central',
+};
+
+export function sessionOf(user: Partial<typeof USER> = {}, expiresAt = NOW + 3600000) {
+  return { token: 'S'.repeat(64), user: { ...USER, ...user }, expiresAt } as SessionRecord;
+}
+
+export function pairedConfig(fields: Partial<GpsConfig> = {}): GpsConfig {
+  return {
+    id: 'd1',
+    vehicle_id: 'v3',
+    callsign: 'USA-12',
+    token: TOKEN,
+    enabled: true,
+    mode: 'background',
+    ownerUserId: USER.id,
+    ownerTenantId: USER.tenantId,
+    installationId: 'inst-1',
+    ...fields,
+  };
+}
+
+export function fixAt(time: number, coords: Record<string, unknown> = {}): LocationInput {
+  return {
+    timestamp: time,
+    coords: { latitude: -23.5, longitude: -46.6, accuracy: 6, speed: 10, heading: 45, ...coords },
+  };
+}
+
+export function queuedRecord(i: number): PositionRecord {
+  return {
+    pointId: `q${i}`,
+    latitude: -23.5,
+    longitude: -46.6,
+    deviceTime: new Date(NOW - 60000 + i).toISOString(),
+    accuracyM: 5,
+  };
+}
+
+type Handler = (body: unknown) => unknown | Promise<unknown>;
+export type UploadReply = (points: PositionRecord[]) => FetchResponse | Promise<FetchResponse>;
+
+export const confirmAll: UploadReply = (points) => ({
+  status: 200,
+  text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
+});
+
+export function harness(
+  options: { config?: GpsConfig | null; session?: SessionRecord | null } = {},
+) {
+  const store: MemoryStore = memoryStore();
+  if (options.config !== null) {
+    store.map.set('gps.config', JSON.stringify(options.config ?? pairedConfig()));
+  }
+  const state = {
+    now: NOW,
+    session: options.session === undefined ? sessionOf() : options.session,
+    services: true,
+    foreground: {
+      status: 'granted',
+      granted: true,
+      canAskAgain: true,
+      accuracy: 'fine',
+    } as ForegroundLocationPermission,
+    background: { status: 'granted', granted: true, canAskAgain: true } as LocationPermission,
+    tasksAvailable: true,
+    running: false,
+    position: (): Promise<LocationInput> => Promise.resolve(fixAt(state.now - 1000)),
+    upload: confirmAll,
+    uuid: 0,
+  };
+
+  const requests: { path: string; method: string; body: unknown }[] = [];
+  const handlers: Record<string, Handler> = {
+    'GET session': () => state.session?.user,
+  };
+  const mobile = {
+    read: jest.fn(async () => state.session),
+    request: jest.fn(async (path: string, method = 'GET', body?: unknown) => {
+      requests.push({ path, method, body });
+      const handler = handlers[`${method} ${path}`];
+      if (!handler) throw new Error(`Requisição inesperada: ${method} ${path}`);
+      return handler(body);
+    }),
+  };
+
+  const location = {
+    locationServicesEnabled: jest.fn(async () => state.services),
+    getForegroundPermission: jest.fn(async () => state.foreground),
+    requestForegroundPermission: jest.fn(async () => state.foreground),
+    getBackgroundPermission: jest.fn(async () => state.background),
+    getCurrentLocation: jest.fn(() => state.position()),
+    startBackgroundLocation: jest.fn(async (task: string) => {
+      void task;
+      state.running = true;
+    }),
+    stopBackgroundLocation: jest.fn(async (task: string) => {
+      void task;
+      state.running = false;
+    }),
+    hasStartedBackgroundLocation: jest.fn(async (task: string) => {
+      void task;
+      return state.running;
+    }),
+  };
+
+  const uploads: PositionRecord[][] = [];
+  const sendBatch = jest.fn((config: GpsConfig, buffer: PositionBuffer) =>
+    uploadBatch('http://central.test/api/gps/positions', config, buffer, async (_url, init) => {
+      const points = (JSON.parse(init.body ?? '{}') as { points: PositionRecord[] }).points;
+      uploads.push(points);
+      return state.upload(points);
+    }),
+  );
+  const evaluateBackgroundReminder = jest.fn(async () => undefined);
+  const stopSpokenReminders = jest.fn(async () => undefined);
+
+  const tracking: TrackingService = createTrackingService({
+    store,
+    mobile,
+    location,
+    backgroundTasksAvailable: async () => state.tasksAvailable,
+    randomUUID: () => `uuid-${++state.uuid}`,
+    sendBatch,
+    deviceTokenPrefix: PREFIX,
+    evaluateBackgroundReminder,
+    stopSpokenReminders,
+    now: () => state.now,
+  });
+
+  return {
+    tracking,
+    store,
+    state,
+    mobile,
+    handlers,
+    requests,
+    location,
+    uploads,
+    sendBatch,
+    evaluateBackgroundReminder,
+    stopSpokenReminders,
+    /** The stored GPS config, parsed. */
+    stored: (): GpsConfig | null => {
+      const text = store.map.get('gps.config');
+      return text ? (JSON.parse(text) as GpsConfig) : null;
+    },
+    message: () => store.map.get('gps.message'),
+    /** A second buffer object over the same entries, for seeding and inspecting. */
+    queue: (id = 'd1') => createBuffer(store, id),
+    deferred,
+  };
+}
+
+export type Harness = ReturnType<typeof harness>;
