@@ -45,6 +45,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Store key under which the suggestion panel keeps the crew member's last dismissed phase. */
+export function dismissedKey(userId: unknown): string {
+  return `phase.dismissed.${piece(userId)}`;
+}
+
 export function phaseIdentity(userId: unknown, mission: KeyedMission | null | undefined): string {
   const m: KeyedMission = isRecord(mission) ? mission : {};
   return [userId, m.tenant_id, m.id, m.state, m.version].map(piece).join('.');
