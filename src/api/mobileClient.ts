@@ -179,6 +179,9 @@ export function createMobileClient({
       ({ status, text } = await Promise.race([transfer, deadline]));
     } catch (error) {
       if (controller.signal.aborted) throw apiError(TIMEOUT_MESSAGE);
+      // Callers read `message` and `status`; a transport that rejects with something else still
+      // yields an error they can show.
+      if (!(error instanceof Error)) throw apiError(FALLBACK_MESSAGE);
       throw error;
     } finally {
       clearTimeout(timer);
