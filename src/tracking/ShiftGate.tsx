@@ -1,0 +1,735 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDevicePermissions } from '../permissions/PermissionProvider';
+import { onHardwareBack } from '../platform/backButton';
+import { appState, onAppStateChange } from '../platform/lifecycle';
+import { Brand } from '../ui/Brand';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { useTheme } from '../ui/theme';
+import type { ThemeColors } from '../ui/theme';
+import { AmbulanceIcon } from './AmbulanceIcon';
+import { tracking as appTracking } from './instance';
+import { ShiftArtwork } from './ShiftArtwork';
+import type { CentralId, VehicleRecord } from './types';
+
+/** Reconciliation period while the app is in the foreground. */
+export const GATE_CHECK_MS = 15000;
+
+/**
+ * What the gate needs from the tracking service. Results are typed loosely on purpose: the gate
+ * reads them defensively, so a malformed answer can never crash it.
+ */
+export type GateTracking = {
+  reconcilePair(): Promise<unknown>;
+  startBackground(): Promise<unknown>;
+  availableVehicles(): Promise<unknown>;
+  autoPair(vehicle: VehicleRecord): Promise<unknown>;
+};
+
+/** The part of the session record the gate reads. */
+export type GateSession = {
+  user: { id: CentralId; tenantId: CentralId; name?: unknown; [field: string]: unknown };
+  [field: string]: unknown;
+};
+
+export type ShiftGateProps = {
+  session: GateSession;
+  onLogout: () => Promise<unknown> | void;
+  onReady: (ready: boolean) => void;
+  /** The main screen frame, drawn only while the phone is paired. */
+  children?: ReactNode;
+  tracking?: GateTracking;
+};
+
+export type GateState = 'checking' | 'paired' | 'unpaired';
+
+/** First word of the name; "equipe" when there is none. */
+export function firstName(name: unknown): string {
+  if (typeof name !== 'string') return 'equipe';
+  const first = name.trim().split(/\s+/)[0];
+  return first ? first : 'equipe';
+}
+
+export function failureText(error: unknown, fallback: string): string {
+  const message =
+    error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : null;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+function isVehicle(value: unknown): value is VehicleRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const id = (value as { id?: unknown }).id;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+}
+
+/**
+ * The vehicles of an answer that can be chosen, whole and in order; null when the answer is not a
+ * list at all. Entries without a usable id cannot be selected and are left out.
+ */
+export function vehicleList(value: unknown): VehicleRecord[] | null {
+  return Array.isArray(value) ? value.filter(isVehicle) : null;
+}
+
+export function displayText(value: unknown): string {
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '—';
+}
+
+function identityOf(session: GateSession): string {
+  const user = session?.user;
+  const part = (value: unknown) => `${typeof value}:${String(value)}`;
+  return `${part(user?.id)}|${part(user?.tenantId)}`;
+}
+
+export function ShiftGate(props: ShiftGateProps) {
+  // Another crew member or tenant starts a new gate from "checking", with nothing carried over.
+  return <SharedShiftGate key={identityOf(props.session)} {...props} />;
+}
+
+export function SharedShiftGate({
+  session,
+  onLogout,
+  onReady,
+  children,
+  tracking = appTracking,
+}: ShiftGateProps) {
+  const { access, review } = useDevicePermissions();
+  const gpsReady = access?.gpsReady === true;
+
+  const [state, setState] = useState<GateState>('checking');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [vehicles, setVehicles] = useState<VehicleRecord[] | null>(null);
+  const [selectedId, setSelectedId] = useState<CentralId | null>(null);
+  const [gateError, setGateError] = useState('');
+  const [sheetError, setSheetError] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  // Synchronous twins of what is drawn: the check and the actions read these before any wait.
+  const busyFlag = useRef(false);
+  const sheetFlag = useRef(false);
+  const inFlight = useRef<Promise<void> | null>(null);
+  const mounted = useRef(false);
+  const loadGeneration = useRef(0);
+
+  // The newest inputs, read by the loops and actions without re-arming them on every redraw.
+  const latest = useRef({ tracking, gpsReady, onLogout, onReady });
+  useLayoutEffect(() => {
+    latest.current = { tracking, gpsReady, onLogout, onReady };
+  });
+
+  const check = useCallback((): Promise<void> => {
+    if (busyFlag.current || sheetFlag.current) return Promise.resolve();
+    if (inFlight.current) return inFlight.current;
+    const run = (async () => {
+      try {
+        const config = await latest.current.tracking.reconcilePair();
+        if (!mounted.current) return;
+        const paired = config !== null && typeof config === 'object';
+        setState(paired ? 'paired' : 'unpaired');
+        setGateError('');
+        if (paired && latest.current.gpsReady) await latest.current.tracking.startBackground();
+      } catch (error) {
+        if (mounted.current) {
+          setGateError(failureText(error, 'Não foi possível confirmar o vínculo na central.'));
+        }
+      }
+    })();
+    inFlight.current = run;
+    void run.then(() => {
+      if (inFlight.current === run) inFlight.current = null;
+    });
+    return run;
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void check();
+    const timer = setInterval(() => {
+      if (appState() === 'active') void check();
+    }, GATE_CHECK_MS);
+    const stopListening = onAppStateChange((next) => {
+      if (next === 'active') void check();
+    });
+    const generation = loadGeneration;
+    return () => {
+      mounted.current = false;
+      generation.current += 1;
+      clearInterval(timer);
+      stopListening();
+    };
+  }, [check]);
+
+  useEffect(() => {
+    latest.current.onReady(state === 'paired');
+  }, [state]);
+
+  const loadVehicles = useCallback(async () => {
+    loadGeneration.current += 1;
+    const noted = loadGeneration.current;
+    const current = () => mounted.current && loadGeneration.current === noted;
+    setLoading(true);
+    setSheetError('');
+    setVehicles(null);
+    setSelectedId(null);
+    try {
+      const answer = await latest.current.tracking.availableVehicles();
+      const list = vehicleList(answer);
+      if (!current()) return;
+      if (list) setVehicles(list);
+      else setSheetError('Não foi possível buscar as ambulâncias.');
+    } catch (error) {
+      if (current()) setSheetError(failureText(error, 'Não foi possível buscar as ambulâncias.'));
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, []);
+
+  const openSheet = useCallback(() => {
+    sheetFlag.current = true;
+    setSheetOpen(true);
+    void loadVehicles();
+  }, [loadVehicles]);
+
+  const closeSheet = useCallback(() => {
+    if (busyFlag.current) return;
+    sheetFlag.current = false;
+    loadGeneration.current += 1;
+    setSheetOpen(false);
+    setLoading(false);
+    void check();
+  }, [check]);
+
+  const assume = useCallback(async () => {
+    const vehicle = vehicles?.find((item) => item.id === selectedId);
+    if (!vehicle || busyFlag.current || !latest.current.gpsReady) return;
+    busyFlag.current = true;
+    setBusy(true);
+    setSheetError('');
+    try {
+      // Reconciliation and the new pairing must never overlap.
+      if (inFlight.current) await inFlight.current;
+      await latest.current.tracking.autoPair(vehicle);
+      const config = await latest.current.tracking.reconcilePair();
+      if (config === null || typeof config !== 'object') {
+        throw new Error('Vínculo não confirmado. Atualize para tentar novamente.');
+      }
+      if (mounted.current) {
+        setState('paired');
+        sheetFlag.current = false;
+        setSheetOpen(false);
+        setVehicles(null);
+      }
+    } catch (error) {
+      if (mounted.current) {
+        setSheetError(failureText(error, 'Não foi possível conectar. Tente novamente.'));
+      }
+    } finally {
+      busyFlag.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [vehicles, selectedId]);
+
+  const logout = useCallback(async () => {
+    if (busyFlag.current) return;
+    busyFlag.current = true;
+    setBusy(true);
+    try {
+      await latest.current.onLogout();
+    } catch (error) {
+      if (mounted.current) setGateError(failureText(error, 'Não foi possível sair da conta.'));
+    } finally {
+      busyFlag.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+
+  // While the sheet is open it takes every back press; while busy the press does nothing.
+  useEffect(() => {
+    if (!sheetOpen) return undefined;
+    return onHardwareBack(() => {
+      closeSheet();
+      return true;
+    });
+  }, [sheetOpen, closeSheet]);
+
+  const onMainPress = useCallback(() => {
+    if (state === 'checking') void check();
+    else openSheet();
+  }, [state, check, openSheet]);
+
+  const onLogoutPress = useCallback(() => {
+    void logout();
+  }, [logout]);
+
+  const onConfirm = useCallback(() => {
+    void assume();
+  }, [assume]);
+
+  const onReload = useCallback(() => {
+    void loadVehicles();
+  }, [loadVehicles]);
+
+  if (state === 'paired') {
+    return <PairedView error={gateError}>{children}</PairedView>;
+  }
+  if (sheetOpen) {
+    return (
+      <VehicleSheet
+        vehicles={vehicles}
+        selectedId={selectedId}
+        loading={loading}
+        error={sheetError}
+        busy={busy}
+        gpsReady={gpsReady}
+        onSelect={setSelectedId}
+        onClose={closeSheet}
+        onReload={onReload}
+        onConfirm={onConfirm}
+        onReview={review}
+      />
+    );
+  }
+  return (
+    <WelcomeView
+      state={state}
+      name={firstName(session?.user?.name)}
+      error={gateError}
+      busy={busy}
+      onMain={onMainPress}
+      onLogout={onLogoutPress}
+    />
+  );
+}
+
+function PairedView({ error, children }: { error: string; children?: ReactNode }) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.fill}>
+      {error ? (
+        <View
+          accessible
+          accessibilityRole="alert"
+          style={[styles.banner, { backgroundColor: colors.soft, paddingTop: insets.top + 8 }]}
+        >
+          <Text style={[styles.bannerText, { color: colors.text }]}>
+            {`Vínculo preservado · ${error}`}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.fill}>{children}</View>
+    </View>
+  );
+}
+
+type WelcomeViewProps = {
+  state: GateState;
+  name: string;
+  error: string;
+  busy: boolean;
+  onMain: () => void;
+  onLogout: () => void;
+};
+
+const WelcomeView = memo(function WelcomeView({
+  state,
+  name,
+  error,
+  busy,
+  onMain,
+  onLogout,
+}: WelcomeViewProps) {
+  const { colors } = useTheme();
+  const checking = state === 'checking';
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
+      <ScrollView contentContainerStyle={styles.welcome}>
+        <View style={styles.header}>
+          <Brand />
+        </View>
+        <ShiftArtwork />
+        <Text style={[styles.eyebrow, { color: colors.accent }]}>CUIDADO EM MOVIMENTO</Text>
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          {`Bem-vindo,\n${name}.`}
+        </Text>
+        <Text style={[styles.description, { color: colors.muted }]}>
+          {checking
+            ? 'Estamos confirmando seu vínculo com a central.'
+            : 'Seu cuidado faz a diferença.\nConecte sua ambulância para começar o plantão.'}
+        </Text>
+        {error ? (
+          <Text
+            accessible
+            accessibilityRole="alert"
+            style={[styles.errorLine, { color: colors.danger }]}
+          >
+            {error}
+          </Text>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={onMain}
+          style={({ pressed }) => [
+            styles.mainButton,
+            { backgroundColor: colors.primary, opacity: busy ? 0.5 : pressed ? 0.8 : 1 },
+          ]}
+        >
+          {checking ? (
+            <>
+              <ActivityIndicator color={colors.onPrimary} />
+              <Text style={[styles.mainLabel, { color: colors.onPrimary }]}>Verificar conexão</Text>
+            </>
+          ) : (
+            <>
+              <AmbulanceIcon color={colors.onPrimary} />
+              <Text style={[styles.mainLabel, { color: colors.onPrimary }]}>Assumir plantão</Text>
+              <View style={styles.arrowRight}>
+                <Icon name="back" color={colors.onPrimary} />
+              </View>
+            </>
+          )}
+        </Pressable>
+        <View style={styles.quietLine}>
+          <Icon name="gps" size={16} color={colors.muted} />
+          <Text style={[styles.quietText, { color: colors.muted }]}>
+            Sua equipe, do início ao fim do plantão.
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={onLogout}
+          style={({ pressed }) => [styles.logout, { opacity: busy ? 0.4 : pressed ? 0.6 : 1 }]}
+        >
+          <Icon name="logout" size={18} color={colors.muted} />
+          <Text style={[styles.logoutText, { color: colors.muted }]}>Sair da conta</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+});
+
+type VehicleSheetProps = {
+  vehicles: VehicleRecord[] | null;
+  selectedId: CentralId | null;
+  loading: boolean;
+  error: string;
+  busy: boolean;
+  gpsReady: boolean;
+  onSelect: (id: CentralId) => void;
+  onClose: () => void;
+  onReload: () => void;
+  onConfirm: () => void;
+  onReview: () => void;
+};
+
+function VehicleSheet({
+  vehicles,
+  selectedId,
+  loading,
+  error,
+  busy,
+  gpsReady,
+  onSelect,
+  onClose,
+  onReload,
+  onConfirm,
+  onReview,
+}: VehicleSheetProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const selected = vehicles?.find((vehicle) => vehicle.id === selectedId);
+  const canConfirm = selected !== undefined && !busy && gpsReady;
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <Pressable
+        accessible={false}
+        importantForAccessibility="no"
+        onPress={onClose}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+      />
+      <View
+        accessibilityViewIsModal
+        aria-modal
+        style={[
+          styles.sheet,
+          { backgroundColor: colors.surface, paddingBottom: insets.bottom + 16 },
+        ]}
+      >
+        <View style={[styles.handle, { backgroundColor: colors.border }]} />
+        <View style={styles.sheetHeader}>
+          <View style={styles.fill}>
+            <Text style={[styles.eyebrow, { color: colors.accent }]}>SEU PLANTÃO</Text>
+            <Text accessibilityRole="header" style={[styles.sheetTitle, { color: colors.text }]}>
+              Escolha sua ambulância
+            </Text>
+          </View>
+          <IconButton
+            name="close"
+            label="Fechar seleção de ambulância"
+            onPress={onClose}
+            disabled={busy}
+          />
+        </View>
+        <ScrollView style={styles.sheetScroll} contentContainerStyle={styles.sheetContent}>
+          <Text style={[styles.description, { color: colors.muted }]}>
+            Selecione a ambulância da sua equipe para receber as missões.
+          </Text>
+          {loading ? (
+            <View style={styles.centred}>
+              <ActivityIndicator size="large" color={colors.accent} />
+              <Text style={[styles.description, { color: colors.muted }]}>
+                Buscando ambulâncias do seu plantão…
+              </Text>
+            </View>
+          ) : null}
+          {error ? (
+            <View style={styles.notice}>
+              <Text
+                accessible
+                accessibilityRole="alert"
+                style={[styles.errorLine, { color: colors.danger }]}
+              >
+                {error}
+              </Text>
+              {busy ? null : (
+                <Button secondary icon="refresh" label="Atualizar ambulâncias" onPress={onReload} />
+              )}
+            </View>
+          ) : null}
+          {vehicles && vehicles.length === 0 ? (
+            <View style={styles.centred}>
+              <AmbulanceIcon color={colors.accent} />
+              <Text style={[styles.emptyTitle, { color: colors.text }]}>
+                Nenhuma ambulância disponível
+              </Text>
+              <Text style={[styles.description, { color: colors.muted }]}>
+                Confira com a central o horário do plantão e o vínculo da sua equipe.
+              </Text>
+              <Button secondary icon="refresh" label="Atualizar lista" onPress={onReload} />
+            </View>
+          ) : null}
+          {vehicles && vehicles.length > 0 ? (
+            <>
+              <View accessibilityRole="radiogroup" style={styles.list}>
+                {vehicles.map((vehicle, index) => (
+                  <VehicleItem
+                    key={`${index}:${String(vehicle.id)}`}
+                    vehicle={vehicle}
+                    selected={vehicle.id === selectedId}
+                    busy={busy}
+                    onSelect={onSelect}
+                    colors={colors}
+                  />
+                ))}
+              </View>
+              {gpsReady ? null : (
+                <View style={[styles.notice, { backgroundColor: colors.panel }]}>
+                  <Text style={[styles.noticeText, { color: colors.text }]}>
+                    Autorize a localização precisa e o acesso ao GPS sempre para conectar sua
+                    ambulância.
+                  </Text>
+                  <Button
+                    secondary
+                    icon="settings"
+                    label="Autorizar localização"
+                    onPress={onReview}
+                  />
+                </View>
+              )}
+            </>
+          ) : null}
+        </ScrollView>
+        <View style={[styles.sheetFooter, { borderColor: colors.border }]}>
+          {selected ? (
+            <Text style={[styles.selection, { color: colors.muted }]}>
+              {`Ambulância selecionada: ${displayText(selected.callsign)}`}
+            </Text>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canConfirm, busy }}
+            disabled={!canConfirm}
+            onPress={onConfirm}
+            style={({ pressed }) => [
+              styles.mainButton,
+              {
+                backgroundColor: colors.primary,
+                opacity: canConfirm ? (pressed ? 0.8 : 1) : 0.45,
+              },
+            ]}
+          >
+            {busy ? (
+              <>
+                <ActivityIndicator color={colors.onPrimary} />
+                <Text style={[styles.mainLabel, { color: colors.onPrimary }]}>
+                  Conectando ambulância…
+                </Text>
+              </>
+            ) : (
+              <>
+                <Icon name="check" color={colors.onPrimary} />
+                <Text style={[styles.mainLabel, { color: colors.onPrimary }]}>
+                  Conectar e iniciar plantão
+                </Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+type VehicleItemProps = {
+  vehicle: VehicleRecord;
+  selected: boolean;
+  busy: boolean;
+  onSelect: (id: CentralId) => void;
+  colors: ThemeColors;
+};
+
+const VehicleItem = memo(function VehicleItem({
+  vehicle,
+  selected,
+  busy,
+  onSelect,
+  colors,
+}: VehicleItemProps) {
+  const callsign = displayText(vehicle.callsign);
+  const unit = displayText(vehicle.unit_name);
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={`${callsign}, ${unit}`}
+      accessibilityState={{ selected, checked: selected, disabled: busy }}
+      disabled={busy}
+      onPress={() => onSelect(vehicle.id)}
+      style={({ pressed }) => [
+        styles.item,
+        {
+          borderColor: selected ? colors.accent : colors.border,
+          backgroundColor: selected || pressed ? colors.soft : colors.surface,
+        },
+      ]}
+    >
+      <View style={[styles.tile, { backgroundColor: selected ? colors.surface : colors.panel }]}>
+        <AmbulanceIcon color={colors.accent} />
+      </View>
+      <View style={styles.fill}>
+        <Text style={[styles.callsign, { color: colors.text }]}>{callsign}</Text>
+        <Text style={[styles.unit, { color: colors.muted }]}>{unit}</Text>
+      </View>
+      <View
+        style={[
+          styles.radio,
+          selected
+            ? { backgroundColor: colors.accent, borderColor: colors.accent }
+            : { borderColor: colors.border },
+        ]}
+      >
+        {selected ? <Icon name="check" size={16} color={colors.background} /> : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  banner: { paddingHorizontal: 16, paddingBottom: 8 },
+  bannerText: { fontSize: 14, fontWeight: '600' },
+  welcome: { paddingHorizontal: 24, paddingBottom: 24, gap: 12 },
+  header: { paddingVertical: 12 },
+  eyebrow: { fontSize: 12, fontWeight: '800', letterSpacing: 1.5 },
+  title: { fontSize: 30, fontWeight: '800', lineHeight: 36 },
+  description: { fontSize: 16, lineHeight: 22 },
+  errorLine: { fontSize: 15, fontWeight: '600' },
+  mainButton: {
+    minHeight: 52,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+  },
+  mainLabel: { fontSize: 17, fontWeight: '800', flexShrink: 1, textAlign: 'center' },
+  arrowRight: { transform: [{ scaleX: -1 }] },
+  quietLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  quietText: { fontSize: 14 },
+  logout: {
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+  },
+  logoutText: { fontSize: 15, fontWeight: '600' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '88%',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingTop: 8,
+  },
+  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, marginBottom: 8 },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  sheetTitle: { fontSize: 22, fontWeight: '800' },
+  sheetScroll: { flexGrow: 0 },
+  sheetContent: { paddingHorizontal: 20, paddingBottom: 12, gap: 12 },
+  centred: { alignItems: 'center', gap: 10, paddingVertical: 16 },
+  emptyTitle: { fontSize: 17, fontWeight: '800', textAlign: 'center' },
+  notice: { gap: 10, borderRadius: 12, padding: 12 },
+  noticeText: { fontSize: 15, lineHeight: 21 },
+  list: { gap: 10 },
+  item: {
+    minHeight: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1.5,
+    borderRadius: 14,
+    padding: 10,
+  },
+  tile: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  callsign: { fontSize: 16, fontWeight: '800' },
+  unit: { fontSize: 14 },
+  radio: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sheetFooter: {
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  selection: { fontSize: 14, textAlign: 'center' },
+});

@@ -1,0 +1,84 @@
+// Stand-ins for the app lifecycle and the device-permissions accessor in screen tests. Test files
+// route the real modules here with jest.mock, then move the app between foreground and
+// background and change the access record by hand (inside act).
+import { useSyncExternalStore } from 'react';
+
+import type { AccessRecord } from '../../permissions/inspect';
+import type { Unsubscribe } from '../../platform/types';
+
+type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+let current: LifecycleState = 'active';
+const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+
+export const fakeLifecycle = {
+  appState: (): LifecycleState => current,
+  isForeground: (): boolean => current === 'active',
+  onAppStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    lifecycleListeners.add(listener);
+    return () => {
+      lifecycleListeners.delete(listener);
+    };
+  },
+};
+
+export function setAppState(next: LifecycleState): void {
+  if (next === current) return;
+  current = next;
+  for (const listener of [...lifecycleListeners]) listener(next);
+}
+
+export function lifecycleListenerCount(): number {
+  return lifecycleListeners.size;
+}
+
+export function accessRecord(fields: Partial<AccessRecord> = {}): AccessRecord {
+  const record: AccessRecord = {
+    location: true,
+    precise: true,
+    background: true,
+    services: true,
+    notifications: true,
+    sound: true,
+    askLocation: true,
+    askBackground: true,
+    askNotifications: true,
+    gpsReady: true,
+    allReady: true,
+    ...fields,
+  };
+  return record;
+}
+
+type PermissionsValue = { access: AccessRecord | undefined; review: () => void };
+
+let permissions: PermissionsValue = { access: undefined, review: () => {} };
+const permissionListeners = new Set<() => void>();
+
+export function setAccess(access: AccessRecord | undefined): void {
+  permissions = { ...permissions, access };
+  for (const listener of [...permissionListeners]) listener();
+}
+
+export function setReview(review: () => void): void {
+  permissions = { ...permissions, review };
+}
+
+export function useFakeDevicePermissions(): PermissionsValue {
+  return useSyncExternalStore(
+    (listener) => {
+      permissionListeners.add(listener);
+      return () => {
+        permissionListeners.delete(listener);
+      };
+    },
+    () => permissions,
+  );
+}
+
+/** Back to the foreground, no access record yet, a review that does nothing. */
+export function resetFakeDevice(): void {
+  current = 'active';
+  lifecycleListeners.clear();
+  permissions = { access: undefined, review: () => {} };
+}

@@ -1,0 +1,125 @@
+// An in-memory tracking service for screen tests. It keeps the few stored facts the screens read
+// (config, status message, counters, shift vehicles) and changes them the way the real service
+// does, so a test can drive a screen through its states; every operation is a jest mock that a
+// test may replace with a deferred or failing one.
+import type { GpsConfig, VehicleRecord } from '../types';
+
+export const FAKE_USER_ID = 'u7';
+export const FAKE_TENANT_ID = 't2';
+
+export const TEXTS = {
+  ready: 'Pronto para parear.',
+  running: 'Rastreamento ativo em segundo plano.',
+  suspended: 'Rastreamento aguardando as permissões do aparelho. A retomada será automática.',
+  paused: 'Entre novamente com a conta da equipe para retomar o GPS. O pareamento foi preservado.',
+  released: 'Despareamento confirmado pela central. Ambulância liberada.',
+  notEnabled: 'Rastreamento aguardando permissões ou pareamento.',
+  pairedBefore: 'Desconecte o pareamento anterior primeiro.',
+} as const;
+
+export function fakeConfig(fields: Partial<GpsConfig> = {}): GpsConfig {
+  return {
+    id: 'd41',
+    vehicle_id: 'v3',
+    callsign: 'USA-12',
+    token: `vlm_dev_${'a'.repeat(64)}`,
+    enabled: true,
+    mode: 'background',
+    ownerUserId: FAKE_USER_ID,
+    ownerTenantId: FAKE_TENANT_ID,
+    installationId: '7c1f3b8e-2a44-4d6e-9a0b-3f1c2d4e5f60',
+    ...fields,
+  };
+}
+
+export function fakeVehicle(id: string, callsign: string, unitName: string): VehicleRecord {
+  return { id, callsign, unit_name: unitName };
+}
+
+export type FakeTrackingState = {
+  /** What `gps.config` holds; anything, so that tests can store a malformed record. */
+  config: unknown;
+  message: string | null;
+  count: number;
+  dropped: number;
+  lastCapture: unknown;
+  lastSent: unknown;
+  /** What the central answers to "shift-vehicles". */
+  vehicles: unknown;
+};
+
+function enabledConfig(config: unknown, enabled: boolean): unknown {
+  return config !== null && typeof config === 'object' ? { ...config, enabled } : config;
+}
+
+export function createFakeTracking(initial: Partial<FakeTrackingState> = {}) {
+  const state: FakeTrackingState = {
+    config: null,
+    message: null,
+    count: 0,
+    dropped: 0,
+    lastCapture: null,
+    lastSent: null,
+    vehicles: [],
+    ...initial,
+  };
+  const halt = (text: string) => {
+    state.config = enabledConfig(state.config, false);
+    state.message = text;
+  };
+  return {
+    state,
+    config: jest.fn(async (): Promise<unknown> => state.config),
+    stats: jest.fn(async (): Promise<unknown> =>
+      state.config
+        ? {
+            count: state.count,
+            dropped: state.dropped,
+            lastCapture: state.lastCapture,
+            lastSent: state.lastSent,
+          }
+        : { count: 0, dropped: 0, lastCapture: null, lastSent: null },
+    ),
+    status: jest.fn(async (): Promise<unknown> => state.message ?? TEXTS.ready),
+    message: jest.fn(async (text: string): Promise<unknown> => {
+      state.message = text;
+      return undefined;
+    }),
+    pauseSession: jest.fn(async (): Promise<unknown> => halt(TEXTS.paused)),
+    suspendTracking: jest.fn(async (): Promise<unknown> => halt(TEXTS.suspended)),
+    startBackground: jest.fn(async (): Promise<unknown> => {
+      const config = state.config as { enabled?: unknown } | null;
+      if (config && config.enabled !== true) {
+        state.config = enabledConfig(config, true);
+        state.message = TEXTS.running;
+      }
+      return undefined;
+    }),
+    flush: jest.fn(async (): Promise<unknown> => undefined),
+    captureNow: jest.fn(async (): Promise<unknown> => {
+      const config = state.config as { enabled?: unknown } | null;
+      if (!config || config.enabled !== true) throw new Error(TEXTS.notEnabled);
+      state.lastCapture = new Date().toISOString();
+      return undefined;
+    }),
+    disconnect: jest.fn(async (): Promise<unknown> => {
+      state.config = null;
+      state.message = TEXTS.released;
+      return undefined;
+    }),
+    availableVehicles: jest.fn(async (): Promise<unknown> => state.vehicles),
+    autoPair: jest.fn(async (vehicle: VehicleRecord): Promise<unknown> => {
+      if (state.config) throw new Error(TEXTS.pairedBefore);
+      state.config = fakeConfig({
+        vehicle_id: vehicle.id,
+        callsign: vehicle.callsign,
+        enabled: true,
+      });
+      state.message = TEXTS.running;
+      return state.config;
+    }),
+    reconcilePair: jest.fn(async (): Promise<unknown> => state.config),
+  };
+}
+
+export type FakeTracking = ReturnType<typeof createFakeTracking>;
