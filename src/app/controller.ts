@@ -1,0 +1,541 @@
+// The logic behind the app's main component: the session the screens show, the mission poll
+// while the phone is paired, the crew member's actions and chat messages, and the end of the
+// session whenever the central rejects it. A plain object so tests drive it with fake timers and
+// a fake client; `useMissionController` binds it to React.
+//
+// Races are settled by one generation counter: it is incremented whenever what a running poll
+// would show may have become stale (a loop restart, an action's POST, the end of a session, the
+// end of the controller), and a poll applies nothing once it has changed.
+import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
+import { centralConnection, type ConnectionStatus } from '../api/connection';
+import {
+  FALLBACK_MESSAGE,
+  errorMessage,
+  errorStatus,
+  isRejection,
+  type MobileClient,
+  type SessionRecord,
+} from '../api/mobileClient';
+import {
+  activeMission,
+  availableAction,
+  idText,
+  interruptionRequested,
+  isRecord,
+  missionPath,
+  newOffers,
+  readMissionDetail,
+  readMissionList,
+  sameId,
+  settingsEnabled,
+} from '../missions/workflow';
+import type { Unsubscribe } from '../platform/types';
+
+export const POLL_MS = 4000;
+export const CLOCK_MS = 1000;
+
+export const STORAGE_FAILED_MESSAGE = 'Não foi possível acessar o armazenamento protegido.';
+export const POLL_FAILED_MESSAGE =
+  'Sem atualização confirmada. Confira a conexão e atualize antes de agir.';
+export const EXPIRED_MESSAGE = 'Sessão encerrada. Entre novamente; a coleta GPS foi interrompida.';
+export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
+export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
+export const UNCONFIRMED_MESSAGE = 'Envio sem confirmação. Atualize antes de tentar novamente.';
+
+export type Tab = 'missions' | 'gps' | 'account';
+
+export type MissionControllerState = {
+  /** The stored session has been read at start. */
+  loaded: boolean;
+  session: SessionRecord | null;
+  /** `id` of the session's user as text, "" without a session. */
+  userId: string;
+  email: string;
+  password: string;
+  /** The one error line of the login and main screens. */
+  error: string;
+  /** An action is running; its buttons are disabled. */
+  busy: boolean;
+  tab: Tab;
+  menuOpen: boolean;
+  /** The last list of mission records received. */
+  missions: readonly MissionRecord[];
+  /** The active mission record. */
+  mission: MissionRecord | null;
+  /** The detail of the active mission; never one of another mission. */
+  detail: MissionDetail | null;
+  /** The central allows the crew to act on missions. */
+  enabled: boolean;
+  /** null until the first poll result for the current user. */
+  pollOutcome: boolean | null;
+  lastSuccess: number;
+  clock: number;
+  /** The phone is paired (reported by the shift gate). */
+  ready: boolean;
+  /** Incremented to ask the mission screen to open its chat. */
+  chatRequest: number;
+  unread: number;
+  /** Freshness of the link to the central, from the last poll and the clock. */
+  connection: ConnectionStatus;
+};
+
+/** What the controller reads of the device-permissions context. */
+export type AccessLike = { notifications?: boolean };
+
+export type Timers = {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+};
+
+export type LifecycleSource = {
+  appState(): string;
+  onAppStateChange(listener: (state: string) => void): Unsubscribe;
+};
+
+export type MissionControllerDeps = {
+  client: Pick<MobileClient, 'read' | 'clear' | 'login' | 'request' | 'logout'>;
+  /** Stops background tracking and keeps the pairing. */
+  pauseSession: () => Promise<unknown>;
+  /** The access record at this moment, which may be absent; read at each poll. */
+  access?: () => AccessLike | null | undefined;
+  /** Alerts new offers; called without waiting, its failures ignored. */
+  offerAlert?: () => Promise<unknown> | unknown;
+  now?: () => number;
+  timers?: Timers;
+  lifecycle?: LifecycleSource;
+  /** Registers the hardware back handler; none is registered without it. */
+  onHardwareBack?: (handler: () => boolean) => Unsubscribe;
+};
+
+export type MissionController = {
+  getState(): MissionControllerState;
+  subscribe(listener: () => void): Unsubscribe;
+  /** Reads the stored session and arms the clock; a disposed controller may start again. */
+  start(): void;
+  /** Releases timers and listeners; running work applies nothing afterwards. */
+  dispose(): void;
+  setEmail(text: string): void;
+  setPassword(text: string): void;
+  setTab(tab: Tab): void;
+  setMenuOpen(open: boolean): void;
+  /** The chat button: asks the mission screen to open its chat. */
+  requestChat(): void;
+  setUnread(count: number): void;
+  /** Replaces the source of the access record with this record. */
+  setAccess(access: AccessLike | null | undefined): void;
+  /** The shift gate's `onReady`: whether the phone is paired. */
+  setReady(ready: boolean): void;
+  poll(force?: boolean): Promise<void>;
+  run(work: () => Promise<unknown>): Promise<void>;
+  expire(): Promise<void>;
+  /** The login button, with the e-mail and password fields. */
+  login(): Promise<void>;
+  logout(): Promise<void>;
+  act(action: MissionAction, note: string): Promise<boolean>;
+  send(text: string): Promise<boolean>;
+  selectMission(id: CentralId): Promise<void>;
+  /** A hardware back press; true when it was consumed. */
+  handleBack(): boolean;
+};
+
+const systemTimers: Timers = {
+  // Looked up at call time, so fake timers installed after creation still apply.
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const alwaysActive: LifecycleSource = {
+  appState: () => 'active',
+  onAppStateChange: () => () => {},
+};
+
+function failure(message: string): Error {
+  return new Error(message);
+}
+
+export function createMissionController(deps: MissionControllerDeps): MissionController {
+  const { client, pauseSession } = deps;
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? systemTimers;
+  const lifecycle = deps.lifecycle ?? alwaysActive;
+  let readAccess = deps.access ?? (() => null);
+
+  const started = now();
+  let state: MissionControllerState = {
+    loaded: false,
+    session: null,
+    userId: '',
+    email: '',
+    password: '',
+    error: '',
+    busy: false,
+    tab: 'missions',
+    menuOpen: false,
+    missions: [],
+    mission: null,
+    detail: null,
+    enabled: false,
+    pollOutcome: null,
+    lastSuccess: 0,
+    clock: started,
+    ready: false,
+    chatRequest: 0,
+    unread: 0,
+    connection: centralConnection(null, 0, started),
+  };
+  const listeners = new Set<() => void>();
+
+  let notified = new Set<unknown>();
+  let rememberedId = '';
+  // The mission whose detail `state.detail` is, so a detail is never kept under another mission.
+  let detailFor = '';
+  // The user whose missions `state.missions` lists; another user's login starts with none.
+  let missionsFor: unknown = undefined;
+  let pollInFlight = false;
+  let generation = 0;
+  let mounted = false;
+  let starts = 0;
+
+  let loopTimer: unknown = null;
+  let loopListener: Unsubscribe | null = null;
+  let clockTimer: unknown = null;
+  let backListener: Unsubscribe | null = null;
+
+  function emit() {
+    for (const listener of [...listeners]) listener();
+  }
+
+  function update(patch: Partial<MissionControllerState>) {
+    const prev = state;
+    const next = { ...prev, ...patch };
+    const keys = Object.keys(patch) as (keyof MissionControllerState)[];
+    if (keys.every((key) => Object.is(prev[key], next[key]))) return;
+    next.userId = next.session ? idText(next.session.user?.id) : '';
+    if (
+      next.pollOutcome !== prev.pollOutcome ||
+      next.lastSuccess !== prev.lastSuccess ||
+      next.clock !== prev.clock
+    ) {
+      next.connection = centralConnection(next.pollOutcome, next.lastSuccess, next.clock);
+    }
+    state = next;
+    if (mounted && next.userId !== prev.userId) restartClock();
+    if (mounted && (next.session !== prev.session || next.ready !== prev.ready)) restartLoop();
+    emit();
+  }
+
+  function currentUserId(): unknown {
+    return state.session?.user?.id;
+  }
+
+  function notificationsAllowed(): boolean {
+    const access = readAccess();
+    return isRecord(access) && access.notifications === true;
+  }
+
+  function alert() {
+    const offerAlert = deps.offerAlert;
+    if (!offerAlert) return;
+    // Not waited for; a failure of the platform must not fail the poll.
+    Promise.resolve()
+      .then(() => offerAlert())
+      .catch(() => undefined);
+  }
+
+  function restartClock() {
+    if (clockTimer !== null) timers.clearInterval(clockTimer);
+    clockTimer = null;
+    const t = now();
+    update({ pollOutcome: null, lastSuccess: 0, clock: t });
+    clockTimer = timers.setInterval(() => update({ clock: now() }), CLOCK_MS);
+  }
+
+  function stopLoop() {
+    if (loopTimer !== null) timers.clearInterval(loopTimer);
+    loopTimer = null;
+    loopListener?.();
+    loopListener = null;
+  }
+
+  function restartLoop() {
+    stopLoop();
+    generation++;
+    if (!mounted || !state.session) return;
+    void poll();
+    loopTimer = timers.setInterval(() => {
+      if (lifecycle.appState() === 'active') void poll();
+    }, POLL_MS);
+    loopListener = lifecycle.onAppStateChange((next) => {
+      if (next === 'active') void poll();
+    });
+  }
+
+  async function poll(force = false): Promise<void> {
+    if (!mounted || !state.session || !state.ready || pollInFlight || (!force && state.busy)) {
+      return;
+    }
+    pollInFlight = true;
+    const noted = generation;
+    try {
+      const [who, list, settings] = await Promise.all([
+        client.request('session'),
+        client.request('missions'),
+        client.request('settings'),
+      ]);
+      const whoId = isRecord(who) ? who.id : undefined;
+      const stale = () => !mounted || generation !== noted || !sameId(whoId, currentUserId());
+      if (stale()) return;
+      const missions = readMissionList(list);
+      if (!missions) throw failure(POLL_FAILED_MESSAGE);
+      const enabled = settingsEnabled(settings);
+      const candidate = activeMission(missions, rememberedId);
+      if (notificationsAllowed() && newOffers(missions, notified, whoId, now()).length > 0) {
+        alert();
+      }
+      missionsFor = whoId;
+      if (candidate) {
+        const candidateId = idText(candidate.id);
+        const keep = detailFor === candidateId && rememberedId === candidateId;
+        rememberedId = candidateId;
+        if (!keep) detailFor = '';
+        update({ enabled, missions, mission: candidate, detail: keep ? state.detail : null });
+        const answer = await client.request(missionPath(candidate.id));
+        if (stale() || rememberedId !== candidateId) return;
+        const detail = readMissionDetail(answer);
+        // A detail of another mission is as unusable as one that is not an object.
+        if (!detail || !sameId(detail.id, candidate.id)) throw failure(POLL_FAILED_MESSAGE);
+        if (detail.active === true) {
+          detailFor = candidateId;
+          update({ detail });
+        } else {
+          rememberedId = '';
+          detailFor = '';
+          update({ mission: null, detail: null });
+        }
+      } else {
+        rememberedId = '';
+        detailFor = '';
+        update({ enabled, missions, mission: null, detail: null });
+      }
+      const t = now();
+      update({ lastSuccess: t, clock: t, pollOutcome: true, error: '' });
+    } catch (error) {
+      if (mounted && generation === noted) {
+        update({ pollOutcome: false });
+        if (isRejection(error)) await expire();
+        else update({ error: POLL_FAILED_MESSAGE });
+      }
+    } finally {
+      pollInFlight = false;
+    }
+  }
+
+  async function expire(): Promise<void> {
+    rememberedId = '';
+    detailFor = '';
+    generation++;
+    update({ ready: false });
+    // The session ends here whatever happens to the pause or the clear: the client has already
+    // forgotten a rejected session, and tracking halts by itself without a valid one.
+    try {
+      await pauseSession();
+    } catch {
+      // Tracking stops itself once it finds no session.
+    }
+    try {
+      await client.clear();
+    } catch {
+      // The client forgets the session in memory before it touches the store.
+    }
+    if (mounted) {
+      update({ session: null, mission: null, detail: null, password: '', error: EXPIRED_MESSAGE });
+    }
+  }
+
+  async function run(work: () => Promise<unknown>): Promise<void> {
+    if (state.busy) return;
+    update({ busy: true, error: '' });
+    try {
+      await work();
+    } catch (error) {
+      if (isRejection(error)) await expire();
+      else update({ error: errorMessage(error, FALLBACK_MESSAGE) });
+    } finally {
+      update({ busy: false });
+    }
+  }
+
+  function login(): Promise<void> {
+    const { email, password } = state;
+    if (email.trim() === '' || password === '') return Promise.resolve();
+    return run(async () => {
+      const record = await client.login(email, password);
+      notified = new Set();
+      const patch: Partial<MissionControllerState> = {
+        password: '',
+        session: record,
+        tab: 'missions',
+      };
+      // Missions kept after an expiry belong to whoever was signed in then.
+      if (!sameId(record.user?.id, missionsFor)) {
+        patch.missions = [];
+        missionsFor = undefined;
+      }
+      update(patch);
+    });
+  }
+
+  function logout(): Promise<void> {
+    return run(async () => {
+      await pauseSession();
+      await client.logout();
+      rememberedId = '';
+      detailFor = '';
+      missionsFor = undefined;
+      generation++;
+      notified = new Set();
+      update({
+        ready: false,
+        session: null,
+        mission: null,
+        detail: null,
+        missions: [],
+        email: '',
+        password: '',
+      });
+    });
+  }
+
+  async function act(action: MissionAction, note: string): Promise<boolean> {
+    const { detail, enabled } = state;
+    if (state.busy || !detail) return false;
+    let posted = false;
+    await run(async () => {
+      if (action === 'interrupt') {
+        const allowed =
+          enabled === true &&
+          detail.active === true &&
+          detail.state !== 'offered' &&
+          !interruptionRequested(detail);
+        if (!allowed) throw failure(TRANSFER_REFRESH_MESSAGE);
+      } else {
+        const available = availableAction(detail, enabled, now());
+        const allowed =
+          available !== null &&
+          (action === 'decline' ? detail.state === 'offered' : action === available.key);
+        if (!allowed) throw failure(ACTION_REFRESH_MESSAGE);
+      }
+      // A poll already running must not show the mission as it was before the action.
+      generation++;
+      try {
+        await client.request(missionPath(detail.id, action), 'POST', {
+          version: detail.version,
+          note,
+        });
+      } catch (error) {
+        await poll(true);
+        const status = errorStatus(error);
+        throw failure(
+          status === undefined || status >= 500
+            ? UNCONFIRMED_MESSAGE
+            : errorMessage(error, FALLBACK_MESSAGE),
+        );
+      }
+      posted = true;
+      await poll(true);
+    });
+    return posted;
+  }
+
+  async function send(text: string): Promise<boolean> {
+    const { detail, enabled } = state;
+    const message = typeof text === 'string' ? text.trim() : '';
+    if (state.busy || !detail || detail.active !== true || enabled !== true || message === '') {
+      return false;
+    }
+    const id = detail.id;
+    let posted = false;
+    await run(async () => {
+      await client.request(missionPath(id, 'messages'), 'POST', { message });
+      posted = true;
+      await poll(true);
+    });
+    return posted;
+  }
+
+  function selectMission(id: CentralId): Promise<void> {
+    rememberedId = idText(id);
+    return poll();
+  }
+
+  function handleBack(): boolean {
+    if (state.menuOpen) {
+      update({ menuOpen: false });
+      return true;
+    }
+    if (state.tab === 'missions') return false;
+    update({ tab: 'missions' });
+    return true;
+  }
+
+  function start() {
+    if (mounted) return;
+    mounted = true;
+    const attempt = ++starts;
+    backListener = deps.onHardwareBack?.(handleBack) ?? null;
+    restartClock();
+    restartLoop();
+    void (async () => {
+      try {
+        const session = await client.read();
+        // No tracking runs without a session; the pairing stays.
+        if (!session) await pauseSession();
+        if (mounted && attempt === starts) update({ session: session ?? null, loaded: true });
+      } catch {
+        if (mounted && attempt === starts) update({ loaded: true, error: STORAGE_FAILED_MESSAGE });
+      }
+    })();
+  }
+
+  function dispose() {
+    if (!mounted) return;
+    mounted = false;
+    generation++;
+    stopLoop();
+    if (clockTimer !== null) timers.clearInterval(clockTimer);
+    clockTimer = null;
+    backListener?.();
+    backListener = null;
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    dispose,
+    setEmail: (email) => update({ email }),
+    setPassword: (password) => update({ password }),
+    setTab: (tab) => update({ tab }),
+    setMenuOpen: (menuOpen) => update({ menuOpen }),
+    requestChat: () => update({ chatRequest: state.chatRequest + 1 }),
+    setUnread: (unread) => update({ unread }),
+    setAccess(access) {
+      readAccess = () => access;
+    },
+    setReady: (ready) => update({ ready }),
+    poll,
+    run,
+    expire,
+    login,
+    logout,
+    act,
+    send,
+    selectMission,
+    handleBack,
+  };
+}

@@ -1,0 +1,51 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { offerAlert } from '../missions/alerts';
+import { onHardwareBack } from '../platform/backButton';
+import { appState, onAppStateChange } from '../platform/lifecycle';
+import {
+  createMissionController,
+  type AccessLike,
+  type MissionController,
+  type MissionControllerDeps,
+  type MissionControllerState,
+} from './controller';
+
+export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
+  /** The current access record of the device-permissions context; may be absent. */
+  access?: AccessLike | null;
+};
+
+const deviceLifecycle = { appState, onAppStateChange };
+
+/**
+ * Holds one mission controller for the component's life and re-renders on its changes. The
+ * collaborators are taken once, at the first render; only `access` is followed afterwards, since
+ * the controller reads it at each poll. The device's lifecycle, back button and new-offer alert
+ * are used unless others are given.
+ */
+export function useMissionController(options: UseMissionControllerOptions): {
+  state: MissionControllerState;
+  controller: MissionController;
+} {
+  const [controller] = useState(() => {
+    const { access, ...deps } = options;
+    return createMissionController({
+      lifecycle: deviceLifecycle,
+      onHardwareBack,
+      offerAlert,
+      ...deps,
+      access: () => access,
+    });
+  });
+  const { access } = options;
+  useEffect(() => {
+    controller.setAccess(access);
+  }, [controller, access]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return { state, controller };
+}
