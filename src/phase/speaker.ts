@@ -38,11 +38,20 @@ export function createReminderSpeaker(
     generation += 1;
     const g = generation;
     pendingKey = key;
+    let reported = false;
+    // The caller hears of a failure once, and a fault in its handler stays with it.
+    const report = () => {
+      if (reported) return;
+      reported = true;
+      try {
+        onError();
+      } catch {}
+    };
     const failed = () => {
       if (generation !== g) return;
       pendingKey = '';
       speakingKey = '';
-      onError();
+      report();
     };
     try {
       const last = await read();
@@ -63,7 +72,9 @@ export function createReminderSpeaker(
           if (generation !== g) return;
           // The key is persisted only once speech has really started, so a reminder stopped
           // before it was heard can still be said later.
-          write(key).catch(() => {});
+          try {
+            write(key).catch(() => {});
+          } catch {}
         },
         onDone: () => {
           if (generation === g) speakingKey = '';
@@ -71,7 +82,7 @@ export function createReminderSpeaker(
         onError: () => {
           if (generation !== g) return;
           speakingKey = '';
-          onError();
+          report();
         },
       });
       return true;
