@@ -341,9 +341,10 @@ describe('reconcilePair', () => {
     expect(h.store.map).toEqual(before);
   });
 
-  test.each([['no session', null, TEXT.signIn]])('%s fails', async (_name, session, text) => {
-    const h = harness({ session });
-    await expect(h.tracking.reconcilePair()).rejects.toThrow(text);
+  test('without a session fails before asking the central', async () => {
+    const h = harness({ session: null });
+    await expect(h.tracking.reconcilePair()).rejects.toThrow(TEXT.signIn);
+    expect(h.requests).toEqual([]);
   });
 });
 
