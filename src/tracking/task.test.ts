@@ -7,7 +7,8 @@ jest.mock('expo-task-manager', () => ({
 }));
 
 test('loading the task module registers the background task under its fixed name', async () => {
-  require('./task');
+  // Imported here: module-load calls would be cleared before the test runs.
+  await import('./task');
   const define = TaskManager.defineTask as jest.Mock;
   expect(define).toHaveBeenCalledTimes(1);
   const [name, executor] = define.mock.calls[0];
