@@ -1,0 +1,70 @@
+import type { ReactElement, ReactNode } from 'react';
+import { render } from '@testing-library/react-native';
+
+import { ScreenServicesProvider } from '../src/app/ScreenServices';
+import type { AppLifecycle, ScreenServices } from '../src/app/ScreenServices';
+import type { KeyValueStore } from '../src/platform/types';
+import type { NavigationFix } from '../src/tracking/types';
+
+/** App lifecycle that a test moves between foreground and background. */
+export function fakeLifecycle(initial = 'active') {
+  let state = initial;
+  const listeners = new Set<(next: string) => void>();
+  const lifecycle: AppLifecycle & { set(next: string): void; listenerCount(): number } = {
+    appState: () => state,
+    onAppStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      state = next;
+      listeners.forEach((listener) => listener(next));
+    },
+    listenerCount: () => listeners.size,
+  };
+  return lifecycle;
+}
+
+export function fakeStore(entries: Record<string, string> = {}) {
+  const map = new Map(Object.entries(entries));
+  const store: KeyValueStore & { map: Map<string, string> } = {
+    map,
+    get: jest.fn(async (key: string) => map.get(key) ?? null),
+    set: jest.fn(async (key: string, value: string) => {
+      map.set(key, value);
+    }),
+    delete: jest.fn(async (key: string) => {
+      map.delete(key);
+    }),
+  };
+  return store;
+}
+
+/** Every collaborator of the screens as a fake; a test overrides what it drives. */
+export function fakeServices() {
+  const lifecycle = fakeLifecycle();
+  const services = {
+    request: jest.fn(async (_path: string): Promise<unknown> => ({})),
+    lifecycle,
+    navigationFix: jest.fn(async (): Promise<NavigationFix | null> => null),
+    announceReminder: jest.fn(
+      async (_key: string, _text: string, _onError?: () => void): Promise<boolean> => true,
+    ),
+    cancelReminder: jest.fn(async (_key: string): Promise<void> => {}),
+    store: fakeStore(),
+    now: () => Date.now(),
+  };
+  return services;
+}
+
+export function renderWithServices(element: ReactElement, services: Partial<ScreenServices>) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ScreenServicesProvider services={services}>{children}</ScreenServicesProvider>
+  );
+  return render(element, { wrapper });
+}
+
+/** Lets pending promise callbacks run under fake timers. */
+export async function flush(times = 5) {
+  for (let i = 0; i < times; i += 1) await Promise.resolve();
+}
