@@ -1,0 +1,17 @@
+import { mobile } from '../api/client';
+import { announceReminder, cancelReminder } from '../phase/voice';
+import { appState, onAppStateChange } from '../platform/lifecycle';
+import { secureStore } from '../platform/secureStore';
+import { tracking } from '../tracking/instance';
+import type { ScreenServices } from './ScreenServices';
+
+/** The app's own collaborators of the mission screens. */
+export const appServices: ScreenServices = {
+  request: (path) => mobile.request(path),
+  lifecycle: { appState, onAppStateChange },
+  navigationFix: () => tracking.navigationFix(),
+  announceReminder,
+  cancelReminder,
+  store: secureStore,
+  now: () => Date.now(),
+};

@@ -1,0 +1,146 @@
+import { memo, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useScreenServices } from '../app/ScreenServices';
+import { useTheme } from '../ui/theme';
+import {
+  formatClock,
+  formatKilometres,
+  formatTimeOfDay,
+  formatTravelTime,
+  readTime,
+} from './format';
+import { asList, asRecord } from './read';
+import { fieldText, idText, missionPath } from './workflow';
+
+const REFRESH_MS = 60000;
+const TICK_MS = 1000;
+const OLD_AFTER_MS = 120000;
+const UNAVAILABLE = 'Estimativa indisponível. Confira a conexão.';
+
+/** The central's route estimate, each field as it came (the panel tolerates any of them missing). */
+export type EstimateView = {
+  available?: unknown;
+  message?: unknown;
+  label?: unknown;
+  duration?: unknown;
+  distance?: unknown;
+  calculatedAt?: unknown;
+  estimatedStart?: unknown;
+};
+
+/** When the mission entered its current state: the last event into it, else its creation. */
+export function phaseStart(mission: unknown): number {
+  const detail = asRecord(mission);
+  const state = detail.state;
+  const entered = asList(detail.events).filter((event) => event.to_state === state);
+  const last = entered[entered.length - 1];
+  const start = last && last.created_at ? last.created_at : detail.created_at;
+  return readTime(start);
+}
+
+export function phaseTimeLine(mission: unknown, now: number): string {
+  const start = phaseStart(mission);
+  if (!Number.isFinite(start)) return 'Tempo nesta fase · —';
+  return `Tempo nesta fase · ${formatClock(Math.max(0, Math.floor((now - start) / 1000)))}`;
+}
+
+/** The estimate as one quiet line, or a bold line and a quiet one. */
+export function estimateLines(
+  estimate: EstimateView | null,
+  now: number,
+): { headline: string | null; detail: string } {
+  const available = estimate?.available === true;
+  const calculatedAt = readTime(estimate?.calculatedAt);
+  const old = available && Number.isFinite(calculatedAt) && now - calculatedAt > OLD_AFTER_MS;
+  if (!estimate || !available || old) {
+    const message = fieldText(estimate?.message);
+    if (old)
+      return { headline: null, detail: 'Estimativa antiga. Aguardando atualização do trajeto.' };
+    return { headline: null, detail: message !== '' ? message : 'Calculando tempo de trajeto…' };
+  }
+  const label = fieldText(estimate.label);
+  const time = formatTravelTime(estimate.duration) ?? '—';
+  const km = formatKilometres(estimate.distance) ?? '—';
+  const start = estimate.estimatedStart === true ? ' · partida estimada' : '';
+  return {
+    headline: `${label !== '' ? label : '—'} · aproximadamente ${time}`,
+    detail: `${km} km · TomTom · atualizado às ${formatTimeOfDay(calculatedAt)}${start}`,
+  };
+}
+
+function MissionTimeView({ mission }: { mission: unknown }) {
+  const { request, lifecycle, now } = useScreenServices();
+  const { colors } = useTheme();
+  const [clock, setClock] = useState(now);
+  // Each answer is kept with the cycle that asked for it, so a new cycle shows none until its
+  // own first answer arrives.
+  const [answer, setAnswer] = useState<{ cycle: string; estimate: EstimateView } | null>(null);
+
+  const detail = asRecord(mission);
+  // A cycle belongs to one phase of one version; texts keep a wrongly typed field from
+  // restarting it on every poll.
+  const cycle = JSON.stringify([
+    idText(detail.id),
+    fieldText(detail.state),
+    fieldText(detail.version),
+  ]);
+
+  useEffect(() => {
+    const timer = setInterval(() => setClock(now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [now]);
+
+  useEffect(() => {
+    const [id] = JSON.parse(cycle) as string[];
+    if (id === '') return;
+    let alive = true;
+    let busy = false;
+
+    const refresh = async () => {
+      if (busy || lifecycle.appState() !== 'active') return;
+      busy = true;
+      try {
+        const estimate = asRecord(await request(missionPath(id, 'eta')));
+        if (alive) setAnswer({ cycle, estimate });
+      } catch {
+        if (alive) setAnswer({ cycle, estimate: { available: false, message: UNAVAILABLE } });
+      } finally {
+        busy = false;
+      }
+    };
+
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    const unsubscribe = lifecycle.onAppStateChange((state) => {
+      if (state === 'active') void refresh();
+    });
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [cycle, request, lifecycle]);
+
+  const estimate = answer !== null && answer.cycle === cycle ? answer.estimate : null;
+  const { headline, detail: estimateLine } = estimateLines(estimate, clock);
+  return (
+    <View style={styles.panel}>
+      <Text style={[styles.time, { color: colors.text }]}>{phaseTimeLine(mission, clock)}</Text>
+      {headline !== null && (
+        <Text style={[styles.headline, { color: colors.text }]}>{headline}</Text>
+      )}
+      <Text style={[styles.line, { color: colors.muted }]}>{estimateLine}</Text>
+    </View>
+  );
+}
+
+/** Time in the current phase and the central's route estimate, refreshed every minute. */
+export const MissionTime = memo(MissionTimeView);
+
+const styles = StyleSheet.create({
+  panel: { gap: 4 },
+  time: { fontSize: 15, fontVariant: ['tabular-nums'] },
+  headline: { fontSize: 15, fontWeight: '700' },
+  line: { fontSize: 13 },
+});
