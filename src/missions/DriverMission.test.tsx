@@ -1,0 +1,437 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { at, chatMessage, missionDetail, missionRecord, NOW, USER_ID } from '../../test/fixtures';
+import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
+import { palettes } from '../ui/theme';
+import { DriverMission } from './DriverMission';
+import type { DriverMissionProps } from './DriverMission';
+import type { MissionDetail, MissionRecord } from './workflow';
+
+type Props = Partial<Omit<DriverMissionProps, 'mission' | 'detail'>> & {
+  mission?: unknown;
+  detail?: unknown;
+};
+
+function setup(initial: Props = {}) {
+  const services = fakeServices();
+  const onAction = jest.fn(async (_action: string, _note: string) => true);
+  const onMessage = jest.fn(async (_text: string) => true);
+  const onUnreadChange = jest.fn();
+  let props: Props = {
+    mission: missionRecord('offered'),
+    detail: missionDetail('offered'),
+    ...initial,
+  };
+  const element = () => (
+    <DriverMission
+      enabled
+      busy={false}
+      userId={USER_ID}
+      error=""
+      onAction={onAction}
+      onMessage={onMessage}
+      onUnreadChange={onUnreadChange}
+      {...props}
+      mission={(props.mission ?? null) as MissionRecord | null}
+      detail={(props.detail ?? null) as MissionDetail | null}
+    />
+  );
+  const view = renderWithServices(element(), services);
+  const update = (next: Props) => {
+    props = { ...props, ...next };
+    view.rerender(element());
+  };
+  return { services, onAction, onMessage, onUnreadChange, view, update };
+}
+
+/** The nearest drawn view around an element. */
+function hostParent(element: ReturnType<typeof screen.getByRole>) {
+  let node = element.parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node;
+}
+
+function lastUnread(onUnreadChange: jest.Mock) {
+  return onUnreadChange.mock.calls[onUnreadChange.mock.calls.length - 1][0];
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('acceptance countdown', () => {
+  test.each([
+    [31000, '0:31', palettes.light.primary, 'Tempo restante para aceite: 0 minutos e 31 segundos'],
+    [30000, '0:30', '#b03746', 'Tempo restante para aceite: 0 minutos e 30 segundos'],
+    [125000, '2:05', palettes.light.primary, 'Tempo restante para aceite: 2 minutos e 5 segundos'],
+    [29001, '0:30', '#b03746', 'Tempo restante para aceite: 0 minutos e 30 segundos'],
+  ])('%p ms before the deadline reads %p', (left, value, color, label) => {
+    setup({ detail: missionDetail('offered', { ack_deadline: at(left) }) });
+    const timer = screen.getByRole('timer');
+    expect(timer).toHaveTextContent(value);
+    expect(timer).toHaveAccessibleName(label);
+    expect(hostParent(timer)).toHaveStyle({ backgroundColor: color });
+    expect(screen.getByText('TEMPO PARA ACEITAR')).toBeOnTheScreen();
+    expect(screen.getByText('Confirme o acionamento antes de zerar')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+  });
+
+  test('at 0 the offer closes by itself: texts, no accept or decline, history line', async () => {
+    setup({ detail: missionDetail('offered', { ack_deadline: at(2000) }) });
+    expect(screen.getByRole('button', { name: 'Não posso aceitar esta missão' })).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(screen.getByRole('timer')).toHaveTextContent('0:00');
+    expect(screen.getByText('PRAZO ENCERRADO')).toBeOnTheScreen();
+    expect(screen.getByText('Aguardando atualização da central')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Aceitar missão' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Não posso aceitar esta missão' })).toBeNull();
+    expect(
+      screen.getByText('Prazo encerrado. Aguardando atualização da central.'),
+    ).toBeOnTheScreen();
+  });
+
+  test('an unreadable deadline reads as expired and offers nothing', () => {
+    setup({ detail: missionDetail('offered', { ack_deadline: 'logo' }) });
+    expect(screen.getByText('PRAZO ENCERRADO')).toBeOnTheScreen();
+    expect(screen.getByRole('timer')).toHaveTextContent('0:00');
+    expect(screen.queryByRole('button', { name: 'Aceitar missão' })).toBeNull();
+  });
+});
+
+describe('phase card and actions', () => {
+  test('accepting posts the action with its note; the button reads "Salvando…" while busy', () => {
+    const { onAction, update } = setup();
+    expect(screen.getByText('Acionamento recebido')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Aceitar missão' }));
+    expect(onAction).toHaveBeenCalledWith('accept', 'Aceitar missão. Registrado pelo motorista.');
+
+    update({ busy: true });
+    expect(screen.getByRole('button', { name: 'Salvando…' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Não posso aceitar esta missão' })).toBeDisabled();
+  });
+
+  test('an advance state shows its stage, its action and the transfer request', () => {
+    const { onAction } = setup({
+      mission: missionRecord('to_origin'),
+      detail: missionDetail('to_origin'),
+    });
+    expect(screen.queryByRole('timer')).toBeNull();
+    expect(screen.getByText('A caminho da origem')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cheguei à origem' }));
+    expect(onAction).toHaveBeenCalledWith(
+      'advance',
+      'Cheguei à origem. Registrado pelo motorista.',
+    );
+    expect(
+      screen.getByRole('button', { name: 'Solicitar transferência da missão' }),
+    ).toBeOnTheScreen();
+  });
+
+  test('with acting disabled by the central nothing can be done', () => {
+    setup({
+      mission: missionRecord('to_origin'),
+      detail: missionDetail('to_origin'),
+      enabled: false,
+      chatRequest: 0,
+    });
+    expect(screen.queryByRole('button', { name: 'Cheguei à origem' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Solicitar transferência da missão' })).toBeNull();
+    expect(screen.getByText('Acionamento desabilitado pela central.')).toBeOnTheScreen();
+  });
+
+  test('a transfer request shows the notice and removes the action and the request button', () => {
+    setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', {
+        interruption_requested_at: at(-5000),
+        interruption_reason: 'Pane no motor',
+      }),
+    });
+    const notice = screen.getByRole('alert');
+    expect(notice).toHaveTextContent(/Transferência solicitada · prioridade na central/);
+    expect(notice).toHaveTextContent(/Pane no motor/);
+    expect(screen.queryByRole('button', { name: 'Cheguei ao destino' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Solicitar transferência da missão' })).toBeNull();
+  });
+
+  test('a mission without its detail yet shows the route and "Atualizando missão…" only', () => {
+    setup({ detail: null });
+    expect(screen.getByText('USA-12 · Equipe Alfa')).toBeOnTheScreen();
+    expect(screen.getByText('Rua das Acácias, 100')).toBeOnTheScreen();
+    expect(screen.getByText('Atualizando missão…')).toBeOnTheScreen();
+    expect(screen.queryByRole('timer')).toBeNull();
+    expect(screen.queryByText('FASE ATUAL')).toBeNull();
+  });
+
+  test('without a mission it shows the empty state and reports nothing unread', () => {
+    const { onUnreadChange } = setup({ mission: null, detail: null });
+    expect(screen.getByText('Aguardando próximo acionamento')).toBeOnTheScreen();
+    expect(screen.getByText('Sua próxima missão aparecerá automaticamente.')).toBeOnTheScreen();
+    expect(onUnreadChange).toHaveBeenLastCalledWith(0);
+  });
+
+  test('the history opens to the eight stages with times and the next step', () => {
+    setup({ mission: missionRecord('to_origin'), detail: missionDetail('to_origin') });
+    const toggle = screen.getByRole('button', { name: 'Ver histórico da missão' });
+    expect(toggle).toBeCollapsed();
+    expect(screen.queryByText('Chegada ao destino')).toBeNull();
+    fireEvent.press(toggle);
+    expect(screen.getByRole('button', { name: 'Ocultar histórico' })).toBeExpanded();
+    // Events a minute apart, the last 90 s before 14:00.
+    expect(screen.getByText('13:56')).toBeOnTheScreen();
+    expect(screen.getByText('13:58')).toBeOnTheScreen();
+    expect(screen.getByText('Chegada ao destino')).toBeOnTheScreen();
+    expect(screen.getByText('Missão concluída')).toBeOnTheScreen();
+    // The marks are drawn for the eye: done stages show a tick, the others their number.
+    expect(screen.queryByText('3', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('4', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('8', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('ORIENTAÇÃO DA CENTRAL')).toBeOnTheScreen();
+    expect(screen.getByText('Paciente consciente, acesso pela garagem.')).toBeOnTheScreen();
+  });
+});
+
+describe('mission dialog', () => {
+  test.each([
+    [
+      'decline',
+      'offered',
+      'Não posso aceitar esta missão',
+      'Rejeitar missão',
+      'Explique o motivo. A solicitação voltará para avaliação da central.',
+      'Justificativa obrigatória da rejeição',
+      'Rejeitar e devolver à central',
+    ],
+    [
+      'interrupt',
+      'at_origin',
+      'Solicitar transferência da missão',
+      'Solicitar transferência',
+      'Informe a impossibilidade de continuar. A central receberá um alerta prioritário. Sua equipe permanece vinculada até a transferência ser confirmada.',
+      'Justificativa obrigatória da transferência',
+      'Confirmar solicitação de transferência',
+    ],
+  ])(
+    '%s: needs three letters, sends them trimmed and closes on success',
+    async (action, state, opener, title, body, field, send) => {
+      const { onAction } = setup({
+        mission: missionRecord(state),
+        detail: missionDetail(state),
+      });
+      fireEvent.press(screen.getByRole('button', { name: opener }));
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(body)).toBeOnTheScreen();
+      const input = screen.getByLabelText(field);
+      expect(input).toHaveProp('placeholder', 'Justificativa obrigatória (mínimo 3 caracteres)');
+      expect(input).toHaveProp('maxLength', 500);
+
+      fireEvent.changeText(input, '  ab   ');
+      expect(screen.getByRole('button', { name: send })).toBeDisabled();
+      fireEvent.changeText(input, '  abc ');
+      expect(screen.getByRole('button', { name: send })).toBeEnabled();
+      fireEvent.press(screen.getByRole('button', { name: send }));
+      await act(flush);
+      expect(onAction).toHaveBeenCalledWith(action, 'abc');
+      expect(screen.queryByText(title)).toBeNull();
+
+      // Opened again, the justification is empty.
+      fireEvent.press(screen.getByRole('button', { name: opener }));
+      expect(screen.getByLabelText(field)).toHaveProp('value', '');
+    },
+  );
+
+  test('a refused request keeps the dialog open with the text and shows the error', async () => {
+    const { onAction, update } = setup({
+      mission: missionRecord('at_origin'),
+      detail: missionDetail('at_origin'),
+    });
+    onAction.mockResolvedValueOnce(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Solicitar transferência da missão' }));
+    fireEvent.changeText(
+      screen.getByLabelText('Justificativa obrigatória da transferência'),
+      'Pneu furado',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Confirmar solicitação de transferência' }));
+    await act(flush);
+    update({ error: 'Atualize a missão antes de solicitar transferência.' });
+    expect(screen.getByText('Solicitar transferência')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Justificativa obrigatória da transferência')).toHaveProp(
+      'value',
+      'Pneu furado',
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Atualize a missão antes de solicitar transferência.',
+    );
+  });
+
+  test('while busy the dialog cannot be closed or sent, and reads "Enviando…"', () => {
+    const { update } = setup({
+      mission: missionRecord('at_origin'),
+      detail: missionDetail('at_origin'),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Solicitar transferência da missão' }));
+    fireEvent.changeText(
+      screen.getByLabelText('Justificativa obrigatória da transferência'),
+      'Pneu furado',
+    );
+    update({ busy: true });
+    expect(screen.getByRole('button', { name: 'Fechar' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Enviando…' })).toBeDisabled();
+    update({ busy: false });
+    fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    expect(screen.queryByText('Solicitar transferência')).toBeNull();
+  });
+
+  test('chat: opened by the shell, lists the messages, sends the trimmed draft and stays open', async () => {
+    const { onMessage, update } = setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', {
+        messages: [
+          chatMessage(1, { created_at: new Date(2026, 4, 3, 13, 41).toISOString() }),
+          chatMessage(2, {
+            actor_user_id: USER_ID,
+            actor_name: 'Ana',
+            message: 'Chegando em 5 min',
+            created_at: new Date(2026, 4, 3, 13, 42).toISOString(),
+          }),
+        ],
+      }),
+    });
+    expect(screen.queryByText('Chat com a central')).toBeNull();
+    update({ chatRequest: 1 });
+    expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
+    expect(screen.getByText('Central Norte · 13:41')).toBeOnTheScreen();
+    expect(screen.getByText('Você · 13:42')).toBeOnTheScreen();
+    expect(screen.getByText('Chegando em 5 min')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Somente informações operacionais, sem dados de pacientes.'),
+    ).toBeOnTheScreen();
+
+    const input = screen.getByLabelText('Mensagem para a central');
+    expect(input).toHaveProp('placeholder', 'Escreva para a central…');
+    fireEvent.changeText(input, '   ');
+    expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
+    fireEvent.changeText(input, ' Paciente estável ');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar mensagem' }));
+    await act(flush);
+    expect(onMessage).toHaveBeenCalledWith('Paciente estável');
+    expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
+    expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
+  });
+
+  test('with acting disabled the send button stays disabled in every mode', () => {
+    const { update } = setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting'),
+      enabled: false,
+    });
+    update({ chatRequest: 1 });
+    fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'Olá');
+    expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
+  });
+
+  test('a screen that opens with the counter already above 0 keeps the chat closed', () => {
+    setup({ chatRequest: 3 });
+    expect(screen.queryByText('Chat com a central')).toBeNull();
+  });
+});
+
+describe('unread count', () => {
+  const others = [chatMessage(1), chatMessage(2), chatMessage(3, { actor_user_id: USER_ID })];
+
+  test('counts messages of others until the chat is opened, and none that arrive while open', async () => {
+    const { onUnreadChange, update } = setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', { messages: others }),
+    });
+    expect(lastUnread(onUnreadChange)).toBe(2);
+
+    update({ chatRequest: 1 });
+    expect(lastUnread(onUnreadChange)).toBe(0);
+    await act(async () => jest.advanceTimersByTime(5000));
+    update({
+      detail: missionDetail('transporting', {
+        messages: [...others, chatMessage(4, { created_at: at(4000) })],
+      }),
+    });
+    expect(lastUnread(onUnreadChange)).toBe(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    await act(async () => jest.advanceTimersByTime(5000));
+    update({
+      detail: missionDetail('transporting', {
+        messages: [
+          ...others,
+          chatMessage(4, { created_at: at(4000) }),
+          chatMessage(5, { created_at: at(9000) }),
+        ],
+      }),
+    });
+    expect(lastUnread(onUnreadChange)).toBe(1);
+  });
+
+  test('a message timed after the phone clock stays counted; unreadable times never count', () => {
+    const { onUnreadChange, update } = setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', {
+        messages: [
+          chatMessage(1, { created_at: at(60000) }),
+          chatMessage(2, { created_at: 'ontem' }),
+        ],
+      }),
+    });
+    expect(lastUnread(onUnreadChange)).toBe(1);
+    update({ chatRequest: 1 });
+    expect(lastUnread(onUnreadChange)).toBe(1);
+  });
+
+  test('a new mission closes the dialog, empties the texts and counts every message of others', () => {
+    const { onUnreadChange, update } = setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', { messages: others }),
+    });
+    update({ chatRequest: 1 });
+    fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'rascunho');
+    expect(lastUnread(onUnreadChange)).toBe(0);
+
+    update({
+      mission: missionRecord('offered', { id: 900 }),
+      detail: missionDetail('offered', { id: 900, messages: others }),
+    });
+    expect(screen.queryByText('Chat com a central')).toBeNull();
+    expect(lastUnread(onUnreadChange)).toBe(2);
+    update({ chatRequest: 2 });
+    expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
+  });
+});
+
+describe('bad input', () => {
+  test('missing and wrongly typed fields fall back instead of crashing', () => {
+    const { update } = setup({
+      mission: { id: 812, active: true },
+      detail: {
+        id: 812,
+        active: true,
+        state: 'em_pausa',
+        events: 'nenhum',
+        messages: [null, 7, { actor_user_id: 'c1', message: 9, created_at: 12 }],
+        interruption_reason: { texto: 'x' },
+      },
+    });
+    expect(screen.getByText('Missão em acompanhamento')).toBeOnTheScreen();
+    expect(screen.getByText('— · —')).toBeOnTheScreen();
+    expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(3);
+    expect(screen.getByText('Tempo nesta fase · —')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Ver histórico da missão' }));
+    expect(screen.getByText('Acionamento recebido')).toBeOnTheScreen();
+
+    update({ chatRequest: 1 });
+    expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
+    // Only the one message that is an object shows, with its fallbacks.
+    expect(screen.getByText('— · 00:00')).toBeOnTheScreen();
+    expect(screen.getByText('9')).toBeOnTheScreen();
+  });
+});

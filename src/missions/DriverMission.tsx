@@ -1,0 +1,235 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useScreenServices } from '../app/ScreenServices';
+import { useStableCallback } from '../app/useStableCallback';
+import { PhaseAssistant } from '../phase/PhaseAssistant';
+import { Button } from '../ui/Button';
+import { AcceptCountdown } from './AcceptCountdown';
+import { EmptyMission } from './EmptyMission';
+import { HistoryCard } from './HistoryCard';
+import { MissionDialog, textReady } from './MissionDialog';
+import type { DialogMode } from './MissionDialog';
+import { PhaseCard } from './PhaseCard';
+import { asList } from './read';
+import { RouteCard } from './RouteCard';
+import { TransferNotice } from './TransferNotice';
+import { unreadCount } from './unread';
+import {
+  actionNote,
+  availableAction,
+  fieldText,
+  idText,
+  interruptionRequested,
+  readTime,
+  stageIndex,
+} from './workflow';
+import type { MissionDetail, MissionRecord } from './workflow';
+
+const TICK_MS = 1000;
+
+export type MissionAction = 'accept' | 'advance' | 'decline' | 'interrupt';
+
+export type DriverMissionProps = {
+  mission: MissionRecord | null;
+  detail: MissionDetail | null;
+  enabled: boolean;
+  busy: boolean;
+  userId: unknown;
+  error: string;
+  onAction: (action: MissionAction, note: string) => Promise<boolean>;
+  onMessage: (text: string) => Promise<boolean>;
+  chatRequest?: number;
+  onUnreadChange?: (count: number) => void;
+};
+
+type ScreenProps = Omit<DriverMissionProps, 'mission'> & { mission: MissionRecord };
+
+/** Seconds left to accept, rounded up and at least 0; null for a deadline that cannot be read. */
+export function remainingSeconds(deadline: unknown, now: number): number | null {
+  const at = readTime(deadline);
+  if (!Number.isFinite(at)) return null;
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+function MissionScreen({
+  mission,
+  detail,
+  enabled,
+  busy,
+  userId,
+  error,
+  onAction,
+  onMessage,
+  chatRequest = 0,
+  onUnreadChange,
+}: ScreenProps) {
+  const { now } = useScreenServices();
+  const [clock, setClock] = useState(now);
+  const [historyExpanded, setHistoryExpanded] = useState(false);
+  const [chatOpen, setChatOpen] = useState(false);
+  const [requestOpen, setRequestOpen] = useState(false);
+  const [transferMode, setTransferMode] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [justification, setJustification] = useState('');
+  // When the chat was last seen, and how many messages it held then.
+  const [seen, setSeen] = useState({ at: 0, count: -1 });
+  const [lastChatRequest, setLastChatRequest] = useState(chatRequest);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setInterval(() => setClock(now()), TICK_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [now]);
+
+  const messageCount = asList(detail?.messages).length;
+  // Derived from the previous redraw, as React recommends for state that follows props: the
+  // shell's chat button, and messages arriving while the chat is open.
+  if (chatRequest !== lastChatRequest) {
+    setLastChatRequest(chatRequest);
+    setChatOpen(true);
+    setSeen({ at: now(), count: messageCount });
+  } else if (chatOpen && seen.count !== messageCount) {
+    setSeen({ at: now(), count: messageCount });
+  }
+
+  const unread = unreadCount(detail?.messages, userId, seen.at);
+  useEffect(() => {
+    onUnreadChange?.(unread);
+  }, [unread, onUnreadChange]);
+
+  const action = availableAction(detail, enabled, clock);
+  const offered = detail !== null && detail.state === 'offered';
+  const remaining = offered ? remainingSeconds(detail.ack_deadline, clock) : null;
+  const expired = offered && (remaining === null || remaining === 0);
+  const transferRequested = interruptionRequested(detail);
+  const nextIndex = action ? stageIndex(detail?.state) + 1 : -1;
+  const firstNote = fieldText(asList(detail?.events)[0]?.note);
+  const active = detail !== null && detail.active === true;
+  const mode: DialogMode | null = requestOpen
+    ? transferMode
+      ? 'transfer'
+      : 'decline'
+    : chatOpen
+      ? 'chat'
+      : null;
+
+  const act = useStableCallback(() => {
+    if (action) void onAction(action.key, actionNote(action.label));
+  });
+  const openDecline = useStableCallback(() => {
+    setTransferMode(false);
+    setRequestOpen(true);
+  });
+  const openTransfer = useStableCallback(() => {
+    setTransferMode(true);
+    setRequestOpen(true);
+  });
+  const toggleHistory = useStableCallback(() => setHistoryExpanded((open) => !open));
+  const changeText = useStableCallback((text: string) =>
+    requestOpen ? setJustification(text) : setDraft(text),
+  );
+  const close = useStableCallback(() => {
+    if (busy) return;
+    if (chatOpen) setSeen({ at: now(), count: messageCount });
+    setChatOpen(false);
+    setRequestOpen(false);
+  });
+  const send = useStableCallback(async () => {
+    if (mode === null || busy || !active || !enabled) return;
+    if (mode === 'chat') {
+      if (!textReady(mode, draft)) return;
+      const sent = await onMessage(draft.trim());
+      if (sent && mounted.current) setDraft('');
+      return;
+    }
+    if (!textReady(mode, justification)) return;
+    const done = await onAction(
+      mode === 'transfer' ? 'interrupt' : 'decline',
+      justification.trim(),
+    );
+    if (done && mounted.current) {
+      setRequestOpen(false);
+      setTransferMode(false);
+      setJustification('');
+    }
+  });
+  const onSend = useStableCallback(() => void send());
+
+  return (
+    <View style={styles.screen}>
+      {offered && <AcceptCountdown remaining={remaining} />}
+      {detail !== null && (
+        <PhaseCard
+          detail={detail}
+          actionLabel={action ? action.label : null}
+          busy={busy}
+          onAct={act}
+          onDecline={openDecline}
+        />
+      )}
+      {transferRequested && <TransferNotice reason={fieldText(detail?.interruption_reason)} />}
+      {detail !== null && !transferRequested && (
+        <PhaseAssistant
+          mission={detail}
+          userId={userId}
+          enabled={enabled}
+          busy={busy}
+          onAction={onAction}
+        />
+      )}
+      <RouteCard mission={mission} instruction={firstNote} />
+      <HistoryCard
+        detail={detail}
+        enabled={enabled}
+        expanded={historyExpanded}
+        onToggle={toggleHistory}
+        nextIndex={nextIndex}
+        expired={expired}
+      />
+      {active && enabled && !offered && !transferRequested && (
+        <Button
+          secondary
+          icon="close"
+          label="Solicitar transferência da missão"
+          disabled={busy}
+          onPress={openTransfer}
+        />
+      )}
+      <MissionDialog
+        mode={mode}
+        text={requestOpen ? justification : draft}
+        onChangeText={changeText}
+        onSend={onSend}
+        onClose={close}
+        busy={busy}
+        canSend={active && enabled}
+        error={error}
+        messages={detail?.messages}
+        userId={userId}
+      />
+    </View>
+  );
+}
+
+function DriverMissionView(props: DriverMissionProps) {
+  const { mission, onUnreadChange } = props;
+  useEffect(() => {
+    if (mission === null) onUnreadChange?.(0);
+  }, [mission, onUnreadChange]);
+  if (mission === null) return <EmptyMission />;
+  // A new mission starts the screen afresh: dialog closed, texts emptied, history collapsed and
+  // every message of others unread.
+  return <MissionScreen key={idText(mission.id)} {...props} mission={mission} />;
+}
+
+/** The active mission: countdown, phase and action, route, history, and requests and chat. */
+export const DriverMission = memo(DriverMissionView);
+
+const styles = StyleSheet.create({
+  screen: { gap: 14 },
+});

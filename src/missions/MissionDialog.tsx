@@ -1,0 +1,198 @@
+import { memo } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Button } from '../ui/Button';
+import { IconButton } from '../ui/IconButton';
+import { useTheme } from '../ui/theme';
+import { formatTimeOfDay } from './format';
+import { asList } from './read';
+import { fieldText, sameId } from './workflow';
+
+export type DialogMode = 'decline' | 'transfer' | 'chat';
+
+const JUSTIFICATION_PLACEHOLDER = 'Justificativa obrigatória (mínimo 3 caracteres)';
+
+const modes: Record<
+  DialogMode,
+  { title: string; body: string; placeholder: string; field: string; send: string }
+> = {
+  decline: {
+    title: 'Rejeitar missão',
+    body: 'Explique o motivo. A solicitação voltará para avaliação da central.',
+    placeholder: JUSTIFICATION_PLACEHOLDER,
+    field: 'Justificativa obrigatória da rejeição',
+    send: 'Rejeitar e devolver à central',
+  },
+  transfer: {
+    title: 'Solicitar transferência',
+    body: 'Informe a impossibilidade de continuar. A central receberá um alerta prioritário. Sua equipe permanece vinculada até a transferência ser confirmada.',
+    placeholder: JUSTIFICATION_PLACEHOLDER,
+    field: 'Justificativa obrigatória da transferência',
+    send: 'Confirmar solicitação de transferência',
+  },
+  chat: {
+    title: 'Chat com a central',
+    body: '',
+    placeholder: 'Escreva para a central…',
+    field: 'Mensagem para a central',
+    send: 'Enviar mensagem',
+  },
+};
+
+/** Whether the typed text is enough to send in this mode. */
+export function textReady(mode: DialogMode, text: string): boolean {
+  return mode === 'chat' ? text.trim() !== '' : text.trim().length >= 3;
+}
+
+type MissionDialogProps = {
+  /** The open mode, or null while the dialog is closed. */
+  mode: DialogMode | null;
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onClose: () => void;
+  busy: boolean;
+  /** The mission can take requests at all: a detail that is active, with acting enabled. */
+  canSend: boolean;
+  error: string;
+  messages: unknown;
+  userId: unknown;
+};
+
+function ChatMessages({ messages, userId }: { messages: unknown; userId: unknown }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.messages}>
+      {asList(messages).map((message, index) => {
+        const own = sameId(message.actor_user_id, userId);
+        const author = own ? 'Você' : fieldText(message.actor_name) || '—';
+        const id = fieldText(message.id);
+        return (
+          <View
+            key={id !== '' ? `${id}` : `#${index}`}
+            style={[
+              styles.message,
+              { backgroundColor: own ? colors.soft : colors.panel, borderColor: colors.border },
+            ]}
+          >
+            <Text style={[styles.author, { color: colors.muted }]}>
+              {`${author} · ${formatTimeOfDay(message.created_at)}`}
+            </Text>
+            <Text style={[styles.text, { color: colors.text }]}>{fieldText(message.message)}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function MissionDialogView({
+  mode,
+  text,
+  onChangeText,
+  onSend,
+  onClose,
+  busy,
+  canSend,
+  error,
+  messages,
+  userId,
+}: MissionDialogProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const texts = modes[mode ?? 'chat'];
+  const disabled = busy || !canSend || mode === null || !textReady(mode, text);
+  const close = () => {
+    if (!busy) onClose();
+  };
+  return (
+    <Modal visible={mode !== null} animationType="slide" onRequestClose={close}>
+      <KeyboardAvoidingView
+        behavior="height"
+        style={[
+          styles.screen,
+          {
+            backgroundColor: colors.background,
+            paddingTop: insets.top + 12,
+            paddingBottom: insets.bottom + 12,
+          },
+        ]}
+      >
+        <View style={styles.header}>
+          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+            {texts.title}
+          </Text>
+          <IconButton name="close" label="Fechar" disabled={busy} onPress={close} />
+        </View>
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={styles.bodyContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          {mode === 'chat' ? (
+            <ChatMessages messages={messages} userId={userId} />
+          ) : (
+            <Text style={[styles.text, { color: colors.text }]}>{texts.body}</Text>
+          )}
+        </ScrollView>
+        {error !== '' && (
+          <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
+            {error}
+          </Text>
+        )}
+        <Text style={[styles.caption, { color: colors.muted }]}>
+          Somente informações operacionais, sem dados de pacientes.
+        </Text>
+        <TextInput
+          accessibilityLabel={texts.field}
+          placeholder={texts.placeholder}
+          placeholderTextColor={colors.muted}
+          value={text}
+          onChangeText={onChangeText}
+          multiline
+          maxLength={500}
+          style={[
+            styles.input,
+            { color: colors.text, backgroundColor: colors.panel, borderColor: colors.border },
+          ]}
+        />
+        <Button label={busy ? 'Enviando…' : texts.send} disabled={disabled} onPress={onSend} />
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** Decline, transfer request and chat, in one full-screen dialog. */
+export const MissionDialog = memo(MissionDialogView);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingHorizontal: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { fontSize: 20, fontWeight: '800', flexShrink: 1 },
+  body: { flex: 1 },
+  bodyContent: { gap: 8 },
+  messages: { gap: 8 },
+  message: { borderWidth: 1, borderRadius: 12, padding: 10, gap: 4 },
+  author: { fontSize: 12, fontWeight: '700' },
+  text: { fontSize: 15, lineHeight: 21 },
+  error: { fontSize: 14, fontWeight: '600' },
+  caption: { fontSize: 12 },
+  input: {
+    minHeight: 88,
+    maxHeight: 160,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    fontSize: 16,
+    textAlignVertical: 'top',
+  },
+});

@@ -1,0 +1,55 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../ui/Button';
+import { useTheme } from '../ui/theme';
+import { MissionTime } from './MissionTime';
+import { stageLabel } from './workflow';
+import type { MissionDetail } from './workflow';
+
+type PhaseCardProps = {
+  detail: MissionDetail;
+  /** Label of the available action, or null when none is available. */
+  actionLabel: string | null;
+  busy: boolean;
+  onAct: () => void;
+  onDecline: () => void;
+};
+
+function PhaseCardView({ detail, actionLabel, busy, onAct, onDecline }: PhaseCardProps) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.accent }]}>
+      <Text style={[styles.caption, { color: colors.accent }]}>FASE ATUAL</Text>
+      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+        {stageLabel(detail.state) ?? 'Missão em acompanhamento'}
+      </Text>
+      <MissionTime mission={detail} />
+      {actionLabel !== null && (
+        <Button
+          icon="check"
+          label={busy ? 'Salvando…' : actionLabel}
+          disabled={busy}
+          onPress={onAct}
+        />
+      )}
+      {actionLabel !== null && detail.state === 'offered' && (
+        <Button
+          secondary
+          label="Não posso aceitar esta missão"
+          disabled={busy}
+          onPress={onDecline}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The current phase, its time panel and the one action that moves the mission on. */
+export const PhaseCard = memo(PhaseCardView);
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1.5, borderRadius: 16, padding: 16, gap: 12 },
+  caption: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+  title: { fontSize: 22, fontWeight: '800' },
+});
