@@ -70,7 +70,7 @@ function setup() {
     load: jest.fn(async () => ({ missions: state.missions, enabled: state.enabled })),
     detail: jest.fn(async (_id: unknown) => state.detail),
     readDismissed: jest.fn(async (_userId: unknown) => state.dismissed),
-    announce: jest.fn(async (_key: string, _text: string) => true),
+    announce: jest.fn(async (_key: string, _text: string): Promise<boolean> => true),
     now: jest.fn(() => state.now),
   } satisfies AssistantOperations;
   const assistant = createBackgroundAssistant(ops);
