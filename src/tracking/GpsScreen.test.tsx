@@ -32,6 +32,28 @@ jest.mock('../permissions/PermissionProvider', () => ({
 }));
 jest.mock('./instance', () => ({ tracking: {} }));
 
+// Counts how often the shared controls draw, to tell which parts of the screen redraw on a refresh.
+const mockDraws = { Button: 0, ConnectionBadge: 0 };
+jest.mock('../ui/Button', () => {
+  const actual = jest.requireActual<typeof import('../ui/Button')>('../ui/Button');
+  return {
+    Button: (props: Parameters<typeof actual.Button>[0]) => {
+      mockDraws.Button += 1;
+      return actual.Button(props);
+    },
+  };
+});
+jest.mock('../ui/ConnectionBadge', () => {
+  const actual =
+    jest.requireActual<typeof import('../ui/ConnectionBadge')>('../ui/ConnectionBadge');
+  return {
+    ConnectionBadge: (props: Parameters<typeof actual.ConnectionBadge>[0]) => {
+      mockDraws.ConnectionBadge += 1;
+      return actual.ConnectionBadge(props);
+    },
+  };
+});
+
 const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
 const NOT_READY = accessRecord({ gpsReady: false, background: false, allReady: false });
 
@@ -241,6 +263,26 @@ describe('loops', () => {
     start.reject(new Error('Sem sinal.'));
     await settle();
     expect(tracking.message).not.toHaveBeenCalled();
+  });
+
+  test('a refresh that changed nothing redraws only the badge', async () => {
+    const { tracking } = await openScreen({
+      config: fakeConfig(),
+      count: 2,
+      lastCapture: ago(5),
+      lastSent: ago(5),
+    });
+    mockDraws.Button = 0;
+    mockDraws.ConnectionBadge = 0;
+    await tick(3000);
+    expect(mockDraws).toEqual({ Button: 0, ConnectionBadge: 1 });
+
+    // A new counter redraws the card that shows it (two buttons), not the footer's button.
+    mockDraws.Button = 0;
+    tracking.state.count = 3;
+    await tick(3000);
+    expect(screen.getByText('3')).toBeOnTheScreen();
+    expect(mockDraws.Button).toBe(2);
   });
 
   test('refresh failures are ignored and the screen keeps what it showed', async () => {

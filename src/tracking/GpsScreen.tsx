@@ -140,17 +140,7 @@ export function GpsScreen({
     const stats = readStats(await service.stats());
     const status = await service.status();
     if (!open.current) return;
-    // Keep the previous object when nothing changed, so the cards do not redraw every refresh.
-    setConfig((previous) =>
-      previous &&
-      stored &&
-      previous.callsign === stored.callsign &&
-      previous.enabled === stored.enabled &&
-      previous.owner === stored.owner &&
-      previous.tenant === stored.tenant
-        ? previous
-        : stored,
-    );
+    setConfig(stored);
     setStatusText(typeof status === 'string' && status !== '' ? status : '—');
     setQueued(stats.count);
     setLastCapture(stats.lastCapture);

@@ -35,6 +35,18 @@ jest.mock('../permissions/PermissionProvider', () => ({
 }));
 jest.mock('./instance', () => ({ tracking: {} }));
 
+// Counts the welcome view's draws through its header mark.
+const mockDraws = { Brand: 0 };
+jest.mock('../ui/Brand', () => {
+  const actual = jest.requireActual<typeof import('../ui/Brand')>('../ui/Brand');
+  return {
+    Brand: () => {
+      mockDraws.Brand += 1;
+      return actual.Brand();
+    },
+  };
+});
+
 const CHECKING_TEXT = 'Estamos confirmando seu vínculo com a central.';
 const VEHICLES = [
   fakeVehicle('v3', 'USA-12', 'Base Centro'),
@@ -349,6 +361,31 @@ describe('check loop', () => {
     expect(setup.tracking.reconcilePair).toHaveBeenCalledTimes(1);
     done.resolve();
     await settle();
+  });
+
+  test('a parent redraw with fresh callbacks neither re-arms the loop nor redraws the welcome view', async () => {
+    const tracking = createFakeTracking();
+    const setup = renderGate(tracking);
+    await settle();
+    mockDraws.Brand = 0;
+    const readyCalls = setup.onReady.mock.calls.length;
+    for (let second = 0; second < 5; second += 1) {
+      setup.rerender(
+        <ShiftGate
+          session={sessionOf()}
+          onReady={(ready) => setup.onReady(ready)}
+          onLogout={async () => {}}
+          tracking={tracking}
+        >
+          <Text>Tela principal</Text>
+        </ShiftGate>,
+      );
+      await tick(1000);
+    }
+    expect(mockDraws.Brand).toBe(0);
+    expect(intervals.created()).toBe(1);
+    expect(tracking.reconcilePair).toHaveBeenCalledTimes(1);
+    expect(setup.onReady).toHaveBeenCalledTimes(readyCalls);
   });
 
   test('a new crew member restarts from "checking"', async () => {
