@@ -698,7 +698,7 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   sheetTitle: { fontSize: 22, fontWeight: '800' },
-  sheetScroll: { flexGrow: 0 },
+  sheetScroll: { flexGrow: 0, flexShrink: 1 },
   sheetContent: { paddingHorizontal: 20, paddingBottom: 12, gap: 12 },
   centred: { alignItems: 'center', gap: 10, paddingVertical: 16 },
   emptyTitle: { fontSize: 17, fontWeight: '800', textAlign: 'center' },
