@@ -14,6 +14,7 @@ export type SpeakOptions = {
 };
 
 const VOICE_LOOKUP_MS = 2000;
+const STOP_WAIT_MS = 2000;
 
 type ListedVoice = { identifier: string; language: string };
 
@@ -24,11 +25,20 @@ function sameLanguage(a: string, b: string): boolean {
   return a.replace('_', '-').toLowerCase() === b.replace('_', '-').toLowerCase();
 }
 
+// Resolves when the promise settles or after `ms`, whichever comes first; a rejection still
+// rejects.
+function bounded(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise.then(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
+
 // The engine's voice list is read once per process. The lookup never fails and never waits
 // longer than VOICE_LOOKUP_MS; a failed lookup is tried again by the next caller.
 function lookUpVoices(): Promise<void> {
   if (!lookup) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const listed = Speech.getAvailableVoicesAsync().then(
       (list) => {
         const listedVoices: unknown[] = Array.isArray(list) ? list : [];
@@ -42,10 +52,7 @@ function lookUpVoices(): Promise<void> {
         lookup = null;
       },
     );
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, VOICE_LOOKUP_MS);
-    });
-    lookup = Promise.race([listed, waited]).finally(() => clearTimeout(timer));
+    lookup = bounded(listed, VOICE_LOOKUP_MS);
   }
   return lookup;
 }
@@ -68,7 +75,8 @@ export function speak(text: string, options: SpeakOptions): void {
 }
 
 // A new reminder is always preceded by a stop, so the voice list is read here, where the caller
-// already waits, rather than holding up speak.
+// already waits, rather than holding up speak. The wait is bounded: a speech engine that never
+// answers must not hold the background run, and the tracking task behind it, for ever.
 export async function stop(): Promise<void> {
-  await Promise.all([Speech.stop(), lookUpVoices()]);
+  await Promise.all([bounded(Speech.stop(), STOP_WAIT_MS), lookUpVoices()]);
 }
