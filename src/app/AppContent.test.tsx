@@ -1,0 +1,325 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { deferred } from '../../test/fakes';
+import type { Deferred } from '../../test/fakes';
+import {
+  chatMessage,
+  missionDetail,
+  missionRecord,
+  NOW,
+  routeEstimate,
+  session,
+  sessionFor,
+} from '../../test/fixtures';
+import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
+import { apiError } from '../api/mobileClient';
+import type { SessionRecord } from '../api/mobileClient';
+import { accessRecord, resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
+import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
+import { AppContent } from './AppContent';
+
+type FakeDevice = typeof import('../tracking/testing/fakeDevice');
+jest.mock(
+  '../platform/lifecycle',
+  () => jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice').fakeLifecycle,
+);
+jest.mock('../permissions/PermissionProvider', () => ({
+  useDevicePermissions: jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice')
+    .useFakeDevicePermissions,
+}));
+jest.mock('../tracking/instance', () => ({ tracking: {} }));
+
+/** What the central answers, per path; a test changes it between polls. */
+type Central = {
+  user: Record<string, unknown>;
+  missions: unknown;
+  details: Record<string, unknown>;
+  settings: unknown;
+};
+
+function fakeClient(stored: unknown, central: Central, reading?: Deferred<unknown>) {
+  let current = stored as SessionRecord | null;
+  return {
+    read: jest.fn(async () => {
+      if (reading) current = (await reading.promise) as SessionRecord | null;
+      return current;
+    }),
+    clear: jest.fn(async () => {
+      current = null;
+    }),
+    login: jest.fn(async (_email: string, _password: string) => {
+      current = { ...session, user: central.user } as unknown as SessionRecord;
+      return current;
+    }),
+    logout: jest.fn(async () => {
+      current = null;
+    }),
+    request: jest.fn(async (path: string): Promise<unknown> => {
+      if (!current) throw apiError('Sua sessão expirou. Entre novamente.', 401);
+      if (path === 'session') return central.user;
+      if (path === 'missions') return central.missions;
+      if (path === 'settings') return central.settings;
+      if (path.endsWith('/eta')) return routeEstimate();
+      const detail = central.details[path];
+      if (detail instanceof Error) throw detail;
+      return detail;
+    }),
+  };
+}
+
+function setup({
+  stored = session as unknown,
+  missions = [missionRecord('transporting')] as unknown[],
+  details = { 'missions/812': missionDetail('transporting') } as Record<string, unknown>,
+  user = session.user as Record<string, unknown>,
+  paired = true,
+  reading = undefined as Deferred<unknown> | undefined,
+} = {}) {
+  const central: Central = { user, missions, details, settings: { enabled: true } };
+  const client = fakeClient(stored, central, reading);
+  const tracking = createFakeTracking({ config: paired ? fakeConfig() : null });
+  const services = fakeServices();
+  services.request.mockImplementation(async () => routeEstimate());
+  const view = renderWithServices(
+    <AppContent
+      controller={{ client, now: () => Date.now() }}
+      tracking={tracking}
+      services={services}
+    />,
+    {},
+  );
+  return { central, client, tracking, view };
+}
+
+async function settle() {
+  await act(async () => {
+    await flush(20);
+  });
+}
+
+function back() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  resetFakeDevice();
+  act(() => setAccess(accessRecord()));
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('which screen shows', () => {
+  test('loading, then the login, then the main screen once signed in and paired', async () => {
+    const reading = deferred<unknown>();
+    const { client, tracking } = setup({ stored: null, reading });
+    await settle();
+    expect(screen.getByText('Carregando Velmora…')).toBeOnTheScreen();
+    await act(async () => {
+      reading.resolve(null);
+      await flush(20);
+    });
+    expect(tracking.pauseSession).toHaveBeenCalled();
+    expect(screen.getByRole('header', { name: 'Sua missão, conectada.' })).toBeOnTheScreen();
+
+    const enter = screen.getByRole('button', { name: 'Entrar na equipe' });
+    expect(enter).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('E-mail'), '   ');
+    fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
+    expect(enter).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('E-mail'), ' ana@samu.example ');
+    fireEvent.changeText(screen.getByLabelText('Senha'), '');
+    expect(enter).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
+    expect(screen.getByLabelText('Senha')).toHaveProp('maxLength', 72);
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar na equipe' }));
+    await settle();
+
+    expect(client.login).toHaveBeenCalledWith(' ana@samu.example ', 'segredo');
+    expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+    expect(screen.getByText('Olá, Ana.')).toBeOnTheScreen();
+    expect(screen.getByText('SAMU Serra Verde')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Central · Conectado')).toBeOnTheScreen();
+    expect(screen.getByText('Em transporte')).toBeOnTheScreen();
+  });
+
+  test('a stored session goes through the shift gate: no main screen while unpaired', async () => {
+    const { client } = setup({ paired: false });
+    await settle();
+    expect(screen.queryByRole('header', { name: 'Minha missão' })).toBeNull();
+    expect(client.request).not.toHaveBeenCalledWith('missions');
+  });
+
+  test('a session the central no longer accepts returns to the login with the reason', async () => {
+    const { client } = setup();
+    await settle();
+    expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+    client.request.mockRejectedValue(apiError('Sessão inválida', 401));
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+      await flush(20);
+    });
+    expect(screen.getByRole('header', { name: 'Sua missão, conectada.' })).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Sessão encerrada. Entre novamente; a coleta GPS foi interrompida.',
+    );
+  });
+
+  test('logout from the account view returns to an empty login form', async () => {
+    const { client } = setup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sair e encerrar sessão' }));
+    await settle();
+    expect(client.logout).toHaveBeenCalled();
+    expect(screen.getByLabelText('E-mail')).toHaveProp('value', '');
+  });
+});
+
+describe('main screen', () => {
+  test('the settings menu leads to the GPS and account views; back returns to the missions', async () => {
+    setup();
+    await settle();
+    // The GPS screen exists from the start, hidden.
+    expect(screen.queryByText('Ambulância USA-12')).toBeNull();
+    expect(screen.getByText('Ambulância USA-12', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    expect(screen.getByRole('header', { name: 'Configurações' })).toBeOnTheScreen();
+    expect(screen.getByText('Velmora · 1.0.0')).toBeOnTheScreen();
+    back();
+    expect(screen.queryByRole('header', { name: 'Configurações' })).toBeNull();
+    expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'GPS da ambulância. Pareamento e rastreamento' }),
+    );
+    expect(screen.queryByRole('header', { name: 'Configurações' })).toBeNull();
+    expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Minha missão' })).toBeNull();
+    back();
+    expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+    expect(screen.getByRole('header', { name: 'Minha conta' })).toBeOnTheScreen();
+    expect(screen.queryByText('Olá, Ana.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Voltar à missão' }));
+    expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+  });
+
+  test('the back button is left to the system only on the missions tab', async () => {
+    const system = jest.fn(() => true);
+    const subscription = BackHandler.addEventListener('hardwareBackPress', system);
+    setup();
+    await settle();
+    back();
+    expect(system).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+    back();
+    expect(system).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+    subscription.remove();
+  });
+
+  test.each([
+    ['Ana Souza Lima', 'Olá, Ana.'],
+    ['Carla', 'Olá, Carla.'],
+    ['   ', 'Olá, equipe.'],
+    [undefined, 'Olá, equipe.'],
+  ])('a name of %p is greeted with %p', async (name, greeting) => {
+    setup({ stored: sessionFor({ name }), user: sessionFor({ name }).user });
+    await settle();
+    expect(screen.getByText(greeting)).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'an empty centre name and alerts allowed',
+      '',
+      accessRecord(),
+      'Central Geral',
+      'Avisos sonoros ativados por padrão.',
+    ],
+    [
+      'a centre name and no sound',
+      'Central Regional Norte',
+      accessRecord({ sound: false, allReady: false }),
+      'Central Regional Norte',
+      'Autorize notificações e som nas permissões do aparelho.',
+    ],
+    [
+      'no access record yet',
+      'Central Regional Norte',
+      undefined,
+      'Central Regional Norte',
+      'Autorize notificações e som nas permissões do aparelho.',
+    ],
+  ])('account card with %s', async (_case, centerName, access, centerLine, alertsLine) => {
+    setup({ stored: sessionFor({ centerName }), user: sessionFor({ centerName }).user });
+    act(() => setAccess(access));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+    expect(screen.getByText('Ana Souza Lima')).toBeOnTheScreen();
+    expect(screen.getByText(centerLine)).toBeOnTheScreen();
+    expect(screen.getByText(alertsLine)).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Modo claro' })).toBeChecked();
+  });
+
+  test('with two active missions a row of call signs chooses between them', async () => {
+    const { client } = setup({
+      missions: [
+        missionRecord('transporting'),
+        missionRecord('completed', { id: 700, callsign: 'USB-01', active: false }),
+        missionRecord('offered', { id: 900, callsign: 'USA-30' }),
+      ],
+      details: {
+        'missions/812': missionDetail('transporting'),
+        'missions/900': missionDetail('offered', { id: 900, callsign: 'USA-30' }),
+      },
+    });
+    await settle();
+    const buttons = screen
+      .getAllByRole('button')
+      .filter((b) => /^USA-|^USB-/.test(String(b.props.accessibilityLabel)));
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['USA-12', 'USA-30']);
+    fireEvent.press(screen.getByRole('button', { name: 'USA-30' }));
+    await settle();
+    expect(client.request).toHaveBeenCalledWith('missions/900');
+    expect(screen.getByText('Acionamento recebido')).toBeOnTheScreen();
+  });
+
+  test('one active mission shows no choice row', async () => {
+    setup();
+    await settle();
+    expect(screen.queryByRole('button', { name: 'USA-12' })).toBeNull();
+  });
+
+  test('the chat bar counts unread messages and is disabled until the detail arrives', async () => {
+    const pending = deferred<unknown>();
+    setup({ details: { 'missions/812': pending.promise } });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeDisabled();
+    await act(async () => {
+      pending.resolve(
+        missionDetail('transporting', { messages: [chatMessage(1), chatMessage(2)] }),
+      );
+      await flush(20);
+    });
+    expect(screen.getByRole('button', { name: 'Chat com a central · 2' })).toBeEnabled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Chat com a central · 2' }));
+    expect(screen.getByLabelText('Mensagem para a central')).toBeOnTheScreen();
+    // Opening the chat reads the messages: the count goes.
+    expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeEnabled();
+  });
+});

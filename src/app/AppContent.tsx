@@ -1,0 +1,151 @@
+import { memo, useMemo } from 'react';
+
+import { mobile } from '../api/client';
+import { fieldText } from '../missions/workflow';
+import { useDevicePermissions } from '../permissions/PermissionProvider';
+import type { GpsTracking } from '../tracking/GpsScreen';
+import { tracking as appTracking } from '../tracking/instance';
+import { ShiftGate } from '../tracking/ShiftGate';
+import type { GateTracking } from '../tracking/ShiftGate';
+import type { CentralId } from '../tracking/types';
+import type { Tab } from './controller';
+import { LoadingScreen } from './LoadingScreen';
+import { LoginScreen } from './LoginScreen';
+import { MainScreen } from './MainScreen';
+import { ScreenServicesProvider } from './ScreenServices';
+import type { ScreenServices } from './ScreenServices';
+import { useMissionController } from './useMissionController';
+import type { UseMissionControllerOptions } from './useMissionController';
+
+/** Everything the shell and its screens need from the tracking service. */
+export type ShellTracking = GateTracking & GpsTracking;
+
+export type AppContentProps = {
+  /** The controller's collaborators; the app's client and devices when not given. */
+  controller?: Partial<Omit<UseMissionControllerOptions, 'access'>>;
+  tracking?: ShellTracking;
+  /** Collaborators of the mission screens, over the app's own. */
+  services?: Partial<ScreenServices>;
+};
+
+// The gate redraws only when the session, its callbacks or the main screen's inputs change,
+// not with every tick of the controller's clock.
+const Gate = memo(ShiftGate);
+
+/** Holds the mission controller and shows the loading text, the login or the signed-in frame. */
+export function AppContent({
+  controller: deps,
+  tracking = appTracking,
+  services,
+}: AppContentProps) {
+  const { access } = useDevicePermissions();
+  const { state, controller } = useMissionController({
+    client: mobile,
+    pauseSession: () => tracking.pauseSession(),
+    ...deps,
+    access,
+  } as UseMissionControllerOptions);
+
+  const handlers = useMemo(
+    () => ({
+      email: (text: string) => controller.setEmail(text),
+      password: (text: string) => controller.setPassword(text),
+      login: () => void controller.login(),
+      logout: () => controller.logout(),
+      logoutPress: () => void controller.logout(),
+      ready: (ready: boolean) => controller.setReady(ready),
+      openMenu: () => controller.setMenuOpen(true),
+      closeMenu: () => controller.setMenuOpen(false),
+      refresh: () => void controller.poll(),
+      tab: (tab: Tab) => controller.setTab(tab),
+      select: (id: CentralId) => void controller.selectMission(id),
+      chat: () => controller.requestChat(),
+      act: (action: Parameters<typeof controller.act>[0], note: string) =>
+        controller.act(action, note),
+      send: (text: string) => controller.send(text),
+      unread: (count: number) => controller.setUnread(count),
+    }),
+    [controller],
+  );
+
+  const { session, userId, connection } = state;
+  const user = session?.user;
+  const main = useMemo(
+    () =>
+      session === null ? null : (
+        <MainScreen
+          userId={userId}
+          name={fieldText(user?.name)}
+          tenantName={fieldText(user?.tenantName)}
+          centerName={fieldText(user?.centerName)}
+          tab={state.tab}
+          busy={state.busy}
+          error={state.error}
+          menuOpen={state.menuOpen}
+          missions={state.missions}
+          mission={state.mission}
+          detail={state.detail}
+          enabled={state.enabled}
+          connectionState={connection.state}
+          connectionLabel={connection.label}
+          chatRequest={state.chatRequest}
+          unread={state.unread}
+          onOpenMenu={handlers.openMenu}
+          onCloseMenu={handlers.closeMenu}
+          onRefresh={handlers.refresh}
+          onTab={handlers.tab}
+          onSelectMission={handlers.select}
+          onChat={handlers.chat}
+          onLogout={handlers.logoutPress}
+          onAction={handlers.act}
+          onMessage={handlers.send}
+          onUnreadChange={handlers.unread}
+          tracking={tracking}
+        />
+      ),
+    [
+      session,
+      userId,
+      user,
+      state.tab,
+      state.busy,
+      state.error,
+      state.menuOpen,
+      state.missions,
+      state.mission,
+      state.detail,
+      state.enabled,
+      connection.state,
+      connection.label,
+      state.chatRequest,
+      state.unread,
+      handlers,
+      tracking,
+    ],
+  );
+
+  if (!state.loaded) return <LoadingScreen />;
+  if (session === null) {
+    return (
+      <LoginScreen
+        email={state.email}
+        password={state.password}
+        busy={state.busy}
+        error={state.error}
+        onEmailChange={handlers.email}
+        onPasswordChange={handlers.password}
+        onLogin={handlers.login}
+      />
+    );
+  }
+  const gate = (
+    <Gate session={session} onLogout={handlers.logout} onReady={handlers.ready} tracking={tracking}>
+      {main}
+    </Gate>
+  );
+  return services ? (
+    <ScreenServicesProvider services={services}>{gate}</ScreenServicesProvider>
+  ) : (
+    gate
+  );
+}

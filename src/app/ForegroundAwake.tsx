@@ -1,0 +1,25 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { appState, onAppStateChange } from '../platform/lifecycle';
+import { ActiveScreen } from './ActiveScreen';
+import type { KeepAwake } from './ActiveScreen';
+import type { AppLifecycle } from './ScreenServices';
+
+const deviceLifecycle: AppLifecycle = { appState, onAppStateChange };
+
+type ForegroundAwakeProps = {
+  lifecycle?: AppLifecycle;
+  keepAwake?: KeepAwake;
+};
+
+/** Keeps the screen on while the app is in front, and lets it sleep otherwise. */
+export function ForegroundAwake({ lifecycle = deviceLifecycle, keepAwake }: ForegroundAwakeProps) {
+  const subscribe = useCallback(
+    (changed: () => void) => lifecycle.onAppStateChange(changed),
+    [lifecycle],
+  );
+  // Read through the store hook, so a change between the first read and the subscription is
+  // not missed.
+  const state = useSyncExternalStore(subscribe, lifecycle.appState);
+  return state === 'active' ? <ActiveScreen keepAwake={keepAwake} /> : null;
+}

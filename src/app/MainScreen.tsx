@@ -1,0 +1,273 @@
+import { memo, useMemo } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ConnectionState, ConnectionStatus } from '../api/connection';
+import { DriverMission } from '../missions/DriverMission';
+import type { MissionAction } from '../missions/DriverMission';
+import { fieldText, isRecord } from '../missions/workflow';
+import type { MissionDetail, MissionRecord } from '../missions/workflow';
+import { PermissionNotice } from '../permissions/PermissionNotice';
+import { GpsScreen } from '../tracking/GpsScreen';
+import type { GpsTracking } from '../tracking/GpsScreen';
+import { firstName } from '../tracking/ShiftGate';
+import type { CentralId } from '../tracking/types';
+import { Brand } from '../ui/Brand';
+import { Button } from '../ui/Button';
+import { ConnectionBadge } from '../ui/ConnectionBadge';
+import { IconButton } from '../ui/IconButton';
+import { Signature } from '../ui/Signature';
+import { useTheme } from '../ui/theme';
+import { AccountCard } from './AccountCard';
+import type { Tab } from './controller';
+import { SettingsMenu } from './SettingsMenu';
+
+export type MainScreenProps = {
+  userId: string;
+  name: string;
+  tenantName: string;
+  centerName: string;
+  tab: Tab;
+  busy: boolean;
+  error: string;
+  menuOpen: boolean;
+  missions: readonly MissionRecord[];
+  mission: MissionRecord | null;
+  detail: MissionDetail | null;
+  enabled: boolean;
+  connectionState: ConnectionState;
+  connectionLabel: string;
+  chatRequest: number;
+  unread: number;
+  onOpenMenu: () => void;
+  onCloseMenu: () => void;
+  onRefresh: () => void;
+  onTab: (tab: Tab) => void;
+  onSelectMission: (id: CentralId) => void;
+  onChat: () => void;
+  onLogout: () => void;
+  onAction: (action: MissionAction, note: string) => Promise<boolean>;
+  onMessage: (text: string) => Promise<boolean>;
+  onUnreadChange: (count: number) => void;
+  /** The tracking service for the GPS screen; the app's own when not given. */
+  tracking?: GpsTracking;
+};
+
+// The notice, the footer and the GPS screen redraw only when their own inputs change, not with
+// every redraw of the main screen.
+const Notice = memo(PermissionNotice);
+const Footer = memo(function Footer() {
+  return <Signature />;
+});
+const HiddenGpsScreen = memo(GpsScreen);
+
+const Header = memo(function Header({
+  busy,
+  onOpenMenu,
+  onRefresh,
+}: {
+  busy: boolean;
+  onOpenMenu: () => void;
+  onRefresh: () => void;
+}) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerStart}>
+        <IconButton name="settings" label="Abrir configurações" onPress={onOpenMenu} />
+        <Brand />
+      </View>
+      <IconButton name="refresh" label="Atualizar missão" disabled={busy} onPress={onRefresh} />
+    </View>
+  );
+});
+
+const MissionChoice = memo(function MissionChoice({
+  missions,
+  busy,
+  onSelect,
+}: {
+  missions: readonly MissionRecord[];
+  busy: boolean;
+  onSelect: (id: CentralId) => void;
+}) {
+  const active = missions.filter((mission) => isRecord(mission) && mission.active === true);
+  if (active.length < 2) return null;
+  return (
+    <View style={styles.choice}>
+      {active.map((mission, index) => (
+        <Button
+          key={`${fieldText(mission.id)}#${index}`}
+          compact
+          secondary
+          label={fieldText(mission.callsign) || '—'}
+          disabled={busy}
+          onPress={() => onSelect(mission.id)}
+        />
+      ))}
+    </View>
+  );
+});
+
+function MainScreenView(props: MainScreenProps) {
+  const {
+    userId,
+    name,
+    tenantName,
+    centerName,
+    tab,
+    busy,
+    error,
+    menuOpen,
+    mission,
+    detail,
+    connectionState,
+    connectionLabel,
+    unread,
+    onTab,
+    onCloseMenu,
+  } = props;
+  const { colors } = useTheme();
+  const status = useMemo<ConnectionStatus>(
+    () => ({ state: connectionState, label: connectionLabel }),
+    [connectionState, connectionLabel],
+  );
+  const actions = useMemo(
+    () => ({
+      back: () => onTab('missions'),
+      gps: () => {
+        onCloseMenu();
+        onTab('gps');
+      },
+      account: () => {
+        onCloseMenu();
+        onTab('account');
+      },
+    }),
+    [onTab, onCloseMenu],
+  );
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Header busy={busy} onOpenMenu={props.onOpenMenu} onRefresh={props.onRefresh} />
+      <Notice />
+      {/* Always drawn, only hidden, so its loops go on in every tab; a new crew member gets a new one. */}
+      <View style={tab === 'gps' ? styles.gps : styles.hidden}>
+        <HiddenGpsScreen
+          key={userId}
+          userId={userId}
+          centralState={connectionState}
+          onBack={actions.back}
+          tracking={props.tracking}
+        />
+      </View>
+      {tab !== 'gps' && (
+        <KeyboardAvoidingView behavior="height" style={styles.page}>
+          <ScrollView
+            contentContainerStyle={styles.pageContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <Text style={[styles.eyebrow, { color: colors.accent }]} numberOfLines={1}>
+              {tenantName}
+            </Text>
+            <View style={styles.titleRow}>
+              <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+                {tab === 'account' ? 'Minha conta' : 'Minha missão'}
+              </Text>
+              <ConnectionBadge status={status} prefix="Central" />
+            </View>
+            {tab === 'missions' && (
+              <Text style={[styles.greeting, { color: colors.muted }]}>
+                {`Olá, ${firstName(name)}.`}
+              </Text>
+            )}
+            {error !== '' && (
+              <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
+                {error}
+              </Text>
+            )}
+            {tab === 'account' ? (
+              <AccountCard
+                name={name}
+                centerName={centerName}
+                busy={busy}
+                onLogout={props.onLogout}
+                onBack={actions.back}
+              />
+            ) : (
+              <>
+                <MissionChoice
+                  missions={props.missions}
+                  busy={busy}
+                  onSelect={props.onSelectMission}
+                />
+                <DriverMission
+                  mission={mission}
+                  detail={detail}
+                  enabled={props.enabled}
+                  busy={busy}
+                  userId={userId}
+                  error={error}
+                  onAction={props.onAction}
+                  onMessage={props.onMessage}
+                  chatRequest={props.chatRequest}
+                  onUnreadChange={props.onUnreadChange}
+                />
+              </>
+            )}
+          </ScrollView>
+        </KeyboardAvoidingView>
+      )}
+      {tab === 'missions' && mission !== null && (
+        <View
+          style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}
+        >
+          <Button
+            icon="chat"
+            label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
+            disabled={detail === null}
+            onPress={props.onChat}
+          />
+        </View>
+      )}
+      <Footer />
+      <SettingsMenu
+        open={menuOpen}
+        onClose={onCloseMenu}
+        onGps={actions.gps}
+        onAccount={actions.account}
+      />
+    </SafeAreaView>
+  );
+}
+
+/** The signed-in frame: header, notice, the GPS, mission or account view, chat bar and footer. */
+export const MainScreen = memo(MainScreenView);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  headerStart: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  gps: { flex: 1 },
+  hidden: { display: 'none' },
+  page: { flex: 1 },
+  pageContent: { padding: 16, gap: 12 },
+  eyebrow: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  title: { fontSize: 24, fontWeight: '800' },
+  greeting: { fontSize: 16 },
+  error: { fontSize: 14, fontWeight: '600' },
+  choice: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chatBar: { borderTopWidth: 1, paddingHorizontal: 16, paddingVertical: 8 },
+});
