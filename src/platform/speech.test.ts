@@ -23,7 +23,7 @@ const options = {
 function load(): typeof import('./speech') {
   let module: typeof import('./speech') | undefined;
   jest.isolateModules(() => {
-    module = require('./speech');
+    module = jest.requireActual<typeof import('./speech')>('./speech');
   });
   return module!;
 }
