@@ -20,6 +20,8 @@ const admin = env.CENTRAL_ADMIN_TOKEN?.trim()
 const password = env.CENTRAL_DEMO_PASSWORD
   ? { value: env.CENTRAL_DEMO_PASSWORD, note: 'de CENTRAL_DEMO_PASSWORD' }
   : { value: DEFAULT_DEMO_PASSWORD, note: 'padrão de demonstração' };
+const sim = env.CENTRAL_SIM === '1' || env.CENTRAL_SIM === 'true';
+const simSpeedup = Number(env.CENTRAL_SIM_SPEEDUP ?? 1);
 const deviceTokenPrefix = env.DEVICE_TOKEN_PREFIX?.trim() || DEFAULT_DEVICE_TOKEN_PREFIX;
 
 async function main(): Promise<void> {
@@ -29,7 +31,17 @@ async function main(): Promise<void> {
   const db = openDatabase(dbPath);
   let logins: Awaited<ReturnType<typeof seedDemo>> = [];
   if (seed === 'demo' && isEmpty(db)) logins = await seedDemo(db, password.value);
-  const central = createCentral({ db, adminToken: admin.value, deviceTokenPrefix });
+  if (sim && !(Number.isFinite(simSpeedup) && simSpeedup >= 1 && simSpeedup <= 100)) {
+    throw new Error(
+      `CENTRAL_SIM_SPEEDUP must be a number from 1 to 100 (got ${env.CENTRAL_SIM_SPEEDUP})`,
+    );
+  }
+  const central = createCentral({
+    db,
+    adminToken: admin.value,
+    deviceTokenPrefix,
+    sim: sim ? { speedup: simSpeedup } : undefined,
+  });
   await central.listen({ port, host });
   const address = central.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -41,6 +53,7 @@ async function main(): Promise<void> {
     `  token admin:    ${admin.value} (${admin.note})`,
     `  prefixo device: ${deviceTokenPrefix}`,
   ];
+  if (sim) lines.push(`  simulação:      ${base}/dev/sim (aceleração ${simSpeedup}x, só loopback)`);
   if (logins.length > 0) {
     lines.push(`  senha demo:     ${password.value} (${password.note})`, '  logins demo:');
     for (const login of logins) {

@@ -31,7 +31,9 @@ export type Harness = {
 };
 
 /** A seeded central over `:memory:` on an ephemeral loopback port. */
-export async function startCentral(options: { random?: () => number } = {}): Promise<Harness> {
+export async function startCentral(
+  options: { random?: () => number; sim?: { speedup?: number } } = {},
+): Promise<Harness> {
   const db = openDatabase(':memory:');
   await seedDemo(db, PASSWORD);
   let offset = 0;
@@ -42,6 +44,7 @@ export async function startCentral(options: { random?: () => number } = {}): Pro
     deviceTokenPrefix: PREFIX,
     now,
     random: options.random,
+    sim: options.sim,
   });
   await central.listen({ port: 0, host: '127.0.0.1' });
   const address = central.server.address();
@@ -97,7 +100,13 @@ export const HC = { name: 'Hospital das Clínicas', latitude: -23.5572, longitud
 /** Offers a mission to a crew member through the admin API; answers its detail. */
 export async function offer(
   h: Harness,
-  fields: { vehicleId?: number; recipientId?: number; ackSeconds?: number; note?: string } = {},
+  fields: {
+    vehicleId?: number;
+    recipientId?: number;
+    ackSeconds?: number;
+    note?: string;
+    origin?: typeof SE;
+  } = {},
 ): Promise<any> {
   const answer = await h.admin('POST', 'missions', {
     vehicleId: 1,
