@@ -166,11 +166,13 @@ describe('races', () => {
     expect(speak).not.toHaveBeenCalled();
   });
 
-  test('cancel of another key leaves the current speech alone', async () => {
+  test('cancel of another key, or of no key, leaves the current speech alone', async () => {
     const { speaker, stop, last } = setup();
     await speaker.announce('k1', 'um');
     const stops = stop.mock.calls.length;
     await speaker.cancel('k9');
+    // Nothing is pending while k1 is spoken: an empty key must not match that empty slot.
+    await speaker.cancel('');
     expect(stop).toHaveBeenCalledTimes(stops);
     last().options.onStart();
     await flush();

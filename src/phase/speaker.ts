@@ -34,7 +34,7 @@ export function createReminderSpeaker(
     text: string,
     onError: () => void = () => {},
   ): Promise<boolean> {
-    if (key === pendingKey || key === speakingKey) return false;
+    if (key === '' || key === pendingKey || key === speakingKey) return false;
     generation += 1;
     const g = generation;
     pendingKey = key;
@@ -93,7 +93,8 @@ export function createReminderSpeaker(
   }
 
   async function cancel(key: string): Promise<void> {
-    if (key !== pendingKey && key !== speakingKey) return;
+    // "" stands for no key in the state above; it never names a reminder to stop.
+    if (key === '' || (key !== pendingKey && key !== speakingKey)) return;
     generation += 1;
     pendingKey = '';
     speakingKey = '';
