@@ -1,4 +1,9 @@
-import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+// The background location task must be defined while this module loads: Android may start the
+// JS runtime headless (boot, after a kill) and dispatch a delivery before any screen mounts.
+import './src/tracking/task';
 
-registerRootComponent(View);
+import { registerRootComponent } from 'expo';
+
+import { App } from './src/app/App';
+
+registerRootComponent(App);
