@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { render } from '@testing-library/react-native';
 
+import { createTickingClock } from '../src/app/clock';
 import { ScreenServicesProvider } from '../src/app/ScreenServices';
 import type { AppLifecycle, ScreenServices } from '../src/app/ScreenServices';
 import type { KeyValueStore } from '../src/platform/types';
@@ -53,6 +54,7 @@ export function fakeServices() {
     cancelReminder: jest.fn(async (_key: string): Promise<void> => {}),
     store: fakeStore(),
     now: () => Date.now(),
+    clock: createTickingClock(() => Date.now()),
   };
   return services;
 }

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 
 import { mobile } from '../api/client';
 import { fieldText } from '../missions/workflow';
@@ -27,6 +27,14 @@ export type AppContentProps = {
   /** Collaborators of the mission screens, over the app's own. */
   services?: Partial<ScreenServices>;
 };
+
+/** The same value as long as its JSON text is the same. */
+function useUnchanged<T>(value: T): T {
+  const text = useMemo(() => JSON.stringify(value) ?? '', [value]);
+  const [kept, setKept] = useState({ text, value });
+  if (kept.text !== text) setKept({ text, value });
+  return kept.text === text ? kept.value : value;
+}
 
 // The gate redraws only when the session, its callbacks or the main screen's inputs change,
 // not with every tick of the controller's clock.
@@ -68,8 +76,22 @@ export function AppContent({
     [controller],
   );
 
+  // The screens' clocks follow the controller's tick, so one commit a second redraws them all.
+  const screenServices = useMemo<Partial<ScreenServices>>(
+    () => ({
+      ...services,
+      clock: { now: () => controller.getState().clock, subscribe: controller.subscribe },
+    }),
+    [services, controller],
+  );
+
   const { session, userId, connection } = state;
   const user = session?.user;
+  // Every poll brings new objects; unchanged records keep their identity, so nothing redraws
+  // for a poll that changed nothing.
+  const missions = useUnchanged(state.missions);
+  const mission = useUnchanged(state.mission);
+  const detail = useUnchanged(state.detail);
   const main = useMemo(
     () =>
       session === null ? null : (
@@ -82,9 +104,9 @@ export function AppContent({
           busy={state.busy}
           error={state.error}
           menuOpen={state.menuOpen}
-          missions={state.missions}
-          mission={state.mission}
-          detail={state.detail}
+          missions={missions}
+          mission={mission}
+          detail={detail}
           enabled={state.enabled}
           connectionState={connection.state}
           connectionLabel={connection.label}
@@ -111,9 +133,9 @@ export function AppContent({
       state.busy,
       state.error,
       state.menuOpen,
-      state.missions,
-      state.mission,
-      state.detail,
+      missions,
+      mission,
+      detail,
       state.enabled,
       connection.state,
       connection.label,
@@ -143,9 +165,5 @@ export function AppContent({
       {main}
     </Gate>
   );
-  return services ? (
-    <ScreenServicesProvider services={services}>{gate}</ScreenServicesProvider>
-  ) : (
-    gate
-  );
+  return <ScreenServicesProvider services={screenServices}>{gate}</ScreenServicesProvider>;
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import type { NavigationFix } from '../tracking/types';
 import type { KeyValueStore, Unsubscribe } from '../platform/types';
+import type { ClockSource } from './clock';
 import { appServices } from './appServices';
 
 export type AppLifecycle = {
@@ -22,6 +23,8 @@ export type ScreenServices = {
   /** The secure store with its default accessibility, for the `phase.` entries. */
   store: KeyValueStore;
   now(): number;
+  /** The clock the screens show, ticking every second. */
+  clock: ClockSource;
 };
 
 const ScreenServicesContext = createContext<ScreenServices>(appServices);

@@ -3,6 +3,7 @@ import { announceReminder, cancelReminder } from '../phase/voice';
 import { appState, onAppStateChange } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { tracking } from '../tracking/instance';
+import { createTickingClock } from './clock';
 import type { ScreenServices } from './ScreenServices';
 
 /** The app's own collaborators of the mission screens. */
@@ -14,4 +15,5 @@ export const appServices: ScreenServices = {
   cancelReminder,
   store: secureStore,
   now: () => Date.now(),
+  clock: createTickingClock(() => Date.now()),
 };

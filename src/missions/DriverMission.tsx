@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useClock } from '../app/clock';
 import { useScreenServices } from '../app/ScreenServices';
 import { useStableCallback } from '../app/useStableCallback';
 import { PhaseAssistant } from '../phase/PhaseAssistant';
@@ -25,8 +26,6 @@ import {
   stageIndex,
 } from './workflow';
 import type { MissionDetail, MissionRecord } from './workflow';
-
-const TICK_MS = 1000;
 
 export type MissionAction = 'accept' | 'advance' | 'decline' | 'interrupt';
 
@@ -64,8 +63,10 @@ function MissionScreen({
   chatRequest = 0,
   onUnreadChange,
 }: ScreenProps) {
-  const { now } = useScreenServices();
-  const [clock, setClock] = useState(now);
+  const { now, clock: clockSource } = useScreenServices();
+  // Only an offer depends on the time: its countdown and its deadline.
+  const offered = detail !== null && detail.state === 'offered';
+  const clock = useClock(clockSource, offered);
   const [historyExpanded, setHistoryExpanded] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [requestOpen, setRequestOpen] = useState(false);
@@ -79,12 +80,10 @@ function MissionScreen({
 
   useEffect(() => {
     mounted.current = true;
-    const timer = setInterval(() => setClock(now()), TICK_MS);
     return () => {
       mounted.current = false;
-      clearInterval(timer);
     };
-  }, [now]);
+  }, []);
 
   const messageCount = asList(detail?.messages).length;
   // Derived from the previous redraw, as React recommends for state that follows props: the
@@ -103,7 +102,6 @@ function MissionScreen({
   }, [unread, onUnreadChange]);
 
   const action = availableAction(detail, enabled, clock);
-  const offered = detail !== null && detail.state === 'offered';
   const remaining = offered ? remainingSeconds(detail.ack_deadline, clock) : null;
   const expired = offered && (remaining === null || remaining === 0);
   const transferRequested = interruptionRequested(detail);

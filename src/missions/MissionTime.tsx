@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useClock } from '../app/clock';
 import { useScreenServices } from '../app/ScreenServices';
 import { useTheme } from '../ui/theme';
 import {
@@ -14,7 +15,6 @@ import { asList, asRecord } from './read';
 import { fieldText, idText, missionPath } from './workflow';
 
 const REFRESH_MS = 60000;
-const TICK_MS = 1000;
 const OLD_AFTER_MS = 120000;
 const UNAVAILABLE = 'Estimativa indisponível. Confira a conexão.';
 
@@ -70,9 +70,9 @@ export function estimateLines(
 }
 
 function MissionTimeView({ mission }: { mission: unknown }) {
-  const { request, lifecycle, now } = useScreenServices();
+  const { request, lifecycle, clock: clockSource } = useScreenServices();
   const { colors } = useTheme();
-  const [clock, setClock] = useState(now);
+  const clock = useClock(clockSource);
   // Each answer is kept with the cycle that asked for it, so a new cycle shows none until its
   // own first answer arrives.
   const [answer, setAnswer] = useState<{ cycle: string; estimate: EstimateView } | null>(null);
@@ -85,11 +85,6 @@ function MissionTimeView({ mission }: { mission: unknown }) {
     fieldText(detail.state),
     fieldText(detail.version),
   ]);
-
-  useEffect(() => {
-    const timer = setInterval(() => setClock(now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [now]);
 
   useEffect(() => {
     const [id] = JSON.parse(cycle) as string[];

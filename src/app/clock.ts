@@ -1,0 +1,51 @@
+import { useSyncExternalStore } from 'react';
+
+import type { Unsubscribe } from '../platform/types';
+
+export const TICK_MS = 1000;
+
+/** A clock the screens read: the time of its last tick, and a signal at every tick. */
+export type ClockSource = {
+  now(): number;
+  subscribe(listener: () => void): Unsubscribe;
+};
+
+/**
+ * One interval shared by every screen that reads the clock, running only while some screen
+ * does, so the clocks on screen tick together and commit together.
+ */
+export function createTickingClock(now: () => number, period = TICK_MS): ClockSource {
+  let current = now();
+  const listeners = new Set<() => void>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  return {
+    now: () => current,
+    subscribe(listener) {
+      if (timer === null) {
+        current = now();
+        timer = setInterval(() => {
+          current = now();
+          listeners.forEach((notify) => notify());
+        }, period);
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+  };
+}
+
+const stopped = () => 0;
+
+/**
+ * The clock's time, redrawing at every tick. While `running` is false the component reads 0
+ * and the ticks do not redraw it.
+ */
+export function useClock(clock: ClockSource, running = true): number {
+  return useSyncExternalStore(clock.subscribe, running ? clock.now : stopped);
+}
