@@ -1,13 +1,31 @@
-// The browser has one notification permission and no channels; notifications show through the
-// Notification API while the page may post them.
+import {
+  chooseDelivery,
+  readChannel,
+  readPermission,
+  requestPermission,
+  saveChannel,
+  showBanner,
+} from './webNotifications';
+import type { DocumentLike, StorageLike } from './webNotifications';
+
+// Browser twin. The permission and the channels are emulated in localStorage, as a phone's first
+// run would have them: not asked yet, then granted on request. A notification goes to the
+// browser's own notifications where the page already may post them, and otherwise to a banner
+// at the top of the page (headless browsers refuse the Notification API).
 
 export type NotificationPermission = {
   status: 'granted' | 'denied' | 'undetermined';
   granted: boolean;
+  /** The OS still lets the app show the permission request. */
   canAskAgain: boolean;
+  /**
+   * Android's own importance for the app's notifications (NotificationManager.getImportance,
+   * where 0 means blocked and 3 is the default), or null where the platform reports none.
+   */
   androidImportance: number | null;
 };
 
+/** A channel's importance by name; the module's numbering differs from Android's own. */
 export type ChannelImportance =
   'unknown' | 'unspecified' | 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -15,6 +33,7 @@ export type ChannelSettings = {
   id: string;
   name: string;
   importance: ChannelImportance;
+  /** "default" is the system's notification sound; null makes the channel silent. */
   sound: 'default' | null;
   vibrationPattern?: readonly number[];
 };
@@ -23,6 +42,7 @@ export type ChannelState = {
   id: string;
   name: string | null;
   importance: ChannelImportance;
+  /** "default" (the system's sound), "custom" (another sound) or null (silent). */
   sound: 'default' | 'custom' | null;
   vibrationPattern: number[] | null;
 };
@@ -42,52 +62,113 @@ export type PresentationBehavior = {
   badge: boolean;
 };
 
+let presentation: PresentationBehavior | null = null;
+
+function storage(): StorageLike | null {
+  try {
+    return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
+  } catch {
+    // Reading localStorage throws where the browser blocks storage for the page.
+    return null;
+  }
+}
+
+function page(): DocumentLike | null {
+  return typeof document === 'undefined' ? null : (document as unknown as DocumentLike);
+}
+
 function browserNotification(): typeof Notification | null {
   return typeof Notification === 'undefined' ? null : Notification;
 }
 
-function fromBrowser(
-  permission: NotificationPermission['status'] | string,
-): NotificationPermission {
-  if (permission === 'granted') {
-    return { status: 'granted', granted: true, canAskAgain: false, androidImportance: null };
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+// A short double tone in place of the system's notification sound; browsers that refuse audio
+// before the user has touched the page simply stay silent.
+function chime(): void {
+  const scope = globalThis as { AudioContext?: typeof AudioContext };
+  if (typeof scope.AudioContext !== 'function') return;
+  try {
+    const context = new scope.AudioContext();
+    const gain = context.createGain();
+    gain.gain.value = 0.08;
+    gain.connect(context.destination);
+    [0, 0.45].forEach((offset) => {
+      const tone = context.createOscillator();
+      tone.frequency.value = 880;
+      tone.connect(gain);
+      tone.start(context.currentTime + offset);
+      tone.stop(context.currentTime + offset + 0.3);
+    });
+    setTimeout(() => void context.close().catch(() => {}), 1500);
+  } catch {
+    // Sound is a courtesy here; the banner still shows.
   }
-  if (permission === 'denied') {
-    return { status: 'denied', granted: false, canAskAgain: false, androidImportance: null };
-  }
-  return { status: 'undetermined', granted: false, canAskAgain: true, androidImportance: null };
 }
 
 export async function getNotificationPermission(): Promise<NotificationPermission> {
-  const api = browserNotification();
-  return api ? fromBrowser(api.permission) : fromBrowser('denied');
+  return readPermission(storage());
 }
 
+/** Grants the app's permission, as the phone's prompt would; the browser is asked in passing. */
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  const answer = requestPermission(storage());
   const api = browserNotification();
-  return api ? fromBrowser(await api.requestPermission()) : fromBrowser('denied');
+  // The browser's own prompt may stay open indefinitely, so it is not waited for; its answer
+  // only decides whether later notifications go to the system or to the page.
+  if (answer.granted && api && api.permission === 'default') {
+    try {
+      void Promise.resolve(api.requestPermission()).catch(() => {});
+    } catch {
+      // Older browsers take a callback and may throw on the promise form.
+    }
+  }
+  return answer;
 }
 
 export async function setNotificationChannel(settings: ChannelSettings): Promise<void> {
-  void settings;
+  saveChannel(storage(), settings);
 }
 
 export async function getNotificationChannel(id: string): Promise<ChannelState | null> {
-  void id;
-  return null;
+  return readChannel(storage(), id);
 }
 
 export async function presentNotification(notification: LocalNotification): Promise<void> {
   const api = browserNotification();
-  if (!api || api.permission !== 'granted') return;
-  new api(notification.title, {
-    body: notification.body,
-    data: notification.data ?? {},
-    silent: notification.sound === null,
+  const visible = pageVisible();
+  const delivery = chooseDelivery({
+    granted: readPermission(storage()).granted,
+    pageVisible: visible,
+    handler: presentation,
+    systemAllowed: api !== null && api.permission === 'granted',
   });
+  if (delivery === 'none') return;
+  const channel = readChannel(storage(), notification.channelId);
+  const sounds =
+    notification.sound !== null &&
+    (channel === null || channel.sound !== null) &&
+    (!visible || presentation?.sound === true);
+  if (delivery === 'system' && api) {
+    new api(notification.title, {
+      body: notification.body,
+      data: notification.data ?? {},
+      silent: !sounds,
+    });
+    return;
+  }
+  const doc = page();
+  if (!doc) return;
+  showBanner(doc, notification.title, notification.body, {
+    set: (run, ms) => setTimeout(run, ms),
+    clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  if (sounds) chime();
 }
 
-// The page shows its notifications itself; there is nothing to configure.
+/** How notifications that arrive while the page is in front are presented. */
 export function setPresentationHandler(behavior: PresentationBehavior): void {
-  void behavior;
+  presentation = { ...behavior };
 }

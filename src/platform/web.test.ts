@@ -1,9 +1,4 @@
 // The browser twins, exercised with the browser APIs they rely on put in place by hand.
-import {
-  getNotificationPermission,
-  presentNotification,
-  requestNotificationPermission,
-} from './notifications.web';
 import { vibrate } from './vibration.web';
 
 const globals = globalThis as Record<string, unknown>;
@@ -14,7 +9,6 @@ function setNavigator(value: unknown) {
 }
 
 afterEach(() => {
-  delete globals.Notification;
   if (originalNavigator) Object.defineProperty(globalThis, 'navigator', originalNavigator);
   else delete globals.navigator;
 });
@@ -41,58 +35,5 @@ describe('vibration in the browser', () => {
     expect(() => vibrate([0, 300])).not.toThrow();
     setNavigator(undefined);
     expect(() => vibrate([0, 300])).not.toThrow();
-  });
-});
-
-describe('notifications in the browser', () => {
-  function browser(permission: string, answer = permission) {
-    const shown: unknown[] = [];
-    const api = jest.fn(function (this: unknown, title: string, options: unknown) {
-      shown.push({ title, options });
-    }) as unknown as Record<string, unknown>;
-    api.permission = permission;
-    api.requestPermission = jest.fn(async () => answer);
-    globals.Notification = api;
-    return shown;
-  }
-
-  test.each([
-    ['granted', { status: 'granted', granted: true, canAskAgain: false }],
-    ['denied', { status: 'denied', granted: false, canAskAgain: false }],
-    ['default', { status: 'undetermined', granted: false, canAskAgain: true }],
-  ])('the browser permission %s', async (permission, expected) => {
-    browser(permission);
-    await expect(getNotificationPermission()).resolves.toEqual({
-      ...expected,
-      androidImportance: null,
-    });
-  });
-
-  test('without the Notification API nothing is granted and nothing can be asked', async () => {
-    await expect(requestNotificationPermission()).resolves.toMatchObject({
-      granted: false,
-      canAskAgain: false,
-    });
-    await expect(
-      presentNotification({ channelId: 'missions', title: 't', body: 'b', sound: 'default' }),
-    ).resolves.toBeUndefined();
-  });
-
-  test('shows a notification only once permitted', async () => {
-    const shown = browser('default', 'granted');
-    const note = {
-      channelId: 'missions',
-      title: 'Velmora',
-      body: 'Nova',
-      sound: 'default' as const,
-    };
-    await presentNotification(note);
-    expect(shown).toEqual([]);
-    await expect(requestNotificationPermission()).resolves.toMatchObject({ granted: true });
-    (globals.Notification as Record<string, unknown>).permission = 'granted';
-    await presentNotification(note);
-    expect(shown).toEqual([
-      { title: 'Velmora', options: { body: 'Nova', data: {}, silent: false } },
-    ]);
   });
 });
