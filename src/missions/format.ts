@@ -1,12 +1,9 @@
 // pt-BR texts built by hand: Hermes formats through each device's ICU data, so Intl output
 // would differ from phone to phone. These give the same text on every engine.
 
-/** Reads a time from the central (ISO 8601 text, or epoch ms) as epoch ms; NaN when unreadable. */
-export function readTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
-  return Date.parse(value);
-}
+import { readTime } from './workflow';
+
+export { readTime };
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
