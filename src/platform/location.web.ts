@@ -1,9 +1,13 @@
+import { DEMO_SPEEDUP, CENTRAL_URL } from '../config';
+import { httpFetch } from './http';
 import type {
   ForegroundLocationPermission,
   LocationInput,
   LocationPermission,
-  PermissionStatus,
 } from './locationTypes';
+import { secureStoreAfterFirstUnlock } from './secureStore';
+import { createSimulatedLocation, deliveryInterval } from './simulatedLocation';
+import { taskRegistry } from './taskRegistry';
 
 export type {
   ForegroundLocationPermission,
@@ -12,97 +16,62 @@ export type {
   LocationInput,
 } from './locationTypes';
 
-// Browser twin: the page can read the position while it is open but has no background updates,
-// so "all the time" is reported as denied for good and starting updates fails.
+// Browser twin: the GPS is the ambulance that the development central simulates, read over the
+// page's own origin; background updates reach the app's task by a timer while the page is open.
 
 export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
 export const FOREGROUND_SERVICE_BODY =
   'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.';
 
-const NO_BACKGROUND = 'Rastreamento em segundo plano indisponível no navegador.';
-const NO_GEOLOCATION = 'Localização indisponível neste navegador.';
+const page = typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
 
-function geolocation(): Geolocation | null {
-  return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+const simulated = createSimulatedLocation({
+  storage: page,
+  readStore: (key) => secureStoreAfterFirstUnlock.get(key),
+  fetch: httpFetch,
+  baseUrl: CENTRAL_URL,
+  now: () => Date.now(),
+  intervalMs: deliveryInterval(DEMO_SPEEDUP),
+  dispatch: (task, delivery) => taskRegistry.dispatch(task, delivery),
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+});
+
+// Updates started before a reload go on, as Android keeps a started task registered.
+simulated.resume();
+
+export function getForegroundPermission(): Promise<ForegroundLocationPermission> {
+  return simulated.getForegroundPermission();
 }
 
-async function queryState(): Promise<PermissionStatus> {
-  if (!geolocation()) return 'denied';
-  try {
-    const result = await navigator.permissions.query({ name: 'geolocation' });
-    if (result.state === 'granted') return 'granted';
-    if (result.state === 'denied') return 'denied';
-    return 'undetermined';
-  } catch {
-    return 'undetermined';
-  }
+export function requestForegroundPermission(): Promise<ForegroundLocationPermission> {
+  return simulated.requestForegroundPermission();
 }
 
-function foreground(status: PermissionStatus): ForegroundLocationPermission {
-  const granted = status === 'granted';
-  // A granted browser location is as precise as the device can give; there is no coarse mode.
-  return { status, granted, canAskAgain: status !== 'denied', accuracy: granted ? 'fine' : 'none' };
+export function getBackgroundPermission(): Promise<LocationPermission> {
+  return simulated.getBackgroundPermission();
 }
 
-function readPosition(): Promise<GeolocationPosition> {
-  const geo = geolocation();
-  if (!geo) return Promise.reject(new Error(NO_GEOLOCATION));
-  return new Promise((resolve, reject) =>
-    geo.getCurrentPosition(resolve, (error) => reject(new Error(error.message || NO_GEOLOCATION)), {
-      enableHighAccuracy: true,
-      maximumAge: 0,
-    }),
-  );
+export function requestBackgroundPermission(): Promise<LocationPermission> {
+  return simulated.requestBackgroundPermission();
 }
 
-export async function getForegroundPermission(): Promise<ForegroundLocationPermission> {
-  return foreground(await queryState());
+export function locationServicesEnabled(): Promise<boolean> {
+  return simulated.locationServicesEnabled();
 }
 
-/** The browser asks when the page first reads the position. */
-export async function requestForegroundPermission(): Promise<ForegroundLocationPermission> {
-  if ((await queryState()) === 'undetermined') {
-    try {
-      await readPosition();
-    } catch {
-      // The answer is read back below.
-    }
-  }
-  return foreground(await queryState());
+export function getCurrentLocation(): Promise<LocationInput> {
+  return simulated.getCurrentLocation();
 }
 
-export async function getBackgroundPermission(): Promise<LocationPermission> {
-  return { status: 'denied', granted: false, canAskAgain: false };
+export function startBackgroundLocation(taskName: string): Promise<void> {
+  return simulated.startBackgroundLocation(taskName);
 }
 
-export async function requestBackgroundPermission(): Promise<LocationPermission> {
-  return getBackgroundPermission();
+export function stopBackgroundLocation(taskName: string): Promise<void> {
+  return simulated.stopBackgroundLocation(taskName);
 }
 
-export async function locationServicesEnabled(): Promise<boolean> {
-  return geolocation() !== null;
-}
-
-export async function getCurrentLocation(): Promise<LocationInput> {
-  const position = await readPosition();
-  const { latitude, longitude, accuracy, altitude, altitudeAccuracy, heading, speed } =
-    position.coords;
-  return {
-    timestamp: position.timestamp,
-    coords: { latitude, longitude, accuracy, altitude, altitudeAccuracy, heading, speed },
-  };
-}
-
-export async function startBackgroundLocation(taskName: string): Promise<void> {
-  void taskName;
-  throw new Error(NO_BACKGROUND);
-}
-
-export async function stopBackgroundLocation(taskName: string): Promise<void> {
-  void taskName;
-}
-
-export async function hasStartedBackgroundLocation(taskName: string): Promise<boolean> {
-  void taskName;
-  return false;
+export function hasStartedBackgroundLocation(taskName: string): Promise<boolean> {
+  return simulated.hasStartedBackgroundLocation(taskName);
 }

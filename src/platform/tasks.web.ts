@@ -1,15 +1,20 @@
-/** What the OS hands a task: the data of the delivery, or the error it reports instead. */
-export type TaskDelivery = { data: unknown; error: { message: string } | null };
+import { taskRegistry } from './taskRegistry';
+import type { TaskDelivery } from './taskRegistry';
 
-// The browser runs no background tasks: defining one is harmless and nothing ever dispatches.
+export type { TaskDelivery } from './taskRegistry';
+
+// Browser twin: the executors live in the page's registry, and the simulated location service
+// dispatches its deliveries to them on the page's one script thread, as the OS does on the phone.
+
+/** Registers the executor under the name; deliveries of updates started under it reach it. */
 export function defineTask(
   name: string,
   executor: (delivery: TaskDelivery) => Promise<void>,
 ): void {
-  void name;
-  void executor;
+  taskRegistry.define(name, executor);
 }
 
+/** The simulated location service runs background tasks while the page is open. */
 export async function backgroundTasksAvailable(): Promise<boolean> {
-  return false;
+  return true;
 }
