@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
 import { seedDemo } from '../central/seed';
+import { simulatorRoutes } from '../central/simulator';
 
 const ROOT = resolve(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'web-build');
@@ -49,6 +50,8 @@ export type DemoOptions = {
   deviceTokenPrefix: string;
   webDir?: string;
   random?: () => number;
+  /** Simulated ambulances at /dev/sim for the browser's location service; default on. */
+  simulator?: boolean;
 };
 
 export async function startDemo(options: DemoOptions) {
@@ -61,6 +64,9 @@ export async function startDemo(options: DemoOptions) {
     deviceTokenPrefix: options.deviceTokenPrefix,
     random: options.random,
   });
+  if (options.simulator !== false) {
+    simulatorRoutes(central, db, { deviceTokenPrefix: options.deviceTokenPrefix });
+  }
 
   // Files of the web build; anything else that is not an API path gets the app's page, so a
   // reload on any address still opens the app.
