@@ -169,6 +169,16 @@ describe('which screen shows', () => {
     );
   });
 
+  test("a failed sign-out from the gate's screen shows why and keeps the session", async () => {
+    const { client } = setup({ paired: false });
+    client.logout.mockRejectedValueOnce(new Error('Sem conexão com a central.'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair da conta' }));
+    await settle();
+    expect(screen.getByText('Sem conexão com a central.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('E-mail')).toBeNull();
+  });
+
   test('logout from the account view returns to an empty login form', async () => {
     const { client } = setup();
     await settle();

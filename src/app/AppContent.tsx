@@ -59,7 +59,13 @@ export function AppContent({
       email: (text: string) => controller.setEmail(text),
       password: (text: string) => controller.setPassword(text),
       login: () => void controller.login(),
-      logout: () => controller.logout(),
+      // The gate waits for the sign-out and shows its failure itself; the controller reports a
+      // failure only in its error text, which the gate's screen does not show.
+      logout: async () => {
+        await controller.logout();
+        const after = controller.getState();
+        if (after.session !== null && after.error !== '') throw new Error(after.error);
+      },
       logoutPress: () => void controller.logout(),
       ready: (ready: boolean) => controller.setReady(ready),
       openMenu: () => controller.setMenuOpen(true),
