@@ -68,7 +68,95 @@ test('with speech synthesis, the utterance carries the settings and a pt-BR voic
   utterance.onstart();
   utterance.onerror();
   utterance.onend();
-  expect(order).toEqual(['start', 'error', 'done']);
+  // An utterance ends once: the end event after an error is not reported again.
+  expect(order).toEqual(['start', 'error']);
   await stop();
   expect(engine.cancel).toHaveBeenCalledTimes(1);
+});
+
+describe('how an utterance ends', () => {
+  type Utterance = {
+    text: string;
+    onstart(): void;
+    onend(): void;
+    onerror(event: { error: string }): void;
+  };
+
+  function engine(voices: { lang: string; name: string }[]) {
+    const spoken: Utterance[] = [];
+    const fake = {
+      speak: jest.fn((u: Utterance) => void spoken.push(u)),
+      cancel: jest.fn(),
+      getVoices: () => voices,
+    };
+    scope.speechSynthesis = fake;
+    scope.SpeechSynthesisUtterance = class {
+      constructor(public text: string) {}
+    };
+    return { spoken, fake };
+  }
+
+  const wait = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  test('a browser without voices (headless) is not asked to speak, and start and done still come', async () => {
+    const { fake } = engine([]);
+    const { order, options } = callbacks();
+    speak('Chegada ao destino.', options);
+    await wait();
+    expect(fake.speak).not.toHaveBeenCalled();
+    expect(order).toEqual(['start', 'done']);
+  });
+
+  test('stopping a silent utterance before it started: no start, one done, nothing later', async () => {
+    engine([]);
+    const { order, options } = callbacks();
+    speak('Chegada ao destino.', options);
+    await stop();
+    await wait();
+    expect(order).toEqual(['done']);
+  });
+
+  test('stopping a spoken utterance ends it once with done; the cancel events that follow are ignored', async () => {
+    const { spoken, fake } = engine([{ lang: 'pt-BR', name: 'Português' }]);
+    const { order, options } = callbacks();
+    speak('Início de percurso.', options);
+    spoken[0].onstart();
+    await stop();
+    expect(fake.cancel).toHaveBeenCalledTimes(1);
+    spoken[0].onerror({ error: 'interrupted' });
+    spoken[0].onend();
+    expect(order).toEqual(['start', 'done']);
+    // A later utterance is not touched by the earlier stop.
+    speak('Outra.', options);
+    spoken[1].onstart();
+    spoken[1].onend();
+    expect(order).toEqual(['start', 'done', 'start', 'done']);
+  });
+
+  test.each([
+    ['interrupted', ['start', 'done']],
+    ['canceled', ['start', 'done']],
+    ['synthesis-failed', ['start', 'error']],
+    ['audio-busy', ['start', 'error']],
+  ])('the engine error %s ends the utterance as %j, once', (error, expected) => {
+    const { spoken } = engine([{ lang: 'pt-BR', name: 'Português' }]);
+    const { order, options } = callbacks();
+    speak('Texto.', options);
+    spoken[0].onstart();
+    spoken[0].onerror({ error });
+    spoken[0].onend();
+    spoken[0].onerror({ error });
+    expect(order).toEqual(expected);
+  });
+
+  test('an engine that throws on speak passes the failure to the caller, and a stop reports nothing for it', async () => {
+    const { fake } = engine([{ lang: 'pt-BR', name: 'Português' }]);
+    fake.speak.mockImplementation(() => {
+      throw new Error('texto longo demais');
+    });
+    const { order, options } = callbacks();
+    expect(() => speak('Texto.', options)).toThrow('texto longo demais');
+    await stop();
+    expect(order).toEqual([]);
+  });
 });

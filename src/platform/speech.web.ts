@@ -1,6 +1,7 @@
-// Text to speech in the browser: the Web Speech API where the browser has it. Without it the
-// text is not said, but start and done are still reported, so the caller's bookkeeping runs the
-// same way as on the phone.
+// Text to speech in the browser: the Web Speech API where the browser has a voice to speak with.
+// Without one (headless browsers list none and fail every utterance) the text is not said, but
+// start and done are still reported, so the caller's bookkeeping runs the same way as on the
+// phone.
 
 export type SpeakOptions = {
   language: string;
@@ -11,10 +12,12 @@ export type SpeakOptions = {
   onError: () => void;
 };
 
+type Voice = { lang: string; name: string };
+
 type Synthesis = {
   speak(utterance: unknown): void;
   cancel(): void;
-  getVoices(): { lang: string; name: string }[];
+  getVoices(): Voice[];
 };
 
 type UtteranceLike = {
@@ -24,10 +27,23 @@ type UtteranceLike = {
   voice: unknown;
   onstart: (() => void) | null;
   onend: (() => void) | null;
-  onerror: (() => void) | null;
+  onerror: ((event?: { error?: string }) => void) | null;
 };
 
 type UtteranceConstructor = new (text: string) => UtteranceLike;
+
+// One utterance from speak until it ends; it reports its end exactly once.
+type Speaking = {
+  start(): void;
+  end(outcome: 'done' | 'error'): void;
+  // Held so the browser cannot collect the utterance before its events have fired.
+  utterance: UtteranceLike | null;
+};
+
+const speaking = new Set<Speaking>();
+
+// Errors that mean the utterance was cut short by cancel() or by newer speech, not a failure.
+const STOPPED_ERRORS: readonly string[] = ['interrupted', 'canceled'];
 
 function synthesis(): { engine: Synthesis; Utterance: UtteranceConstructor } | null {
   const scope = globalThis as {
@@ -38,16 +54,54 @@ function synthesis(): { engine: Synthesis; Utterance: UtteranceConstructor } | n
   return { engine: scope.speechSynthesis, Utterance: scope.SpeechSynthesisUtterance };
 }
 
+function listVoices(engine: Synthesis): Voice[] {
+  try {
+    const voices = engine.getVoices();
+    return Array.isArray(voices) ? voices : [];
+  } catch {
+    return [];
+  }
+}
+
+// Some browsers load their voice list only after the first request for it.
+const initial = synthesis();
+if (initial) listVoices(initial.engine);
+
 function sameLanguage(a: string, b: string): boolean {
   return a.replace('_', '-').toLowerCase() === b.replace('_', '-').toLowerCase();
 }
 
+function track(options: SpeakOptions): Speaking {
+  let started = false;
+  let ended = false;
+  const entry: Speaking = {
+    utterance: null,
+    start() {
+      if (started || ended) return;
+      started = true;
+      options.onStart();
+    },
+    end(outcome) {
+      if (ended) return;
+      ended = true;
+      speaking.delete(entry);
+      entry.utterance = null;
+      if (outcome === 'error') options.onError();
+      else options.onDone();
+    },
+  };
+  speaking.add(entry);
+  return entry;
+}
+
 export function speak(text: string, options: SpeakOptions): void {
   const available = synthesis();
-  if (!available) {
+  const voices = available ? listVoices(available.engine) : [];
+  const entry = track(options);
+  if (!available || voices.length === 0) {
     setTimeout(() => {
-      options.onStart();
-      options.onDone();
+      entry.start();
+      setTimeout(() => entry.end('done'), 0);
     }, 0);
     return;
   }
@@ -55,18 +109,29 @@ export function speak(text: string, options: SpeakOptions): void {
   utterance.lang = options.language;
   utterance.rate = options.rate;
   utterance.pitch = options.pitch;
-  const voice = available.engine
-    .getVoices()
-    .find(
-      (listed) => typeof listed.lang === 'string' && sameLanguage(listed.lang, options.language),
-    );
+  const voice = voices.find(
+    (listed) => typeof listed.lang === 'string' && sameLanguage(listed.lang, options.language),
+  );
   if (voice) utterance.voice = voice;
-  utterance.onstart = () => options.onStart();
-  utterance.onend = () => options.onDone();
-  utterance.onerror = () => options.onError();
-  available.engine.speak(utterance);
+  utterance.onstart = () => entry.start();
+  utterance.onend = () => entry.end('done');
+  utterance.onerror = (event) =>
+    entry.end(STOPPED_ERRORS.includes(event?.error ?? '') ? 'done' : 'error');
+  entry.utterance = utterance;
+  try {
+    available.engine.speak(utterance);
+  } catch (error) {
+    // The caller learns of the failure from the throw, as from the phone's module.
+    speaking.delete(entry);
+    entry.utterance = null;
+    throw error;
+  }
 }
 
+// As on the phone, stopping ends every utterance that has not ended yet with done, never with an
+// error, and a silent one that has not started yet never reports its start.
 export async function stop(): Promise<void> {
+  const ending = [...speaking];
+  ending.forEach((entry) => entry.end('done'));
   synthesis()?.engine.cancel();
 }
