@@ -1,10 +1,8 @@
 export const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
 
-// A browser cannot open the device's settings; the caller shows its own guidance instead.
-export async function openAppSettings(): Promise<void> {
-  throw new Error('Abra as configurações do aparelho para concluir a autorização.');
-}
+// A page cannot open the device's settings. As on the phone, the trip "completes" at once and the
+// caller learns the outcome only from its next inspection, which finds the same state; nothing is
+// left waiting and no failure is reported for something the browser simply does not have.
+export async function openAppSettings(): Promise<void> {}
 
-export async function openLocationSettings(): Promise<void> {
-  throw new Error('Abra as configurações do aparelho para ativar a localização.');
-}
+export async function openLocationSettings(): Promise<void> {}
