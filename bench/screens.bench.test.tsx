@@ -79,6 +79,16 @@ jest.mock('../src/tracking/instance', () => ({ tracking: {} }));
 
 const IDLE_SECONDS = 60;
 
+// Who keeps an interval of each period on the main screen.
+const OWNERS: Record<number, string> = {
+  1000: 'controller clock, shared by the mission screen and the time panel',
+  2000: 'phase suggestion panel',
+  3000: 'GPS screen refresh',
+  4000: 'mission poll',
+  15000: 'shift gate check / GPS screen resume',
+  60000: 'route estimate',
+};
+
 /** A central that answers every poll with fresh copies of the same records, as JSON would. */
 function centralClient(state: string) {
   const { session, missionRecord, missionDetail, chatMessage, at } = fixtures;
@@ -244,7 +254,10 @@ function report(title: string, figures: Figures) {
       .join(', ')}`,
     `  most rendered components:\n${top}`,
     `  timers created per idle minute: ${figures.intervalsCreated} intervals, ${figures.timeoutsCreated} one-shot timeouts`,
-    `  intervals running: ${figures.running.sort((a, b) => a - b).join(', ')} ms`,
+    `  intervals running: ${figures.running
+      .sort((a, b) => a - b)
+      .map((ms) => `${ms} ms (${OWNERS[ms] ?? '?'})`)
+      .join(', ')}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }
