@@ -224,6 +224,23 @@ describe('main screen', () => {
     expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
   });
 
+  test('switching views keeps the GPS screen: it is only hidden, never drawn anew', async () => {
+    const { tracking } = setup();
+    await settle();
+    const reads = tracking.config.mock.calls.length;
+    expect(reads).toBeGreaterThan(0);
+    const open = (item: string) => {
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+      fireEvent.press(screen.getByRole('button', { name: item }));
+    };
+    open('GPS da ambulância. Pareamento e rastreamento');
+    open('Minha conta. Sessão e avisos');
+    open('GPS da ambulância. Pareamento e rastreamento');
+    back();
+    await settle();
+    expect(tracking.config).toHaveBeenCalledTimes(reads);
+  });
+
   test('the back button is left to the system only on the missions tab', async () => {
     const system = jest.fn(() => true);
     const subscription = BackHandler.addEventListener('hardwareBackPress', system);
