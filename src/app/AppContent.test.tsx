@@ -147,6 +147,18 @@ describe('which screen shows', () => {
     expect(screen.getByText('Em transporte')).toBeOnTheScreen();
   });
 
+  test('a refused login shows the reason under the button and keeps the form', async () => {
+    const { client } = setup({ stored: null });
+    client.login.mockRejectedValueOnce(apiError('E-mail ou senha incorretos.', 400));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'ana@samu.example');
+    fireEvent.changeText(screen.getByLabelText('Senha'), 'errada');
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar na equipe' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('E-mail ou senha incorretos.');
+    expect(screen.getByLabelText('E-mail')).toHaveProp('value', 'ana@samu.example');
+  });
+
   test('a stored session goes through the shift gate: no main screen while unpaired', async () => {
     const { client } = setup({ paired: false });
     await settle();
