@@ -1,0 +1,47 @@
+// Compiled, never run or imported: the type check fails when a browser twin's exports stop
+// matching its native module's, since the app imports one name and each platform resolves it to
+// its own file.
+import type * as BackButton from './backButton';
+import type * as BackButtonWeb from './backButton.web';
+import type * as Http from './http';
+import type * as HttpWeb from './http.web';
+import type * as KeepAwake from './keepAwake';
+import type * as KeepAwakeWeb from './keepAwake.web';
+import type * as Lifecycle from './lifecycle';
+import type * as LifecycleWeb from './lifecycle.web';
+import type * as Notifications from './notifications';
+import type * as NotificationsWeb from './notifications.web';
+import type * as SecureStore from './secureStore';
+import type * as SecureStoreWeb from './secureStore.web';
+import type * as Settings from './settings';
+import type * as SettingsWeb from './settings.web';
+import type * as Speech from './speech';
+import type * as SpeechWeb from './speech.web';
+import type * as SystemUI from './systemUI';
+import type * as SystemUIWeb from './systemUI.web';
+import type * as Vibration from './vibration';
+import type * as VibrationWeb from './vibration.web';
+
+type Same<A, B> =
+  (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Holds<T extends true> = T;
+
+export type TwinsMatch = [
+  Holds<Same<typeof BackButton, typeof BackButtonWeb>>,
+  Holds<Same<typeof Http, typeof HttpWeb>>,
+  Holds<Same<typeof KeepAwake, typeof KeepAwakeWeb>>,
+  Holds<Same<typeof Lifecycle, typeof LifecycleWeb>>,
+  Holds<Same<typeof Notifications, typeof NotificationsWeb>>,
+  Holds<Same<Notifications.NotificationPermission, NotificationsWeb.NotificationPermission>>,
+  Holds<Same<Notifications.ChannelSettings, NotificationsWeb.ChannelSettings>>,
+  Holds<Same<Notifications.ChannelState, NotificationsWeb.ChannelState>>,
+  Holds<Same<Notifications.LocalNotification, NotificationsWeb.LocalNotification>>,
+  Holds<Same<Notifications.PresentationBehavior, NotificationsWeb.PresentationBehavior>>,
+  Holds<Same<typeof SecureStore, typeof SecureStoreWeb>>,
+  Holds<Same<typeof Settings, typeof SettingsWeb>>,
+  Holds<Same<typeof Speech, typeof SpeechWeb>>,
+  Holds<Same<Speech.SpeakOptions, SpeechWeb.SpeakOptions>>,
+  Holds<Same<typeof SystemUI, typeof SystemUIWeb>>,
+  Holds<Same<typeof Vibration, typeof VibrationWeb>>,
+  Holds<Same<Lifecycle.LifecycleState, LifecycleWeb.LifecycleState>>,
+];
