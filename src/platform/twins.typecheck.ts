@@ -1,6 +1,8 @@
 // Compiled, never run or imported: the type check fails when a browser twin's exports stop
 // matching its native module's, since the app imports one name and each platform resolves it to
 // its own file.
+/* eslint-disable import/no-duplicates -- the lint resolver maps both names to the browser file;
+   the type checker keeps them apart. */
 import type * as BackButton from './backButton';
 import type * as BackButtonWeb from './backButton.web';
 import type * as Http from './http';
