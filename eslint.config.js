@@ -35,7 +35,7 @@ module.exports = defineConfig([
   {
     // Device modules are reached only through src/platform.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/config.ts', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['src/platform/**', 'src/config.ts', 'src/config.web.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
