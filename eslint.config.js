@@ -6,7 +6,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'web-build/*', 'android/*', 'node_modules/*', 'coverage/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'web-build-e2e/*',
+      'e2e/screenshots/*',
+      'android/*',
+      'node_modules/*',
+      'coverage/*',
+      '.expo/*',
+    ],
   },
   {
     rules: { 'react-hooks/exhaustive-deps': 'error' },
@@ -35,7 +44,13 @@ module.exports = defineConfig([
   {
     // Device modules are reached only through src/platform.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/config.ts', 'src/config.web.ts', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: [
+      'src/platform/**',
+      'src/config.ts',
+      'src/config.web.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
