@@ -28,21 +28,18 @@ const TYPES: Record<string, string> = {
 
 /** Builds the browser bundle that talks to its own origin. */
 export function buildWeb(speedup: number, outDir = WEB_DIR): void {
-  execFileSync(
-    'npx', // --clear: the bundler's cache does not see these variables change.
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        WEB_SAME_ORIGIN: '1',
-        DEMO_SPEEDUP: String(speedup),
-      },
+  // --clear: the bundler's cache does not notice these variables change.
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      WEB_SAME_ORIGIN: '1',
+      DEMO_SPEEDUP: String(speedup),
     },
-  );
+  });
 }
 
 export type DemoOptions = {
