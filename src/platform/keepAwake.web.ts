@@ -1,11 +1,23 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake, isAvailableAsync } from 'expo-keep-awake';
+import { createWakeLocks } from './webWakeLock';
+import type { WakeLockSentinelLike } from './webWakeLock';
 
-// Browsers without the Wake Lock API cannot keep the screen on; there is nothing to hold then.
+// The browser keeps the screen on through the Wake Lock API where it has one (secure pages
+// only); elsewhere there is nothing to hold.
 
-export async function holdAwake(tag: string): Promise<void> {
-  if (await isAvailableAsync()) await activateKeepAwakeAsync(tag);
+type WakeLockApi = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+
+function wakeLockApi(): WakeLockApi | null {
+  const scope = globalThis as { navigator?: { wakeLock?: WakeLockApi } };
+  return scope.navigator?.wakeLock ?? null;
 }
 
-export async function releaseAwake(tag: string): Promise<void> {
-  if (await isAvailableAsync()) await deactivateKeepAwake(tag);
+const api = wakeLockApi();
+const locks = createWakeLocks(api ? () => api.request('screen') : null);
+
+export function holdAwake(tag: string): Promise<void> {
+  return locks.hold(tag);
+}
+
+export function releaseAwake(tag: string): Promise<void> {
+  return locks.release(tag);
 }
