@@ -1,0 +1,215 @@
+// The typical road in a real browser: permissions, login, shift, an offer with its alert and
+// countdown, the simulated ambulance's drive with every GPS suggestion confirmed, chat both ways,
+// a declined offer and a transfer request.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  assumeShift,
+  grantPermissions,
+  login,
+  openChatAndSend,
+  shotBoth,
+  suggestionCard,
+} from './flows';
+import { ANA, type Stack, launchBrowser, openApp, placesNear, shot, startStack } from './harness';
+
+const BASE = { latitude: -23.5505, longitude: -46.6333 };
+
+const ROAD = [
+  {
+    label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
+    action: 'Iniciar deslocamento',
+    state: 'to_origin',
+  },
+  {
+    label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
+    action: 'Confirmar chegada',
+    state: 'at_origin',
+  },
+  {
+    label: 'Início de transporte detectado. Confirme o percurso ao destino.',
+    action: 'Iniciar transporte',
+    state: 'transporting',
+  },
+  {
+    label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
+    action: 'Confirmar chegada',
+    state: 'at_destination',
+  },
+  {
+    label: 'Início de retorno detectado. Confirme o percurso à base.',
+    action: 'Iniciar retorno',
+    state: 'returning',
+  },
+  {
+    label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
+    action: 'Concluir missão',
+    state: 'completed',
+  },
+];
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+let ids: { ana: number; vehicle: number };
+
+async function offer(note: string, ackSeconds = 120): Promise<number> {
+  const mission = await stack.admin<{ id: number }>('POST', 'missions', {
+    vehicleId: ids.vehicle,
+    recipientId: ids.ana,
+    note,
+    ackSeconds,
+    ...placesNear(BASE),
+  });
+  return mission.id;
+}
+
+async function missionState(id: number): Promise<{ state: string; events: { note?: string }[] }> {
+  return stack.admin('GET', `missions/${id}`);
+}
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000) {
+  const end = Date.now() + ms;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 500));
+    last = await read();
+  }
+  return last;
+}
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  const users = await stack.admin<{ id: number; email: string }[]>('GET', 'users');
+  const vehicles = await stack.admin<{ id: number; callsign: string }[]>('GET', 'vehicles');
+  ids = {
+    ana: users.find((u) => u.email === ANA)!.id,
+    vehicle: vehicles.find((v) => v.callsign === 'USA-01')!.id,
+  };
+  ({ page } = await openApp(browser, stack.url));
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+test('first run: the permission walkthrough, the login and the shift', async () => {
+  const pressed = await grantPermissions(page, 'road');
+  assert.deepEqual(pressed, [
+    'Permitir localização precisa',
+    'Permitir o tempo todo',
+    'Permitir notificações',
+  ]);
+  await shot(page, 'road-login-light');
+  await login(page);
+  await assumeShift(page, 'USA-01', 'road');
+  await page.getByText('Aguardando próximo acionamento').waitFor();
+  await shotBoth(page, 'road-idle');
+});
+
+test('an offer alerts, counts down and is accepted', async () => {
+  const id = await offer('Paciente aguardando no local. Siga para a origem.');
+  await page.getByText('Velmora · nova missão').first().waitFor({ timeout: 20_000 });
+  await page.getByLabel(/^Tempo restante para aceite: /).waitFor();
+  await shotBoth(page, 'road-offer');
+  await page.getByRole('button', { name: 'Aceitar missão' }).click();
+  await page.getByText('Missão aceita').first().waitFor({ timeout: 20_000 });
+  const accepted = await missionState(id);
+  assert.equal(accepted.state, 'accepted');
+  assert.equal(accepted.events.at(-1)?.note, 'Aceitar missão. Registrado pelo motorista.');
+  await shotBoth(page, 'road-accepted');
+
+  for (const [index, step] of ROAD.entries()) {
+    const card = suggestionCard(page, step.label);
+    await card.waitFor({ timeout: 180_000 });
+    if (index === 0 || index === 2) await shotBoth(page, `road-suggestion-${step.state}`);
+    await card.getByRole('button', { name: step.action }).click();
+    const moved = await until(
+      `mission after "${step.action}"`,
+      () => missionState(id),
+      (m) => m.state === step.state,
+    );
+    assert.equal(
+      moved.events.at(-1)?.note,
+      `Confirmado pelo motorista após sugestão GPS: ${step.label}`,
+    );
+    if (step.state === 'transporting') await shotBoth(page, 'road-transporting');
+  }
+  await shotBoth(page, 'road-completed');
+});
+
+test('chat with the central both ways', async () => {
+  const id = await offer('Missão com conversa.');
+  await page.getByRole('button', { name: 'Aceitar missão' }).click();
+  await page.getByText('Missão aceita').first().waitFor({ timeout: 20_000 });
+  await openChatAndSend(page, 'Equipe a caminho, trânsito intenso.');
+  await until(
+    'crew message at the central',
+    () => stack.admin<{ messages: { message: string }[] }>('GET', `missions/${id}`),
+    (m) => m.messages.some((x) => x.message === 'Equipe a caminho, trânsito intenso.'),
+  );
+  await shot(page, 'road-chat-light');
+  await page.getByRole('button', { name: 'Fechar' }).click();
+  await stack.admin('POST', `missions/${id}/messages`, { message: 'Entendido, aguardamos.' });
+  await page.getByRole('button', { name: /^Chat com a central · 1$/ }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: /^Chat com a central/ }).click();
+  await page.getByText('Entendido, aguardamos.').waitFor();
+  await page.getByRole('button', { name: 'Fechar' }).click();
+  await page.getByRole('button', { name: 'Chat com a central', exact: true }).waitFor();
+  // Hand the mission back so the next offers are the crew's only ones.
+  await page.getByRole('button', { name: 'Solicitar transferência da missão' }).click();
+  await page.getByLabel('Justificativa obrigatória da transferência').fill('Fim do teste de chat.');
+  await page.getByRole('button', { name: 'Confirmar solicitação de transferência' }).click();
+  await until(
+    'transfer request',
+    () => stack.admin<any>('GET', `missions/${id}`),
+    (m) => Boolean(m.interruption_requested_at),
+  );
+  await stack.admin('POST', `missions/${id}/transfer`);
+  await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
+});
+
+test('a second offer is declined with a justification', async () => {
+  const id = await offer('Segunda missão.');
+  await page.getByRole('button', { name: 'Não posso aceitar esta missão' }).click();
+  const send = page.getByRole('button', { name: 'Rejeitar e devolver à central' });
+  await page.getByLabel('Justificativa obrigatória da rejeição').fill('ok');
+  assert.equal(await send.isDisabled(), true, 'two characters are not a justification');
+  await page.getByLabel('Justificativa obrigatória da rejeição').fill('Viatura em manutenção.');
+  await shot(page, 'road-decline-light');
+  await send.click();
+  const declined = await until(
+    'declined offer',
+    () => stack.admin<any>('GET', `missions/${id}`),
+    (m) => m.active === false,
+  );
+  assert.equal(declined.events.at(-1)?.note, 'Viatura em manutenção.');
+  await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
+});
+
+test('a third offer is accepted and its transfer requested', async () => {
+  const id = await offer('Terceira missão.');
+  await page.getByRole('button', { name: 'Aceitar missão' }).click();
+  await page.getByText('Missão aceita').first().waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Solicitar transferência da missão' }).click();
+  await page
+    .getByLabel('Justificativa obrigatória da transferência')
+    .fill('Paciente exige UTI móvel.');
+  await page.getByRole('button', { name: 'Confirmar solicitação de transferência' }).click();
+  const requested = await until(
+    'transfer request',
+    () => stack.admin<any>('GET', `missions/${id}`),
+    (m) => Boolean(m.interruption_requested_at),
+  );
+  assert.equal(requested.interruption_reason, 'Paciente exige UTI móvel.');
+  await page.waitForTimeout(5000);
+  await shotBoth(page, 'road-transfer-requested');
+  await stack.admin('POST', `missions/${id}/transfer`);
+  await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
+});
