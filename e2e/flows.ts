@@ -68,3 +68,37 @@ export async function openChatAndSend(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Enviar mensagem' }).click();
   await page.getByText(text, { exact: true }).waitFor();
 }
+
+/** The GPS suggestions of a whole mission, in order, with the state each confirmation leads to. */
+export const ROAD = [
+  {
+    label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
+    action: 'Iniciar deslocamento',
+    state: 'to_origin',
+  },
+  {
+    label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
+    action: 'Confirmar chegada',
+    state: 'at_origin',
+  },
+  {
+    label: 'Início de transporte detectado. Confirme o percurso ao destino.',
+    action: 'Iniciar transporte',
+    state: 'transporting',
+  },
+  {
+    label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
+    action: 'Confirmar chegada',
+    state: 'at_destination',
+  },
+  {
+    label: 'Início de retorno detectado. Confirme o percurso à base.',
+    action: 'Iniciar retorno',
+    state: 'returning',
+  },
+  {
+    label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
+    action: 'Concluir missão',
+    state: 'completed',
+  },
+];

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  ROAD,
   assumeShift,
   grantPermissions,
   login,
@@ -17,39 +18,6 @@ import {
 import { ANA, type Stack, launchBrowser, openApp, placesNear, shot, startStack } from './harness';
 
 const BASE = { latitude: -23.5505, longitude: -46.6333 };
-
-const ROAD = [
-  {
-    label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
-    action: 'Iniciar deslocamento',
-    state: 'to_origin',
-  },
-  {
-    label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
-    action: 'Confirmar chegada',
-    state: 'at_origin',
-  },
-  {
-    label: 'Início de transporte detectado. Confirme o percurso ao destino.',
-    action: 'Iniciar transporte',
-    state: 'transporting',
-  },
-  {
-    label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
-    action: 'Confirmar chegada',
-    state: 'at_destination',
-  },
-  {
-    label: 'Início de retorno detectado. Confirme o percurso à base.',
-    action: 'Iniciar retorno',
-    state: 'returning',
-  },
-  {
-    label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
-    action: 'Concluir missão',
-    state: 'completed',
-  },
-];
 
 let stack: Stack;
 let browser: Browser;
