@@ -19,6 +19,12 @@ function callbacks() {
   };
 }
 
+// The silent twin reports on later timer turns; under a loaded test run a fixed pause can end
+// before them, so the tests wait for the expected reports instead.
+async function until(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 afterEach(() => {
   delete scope.speechSynthesis;
   delete scope.SpeechSynthesisUtterance;
@@ -28,7 +34,7 @@ test('without speech synthesis, start and done are still reported, after speak r
   const { order, options } = callbacks();
   speak('Olá', options);
   expect(order).toEqual([]);
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => order.length >= 2);
   expect(order).toEqual(['start', 'done']);
   await expect(stop()).resolves.toBeUndefined();
 });
@@ -96,13 +102,11 @@ describe('how an utterance ends', () => {
     return { spoken, fake };
   }
 
-  const wait = () => new Promise((resolve) => setTimeout(resolve, 5));
-
   test('a browser without voices (headless) is not asked to speak, and start and done still come', async () => {
     const { fake } = engine([]);
     const { order, options } = callbacks();
     speak('Chegada ao destino.', options);
-    await wait();
+    await until(() => order.length >= 2);
     expect(fake.speak).not.toHaveBeenCalled();
     expect(order).toEqual(['start', 'done']);
   });
@@ -112,7 +116,8 @@ describe('how an utterance ends', () => {
     const { order, options } = callbacks();
     speak('Chegada ao destino.', options);
     await stop();
-    await wait();
+    // Long enough for the silent twin's own timers to have run, had the stop not ended it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(order).toEqual(['done']);
   });
 
