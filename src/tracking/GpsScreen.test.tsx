@@ -176,6 +176,18 @@ describe('resume pass under each permission state', () => {
     expect(screen.getByLabelText('Sem ambulância vinculada')).toBeOnTheScreen();
   });
 
+  test("a pairing stored with the central's numeric ids belongs to the user the shell names as text", async () => {
+    setAccess(accessRecord());
+    const tracking = createFakeTracking({
+      config: fakeConfig({ ownerUserId: 7, ownerTenantId: 3 }),
+    });
+    render(<GpsScreen userId="7" onBack={jest.fn()} centralState="online" tracking={tracking} />);
+    await settle();
+    expect(tracking.pauseSession).not.toHaveBeenCalled();
+    expect(tracking.startBackground).toHaveBeenCalledTimes(1);
+    expect(title()).toHaveTextContent('Ambulância USA-12');
+  });
+
   test.each([
     [
       'its message',

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { gpsConnection } from '../api/connection';
+import { sameId } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { appState, onAppStateChange } from '../platform/lifecycle';
 import { Button } from '../ui/Button';
@@ -64,7 +65,8 @@ function ownedBy(config: ConfigView, userId: CentralId): boolean {
   const hasTenant =
     (typeof tenant === 'string' && tenant !== '') ||
     (typeof tenant === 'number' && Number.isFinite(tenant));
-  return config.owner === userId && hasTenant;
+  // The screen gets the user id as text; the stored pairing keeps the central's own id type.
+  return sameId(config.owner, userId) && hasTenant;
 }
 
 type StatsView = { count: number; lastCapture: string | null; lastSent: string | null };
