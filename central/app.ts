@@ -8,7 +8,6 @@ import { CentralError } from './errors';
 import { type Faults, type Metrics, installFaultsAndMetrics } from './faults';
 import { mobileRoutes } from './mobile';
 import { positionRoutes } from './positions';
-import { createSimulator, simRoutes } from './sim';
 
 export type CentralOptions = {
   db: Db;
@@ -19,10 +18,8 @@ export type CentralOptions = {
   /** Session lifetime announced as `expiresIn`; default 28800 s. */
   sessionSeconds?: number;
   now?: Clock;
-  /** Source of the fault injector's (and the simulator's) dice. */
+  /** Source of the fault injector's dice. */
   random?: () => number;
-  /** Development only: simulated ambulances under /dev/sim, for loopback callers. */
-  sim?: { speedup?: number };
 };
 
 export type Central = FastifyInstance & { faults: Faults; metrics: Metrics };
@@ -111,9 +108,6 @@ export function createCentral(options: CentralOptions): Central {
   positionRoutes(app, ctx);
   adminRoutes(app, ctx, options.adminToken, faults, metrics);
   consoleRoutes(app);
-  if (options.sim) {
-    simRoutes(app, createSimulator(ctx.db, ctx.now, options.sim.speedup ?? 1, options.random));
-  }
 
   return Object.assign(app, { faults, metrics });
 }

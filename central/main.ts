@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
 import { isEmpty, openDatabase } from './db';
 import { seedDemo } from './seed';
+import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
 const env = process.env;
@@ -21,7 +22,6 @@ const password = env.CENTRAL_DEMO_PASSWORD
   ? { value: env.CENTRAL_DEMO_PASSWORD, note: 'de CENTRAL_DEMO_PASSWORD' }
   : { value: DEFAULT_DEMO_PASSWORD, note: 'padrão de demonstração' };
 const sim = env.CENTRAL_SIM === '1' || env.CENTRAL_SIM === 'true';
-const simSpeedup = Number(env.CENTRAL_SIM_SPEEDUP ?? 1);
 const deviceTokenPrefix = env.DEVICE_TOKEN_PREFIX?.trim() || DEFAULT_DEVICE_TOKEN_PREFIX;
 
 async function main(): Promise<void> {
@@ -31,17 +31,12 @@ async function main(): Promise<void> {
   const db = openDatabase(dbPath);
   let logins: Awaited<ReturnType<typeof seedDemo>> = [];
   if (seed === 'demo' && isEmpty(db)) logins = await seedDemo(db, password.value);
-  if (sim && !(Number.isFinite(simSpeedup) && simSpeedup >= 1 && simSpeedup <= 100)) {
-    throw new Error(
-      `CENTRAL_SIM_SPEEDUP must be a number from 1 to 100 (got ${env.CENTRAL_SIM_SPEEDUP})`,
-    );
-  }
   const central = createCentral({
     db,
     adminToken: admin.value,
     deviceTokenPrefix,
-    sim: sim ? { speedup: simSpeedup } : undefined,
   });
+  if (sim) simulatorRoutes(central, db, { deviceTokenPrefix });
   await central.listen({ port, host });
   const address = central.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -53,7 +48,7 @@ async function main(): Promise<void> {
     `  token admin:    ${admin.value} (${admin.note})`,
     `  prefixo device: ${deviceTokenPrefix}`,
   ];
-  if (sim) lines.push(`  simulação:      ${base}/dev/sim (aceleração ${simSpeedup}x, só loopback)`);
+  if (sim) lines.push(`  simulação:      ${base}/dev/sim/position (só loopback)`);
   if (logins.length > 0) {
     lines.push(`  senha demo:     ${password.value} (${password.note})`, '  logins demo:');
     for (const login of logins) {

@@ -31,9 +31,7 @@ export type Harness = {
 };
 
 /** A seeded central over `:memory:` on an ephemeral loopback port. */
-export async function startCentral(
-  options: { random?: () => number; sim?: { speedup?: number } } = {},
-): Promise<Harness> {
+export async function startCentral(options: { random?: () => number } = {}): Promise<Harness> {
   const db = openDatabase(':memory:');
   await seedDemo(db, PASSWORD);
   let offset = 0;
@@ -44,7 +42,6 @@ export async function startCentral(
     deviceTokenPrefix: PREFIX,
     now,
     random: options.random,
-    sim: options.sim,
   });
   await central.listen({ port: 0, host: '127.0.0.1' });
   const address = central.server.address();
