@@ -85,11 +85,15 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-// A short double tone in place of the system's notification sound; browsers that refuse audio
-// before the user has touched the page simply stay silent.
+// A short double tone in place of the system's notification sound. Browsers refuse audio before
+// the user has touched the page, so none is started then.
 function chime(): void {
-  const scope = globalThis as { AudioContext?: typeof AudioContext };
+  const scope = globalThis as {
+    AudioContext?: typeof AudioContext;
+    navigator?: { userActivation?: { hasBeenActive: boolean } };
+  };
   if (typeof scope.AudioContext !== 'function') return;
+  if (scope.navigator?.userActivation && !scope.navigator.userActivation.hasBeenActive) return;
   try {
     const context = new scope.AudioContext();
     const gain = context.createGain();

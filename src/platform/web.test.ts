@@ -30,6 +30,16 @@ describe('vibration in the browser', () => {
     expect(spy).toHaveBeenCalledWith(expected);
   });
 
+  test('is not asked for before the user has touched the page', () => {
+    const spy = jest.fn(() => true);
+    setNavigator({ vibrate: spy, userActivation: { hasBeenActive: false } });
+    vibrate([0, 300]);
+    expect(spy).not.toHaveBeenCalled();
+    setNavigator({ vibrate: spy, userActivation: { hasBeenActive: true } });
+    vibrate([0, 300]);
+    expect(spy).toHaveBeenCalledWith([300]);
+  });
+
   test('does nothing where the browser cannot vibrate', () => {
     setNavigator({});
     expect(() => vibrate([0, 300])).not.toThrow();

@@ -138,6 +138,7 @@ const BANNER_STYLE: Record<string, string> = {
   borderRadius: '12px',
   background: '#1f2937',
   color: '#ffffff',
+  border: '1px solid rgba(255, 255, 255, 0.22)',
   boxShadow: '0 6px 24px rgba(0, 0, 0, 0.35)',
   fontFamily: 'system-ui, sans-serif',
   zIndex: '2147483647',
