@@ -157,7 +157,8 @@ test('a second offer is declined with a justification', async () => {
     () => stack.admin<any>('GET', `missions/${id}`),
     (m) => m.active === false,
   );
-  assert.equal(declined.events.at(-1)?.note, 'Viatura em manutenção.');
+  assert.equal(declined.outcome, 'declined');
+  assert.equal(declined.outcome_reason, 'Viatura em manutenção.');
   await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
 });
 
