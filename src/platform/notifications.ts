@@ -1,64 +1,23 @@
 import * as Notifications from 'expo-notifications';
 
-export type NotificationPermission = {
-  status: 'granted' | 'denied' | 'undetermined';
-  granted: boolean;
-  /** The OS still lets the app show the permission request. */
-  canAskAgain: boolean;
-  /**
-   * Android's own importance for the app's notifications (NotificationManager.getImportance,
-   * where 0 means blocked and 3 is the default), or null where the platform reports none.
-   */
-  androidImportance: number | null;
-};
+import { CHANNEL_IMPORTANCES } from './notificationTypes';
+import type {
+  ChannelImportance,
+  ChannelSettings,
+  ChannelState,
+  LocalNotification,
+  NotificationPermission,
+  PresentationBehavior,
+} from './notificationTypes';
 
-/** A channel's importance by name; the module's numbering differs from Android's own. */
-export type ChannelImportance =
-  'unknown' | 'unspecified' | 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
-
-export type ChannelSettings = {
-  id: string;
-  name: string;
-  importance: ChannelImportance;
-  /** "default" is the system's notification sound; null makes the channel silent. */
-  sound: 'default' | null;
-  vibrationPattern?: readonly number[];
-};
-
-export type ChannelState = {
-  id: string;
-  name: string | null;
-  importance: ChannelImportance;
-  /** "default" (the system's sound), "custom" (another sound) or null (silent). */
-  sound: 'default' | 'custom' | null;
-  vibrationPattern: number[] | null;
-};
-
-export type LocalNotification = {
-  channelId: string;
-  title: string;
-  body: string;
-  sound: 'default' | null;
-  data?: Record<string, unknown>;
-};
-
-export type PresentationBehavior = {
-  banner: boolean;
-  list: boolean;
-  sound: boolean;
-  badge: boolean;
-};
-
-const importanceNames: readonly ChannelImportance[] = [
-  'unknown',
-  'unspecified',
-  'none',
-  'min',
-  'low',
-  'default',
-  'high',
-  'max',
-];
+export type {
+  ChannelImportance,
+  ChannelSettings,
+  ChannelState,
+  LocalNotification,
+  NotificationPermission,
+  PresentationBehavior,
+} from './notificationTypes';
 
 function importanceValue(name: ChannelImportance): Notifications.AndroidImportance {
   return Notifications.AndroidImportance[
@@ -67,7 +26,7 @@ function importanceValue(name: ChannelImportance): Notifications.AndroidImportan
 }
 
 function importanceName(value: unknown): ChannelImportance {
-  return importanceNames.find((name) => importanceValue(name) === value) ?? 'unknown';
+  return CHANNEL_IMPORTANCES.find((name) => importanceValue(name) === value) ?? 'unknown';
 }
 
 function readPermission(

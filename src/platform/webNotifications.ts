@@ -2,12 +2,12 @@
 // channels over a storage, the choice of how a notification shows, and the in-page banner over a
 // document. The browser twin hands them localStorage and the page's document.
 import type {
-  ChannelImportance,
   ChannelSettings,
   ChannelState,
   NotificationPermission,
   PresentationBehavior,
-} from './notifications.web';
+} from './notificationTypes';
+import { CHANNEL_IMPORTANCES } from './notificationTypes';
 
 export type StorageLike = {
   getItem(key: string): string | null;
@@ -39,17 +39,6 @@ export type Delivery = 'system' | 'banner' | 'none';
 export const PERMISSION_KEY = 'velmora:notifications.permission';
 export const CHANNEL_KEY_PREFIX = 'velmora:notifications.channel.';
 export const BANNER_MS = 8000;
-
-const IMPORTANCES: readonly ChannelImportance[] = [
-  'unknown',
-  'unspecified',
-  'none',
-  'min',
-  'low',
-  'default',
-  'high',
-  'max',
-];
 
 /**
  * The permission as a phone reports it: not asked yet on a first run, granted once the app has
@@ -97,7 +86,7 @@ export function readChannel(storage: StorageLike | null, id: string): ChannelSta
     return null;
   }
   if (saved === null || typeof saved !== 'object') return null;
-  const importance = IMPORTANCES.find((name) => name === saved.importance) ?? 'unknown';
+  const importance = CHANNEL_IMPORTANCES.find((name) => name === saved.importance) ?? 'unknown';
   const sound = saved.sound === 'default' || saved.sound === 'custom' ? saved.sound : null;
   const pattern = Array.isArray(saved.vibrationPattern)
     ? saved.vibrationPattern.filter((step): step is number => typeof step === 'number')
