@@ -3,31 +3,15 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { deferred } from '../../test/fakes';
 import type { Deferred } from '../../test/fakes';
+import { accessRecord } from '../tracking/testing/fakeDevice';
 import type { AccessRecord } from './inspect';
 import { PermissionNotice } from './PermissionNotice';
 import { PermissionProvider, useDevicePermissions } from './PermissionProvider';
 import type { PermissionServices } from './PermissionProvider';
 
-const READY: AccessRecord = {
-  location: true,
-  precise: true,
-  background: true,
-  services: true,
-  notifications: true,
-  sound: true,
-  askLocation: true,
-  askBackground: true,
-  askNotifications: true,
-  gpsReady: true,
-  allReady: true,
-};
-const NO_BACKGROUND: AccessRecord = {
-  ...READY,
-  background: false,
-  gpsReady: false,
-  allReady: false,
-};
-const NO_NOTIFICATIONS: AccessRecord = { ...READY, notifications: false, allReady: false };
+const READY = accessRecord();
+const NO_BACKGROUND = accessRecord({ background: false, gpsReady: false, allReady: false });
+const NO_NOTIFICATIONS = accessRecord({ notifications: false, allReady: false });
 
 const BACKGROUND_TEXT =
   'Autorize a localização o tempo todo para enviar as posições à central com a tela bloqueada ou usando outro aplicativo.';

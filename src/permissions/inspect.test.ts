@@ -1,3 +1,4 @@
+import { accessRecord } from '../tracking/testing/fakeDevice';
 import { inspectPermissions, permissionStep, resolvePermission } from './inspect';
 import type { AccessRecord, ChannelAnswer, ForegroundAnswer, PermissionDevice } from './inspect';
 
@@ -44,19 +45,7 @@ function fakeDevice(answers: Answers = allGranted()) {
   return { device, calls };
 }
 
-const READY: AccessRecord = {
-  location: true,
-  precise: true,
-  background: true,
-  services: true,
-  notifications: true,
-  sound: true,
-  askLocation: true,
-  askBackground: true,
-  askNotifications: true,
-  gpsReady: true,
-  allReady: true,
-};
+const READY = accessRecord();
 
 describe('inspectPermissions', () => {
   test('everything granted gives a ready record; the channel is prepared before it is read', async () => {

@@ -32,8 +32,9 @@ export function lifecycleListenerCount(): number {
   return lifecycleListeners.size;
 }
 
+/** Everything granted and ready, with the given fields changed. */
 export function accessRecord(fields: Partial<AccessRecord> = {}): AccessRecord {
-  const record: AccessRecord = {
+  return {
     location: true,
     precise: true,
     background: true,
@@ -47,7 +48,6 @@ export function accessRecord(fields: Partial<AccessRecord> = {}): AccessRecord {
     allReady: true,
     ...fields,
   };
-  return record;
 }
 
 type PermissionsValue = { access: AccessRecord | undefined; review: () => void };
