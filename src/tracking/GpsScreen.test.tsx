@@ -5,7 +5,6 @@ import { GpsScreen, timeOfDay } from './GpsScreen';
 import {
   accessRecord,
   lifecycleListenerCount,
-  resetFakeDevice,
   setAccess,
   setAppState,
   setReview,
@@ -18,8 +17,7 @@ import {
   fakeVehicle,
 } from './testing/fakeTracking';
 import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
-import { watchIntervals } from './testing/intervals';
-import type { IntervalWatch } from './testing/intervals';
+import { setUpScreenTests } from './testing/screenTests';
 
 type FakeDevice = typeof import('./testing/fakeDevice');
 jest.mock(
@@ -98,20 +96,7 @@ async function openScreen(initial: Partial<FakeTrackingState> = {}, centralState
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const title = () => screen.getByRole('header', { name: /Ambulância|Parear aparelho/ });
 
-let intervals: IntervalWatch;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-  intervals = watchIntervals();
-  resetFakeDevice();
-  setAccess(accessRecord());
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const intervals = setUpScreenTests({ now: NOW });
 
 describe('resume pass under each permission state', () => {
   test.each([

@@ -7,7 +7,6 @@ import type { GateSession } from './ShiftGate';
 import {
   accessRecord,
   lifecycleListenerCount,
-  resetFakeDevice,
   setAccess,
   setAppState,
   setReview,
@@ -21,8 +20,7 @@ import {
   fakeVehicle,
 } from './testing/fakeTracking';
 import type { FakeTracking } from './testing/fakeTracking';
-import { watchIntervals } from './testing/intervals';
-import type { IntervalWatch } from './testing/intervals';
+import { setUpScreenTests } from './testing/screenTests';
 
 type FakeDevice = typeof import('./testing/fakeDevice');
 jest.mock(
@@ -106,20 +104,7 @@ function pressBack() {
   });
 }
 
-let intervals: IntervalWatch;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  intervals = watchIntervals();
-  resetFakeDevice();
-  setAccess(accessRecord());
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const intervals = setUpScreenTests();
 
 describe('welcome view', () => {
   test.each([
