@@ -147,5 +147,7 @@ test('a mission completes and no position is lost or stored twice under 20% faul
   // The first position comes with the assumption of the shift, not through the upload.
   const missing = [...sent].filter((id) => !storedIds.includes(id));
   assert.deepEqual(missing, [], 'positions captured but never stored');
+  const unsent = storedIds.filter((id) => !sent.has(id));
+  assert.equal(unsent.length, 1, 'only the first fix of the shift reaches the central another way');
   assert.ok(failed > 0, 'the faults reached the uploads');
 });
