@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 
+import { FOREGROUND_SERVICE_BODY, FOREGROUND_SERVICE_TITLE } from './locationTypes';
 import type {
   ForegroundLocationPermission,
   LocationAccuracyLevel,
@@ -13,10 +14,7 @@ export type {
   LocationPermission,
   LocationInput,
 } from './locationTypes';
-
-export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
-export const FOREGROUND_SERVICE_BODY =
-  'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.';
+export { FOREGROUND_SERVICE_BODY, FOREGROUND_SERVICE_TITLE } from './locationTypes';
 
 /**
  * Settings of every start of background updates. Android applies accuracy, the intervals and the

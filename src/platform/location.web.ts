@@ -15,13 +15,10 @@ export type {
   LocationPermission,
   LocationInput,
 } from './locationTypes';
+export { FOREGROUND_SERVICE_BODY, FOREGROUND_SERVICE_TITLE } from './locationTypes';
 
 // Browser twin: the GPS is the ambulance that the development central simulates, read over the
 // page's own origin; background updates reach the app's task by a timer while the page is open.
-
-export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
-export const FOREGROUND_SERVICE_BODY =
-  'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.';
 
 const page = typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
 

@@ -1,6 +1,7 @@
 import type { LocationInput } from '../tracking/types';
 
-// Shapes of the location wrapper, shared by the device module and its browser twin.
+// Shapes of the location wrapper and the texts of its foreground-service notification, shared by
+// the device module and its browser twin.
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
@@ -19,3 +20,7 @@ export type ForegroundLocationPermission = LocationPermission & {
 };
 
 export type { LocationInput };
+
+export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
+export const FOREGROUND_SERVICE_BODY =
+  'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.';
