@@ -1,5 +1,7 @@
 // One small set of records shared by the screen tests: a signed-in crew member and a mission
 // in each state, as the central sends them.
+import { MISSION_STATES } from '../src/api/contract';
+import type { MissionState } from '../src/api/contract';
 
 /** The fixed "now" of the screen tests: 3 May 2026, 14:00:00 local time. */
 export const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
@@ -33,19 +35,6 @@ export function sessionFor(fields: Record<string, unknown>) {
   return { ...session, user: { ...user, ...fields } };
 }
 
-export const missionStates = [
-  'offered',
-  'accepted',
-  'to_origin',
-  'at_origin',
-  'transporting',
-  'at_destination',
-  'returning',
-  'completed',
-] as const;
-
-export type MissionState = (typeof missionStates)[number];
-
 /** One element of GET "missions". */
 export function missionRecord(
   state: MissionState | string = 'offered',
@@ -70,9 +59,9 @@ export function missionRecord(
 
 /** Events of a mission that went through every state up to `state`, a minute apart, ending at NOW - 90 s. */
 export function eventsUpTo(state: MissionState | string) {
-  const reached = missionStates.indexOf(state as MissionState);
+  const reached = MISSION_STATES.indexOf(state as MissionState);
   const count = reached < 0 ? 1 : reached + 1;
-  return missionStates.slice(0, count).map((toState, index) => ({
+  return MISSION_STATES.slice(0, count).map((toState, index) => ({
     to_state: toState,
     created_at: at(-90000 - (count - 1 - index) * 60000),
     note: index === 0 ? 'Paciente consciente, acesso pela garagem.' : '',
