@@ -1,15 +1,9 @@
 // Says a phase reminder aloud at most once per reminder key. A generation counter settles the
 // races between overlapping announces, cancels and late speech callbacks: every piece of work
 // and every callback only acts while its own generation is still the current one.
+import type { SpeakOptions } from '../platform/speechTypes';
 
-export type SpeechOptions = {
-  language: string;
-  rate: number;
-  pitch: number;
-  onStart: () => void;
-  onDone: () => void;
-  onError: () => void;
-};
+export type SpeechOptions = SpeakOptions;
 
 export type ReminderSpeaker = {
   announce(key: string, text: string, onError?: () => void): Promise<boolean>;

@@ -1,17 +1,12 @@
 import * as Speech from 'expo-speech';
 
+import type { SpeakOptions } from './speechTypes';
+
 // Text to speech on the phone. Android builds the speech locale from the language text without
 // parsing the tag, so "pt-BR" may fall back to the phone's default language; a voice whose own
 // language is the one asked for is passed as well when the engine lists one.
 
-export type SpeakOptions = {
-  language: string;
-  rate: number;
-  pitch: number;
-  onStart: () => void;
-  onDone: () => void;
-  onError: () => void;
-};
+export type { SpeakOptions } from './speechTypes';
 
 const VOICE_LOOKUP_MS = 2000;
 const STOP_WAIT_MS = 2000;

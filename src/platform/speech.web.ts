@@ -1,16 +1,11 @@
+import type { SpeakOptions } from './speechTypes';
+
 // Text to speech in the browser: the Web Speech API where the browser has a voice to speak with.
 // Without one (headless browsers list none and fail every utterance) the text is not said, but
 // start and done are still reported, so the caller's bookkeeping runs the same way as on the
 // phone.
 
-export type SpeakOptions = {
-  language: string;
-  rate: number;
-  pitch: number;
-  onStart: () => void;
-  onDone: () => void;
-  onError: () => void;
-};
+export type { SpeakOptions } from './speechTypes';
 
 type Voice = { lang: string; name: string };
 
