@@ -193,6 +193,24 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
 
 export type TrackingService = ReturnType<typeof createTrackingService>;
 
+/**
+ * Runs `start` one at a time: a call while a run is in progress gets that same run, and the first
+ * call after it settles starts a new one.
+ */
+function oneAtATime<T>(start: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  return () => {
+    if (running) return running;
+    const run = start();
+    running = run;
+    const forget = () => {
+      if (running === run) running = null;
+    };
+    run.then(forget, forget);
+    return run;
+  };
+}
+
 export function createTrackingService(deps: TrackingDeps) {
   const { store, mobile, location } = deps;
   const now = deps.now ?? Date.now;
@@ -206,8 +224,8 @@ export function createTrackingService(deps: TrackingDeps) {
   let generation = 0;
   let unpairing = false;
   let flushing = false;
-  let startSlot: Promise<void> | null = null;
-  let reconcileSlot: Promise<GpsConfig | null> | null = null;
+  const startOnce = oneAtATime(runStart);
+  const reconcileOnce = oneAtATime(reconcileCurrentPair);
   const buffers = new Map<string, PositionBuffer>();
 
   function bufferFor(id: CentralId): PositionBuffer {
@@ -386,14 +404,7 @@ export function createTrackingService(deps: TrackingDeps) {
   }
 
   function reconcilePair(): Promise<GpsConfig | null> {
-    if (reconcileSlot) return reconcileSlot;
-    const run = reconcileCurrentPair();
-    reconcileSlot = run;
-    const forget = () => {
-      if (reconcileSlot === run) reconcileSlot = null;
-    };
-    run.then(forget, forget);
-    return run;
+    return reconcileOnce();
   }
 
   async function reconcileCurrentPair(): Promise<GpsConfig | null> {
@@ -506,14 +517,7 @@ export function createTrackingService(deps: TrackingDeps) {
 
   function startBackground(): Promise<void> {
     if (unpairing) return Promise.resolve();
-    if (startSlot) return startSlot;
-    const run = runStart();
-    startSlot = run;
-    const forget = () => {
-      if (startSlot === run) startSlot = null;
-    };
-    run.then(forget, forget);
-    return run;
+    return startOnce();
   }
 
   async function updatesRunning(): Promise<boolean> {
