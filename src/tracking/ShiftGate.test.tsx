@@ -75,14 +75,24 @@ async function tick(ms: number) {
 
 type Setup = { tracking: FakeTracking; onReady: jest.Mock; onLogout: jest.Mock };
 
+/** The gate around a stand-in for the main screen, as the app shell mounts it. */
+function gate(
+  tracking: FakeTracking,
+  session: GateSession,
+  onReady: (ready: boolean) => void,
+  onLogout: () => Promise<void>,
+) {
+  return (
+    <ShiftGate session={session} onReady={onReady} onLogout={onLogout} tracking={tracking}>
+      <Text>Tela principal</Text>
+    </ShiftGate>
+  );
+}
+
 function renderGate(tracking: FakeTracking, session = sessionOf()) {
   const onReady = jest.fn();
   const onLogout = jest.fn(async () => {});
-  const view = render(
-    <ShiftGate session={session} onReady={onReady} onLogout={onLogout} tracking={tracking}>
-      <Text>Tela principal</Text>
-    </ShiftGate>,
-  );
+  const view = render(gate(tracking, session, onReady, onLogout));
   return { ...view, tracking, onReady, onLogout };
 }
 
@@ -284,16 +294,7 @@ describe('check loop', () => {
     expect(tracking.reconcilePair).toHaveBeenCalledTimes(2);
 
     // Redraws with a fresh session object of the same crew member re-arm nothing.
-    setup.rerender(
-      <ShiftGate
-        session={sessionOf()}
-        onReady={setup.onReady}
-        onLogout={setup.onLogout}
-        tracking={tracking}
-      >
-        <Text>Tela principal</Text>
-      </ShiftGate>,
-    );
+    setup.rerender(gate(tracking, sessionOf(), setup.onReady, setup.onLogout));
     await settle();
     expect(tracking.reconcilePair).toHaveBeenCalledTimes(2);
     expect(intervals.created()).toBe(1);
@@ -356,14 +357,12 @@ describe('check loop', () => {
     const readyCalls = setup.onReady.mock.calls.length;
     for (let second = 0; second < 5; second += 1) {
       setup.rerender(
-        <ShiftGate
-          session={sessionOf()}
-          onReady={(ready) => setup.onReady(ready)}
-          onLogout={async () => {}}
-          tracking={tracking}
-        >
-          <Text>Tela principal</Text>
-        </ShiftGate>,
+        gate(
+          tracking,
+          sessionOf(),
+          (ready) => setup.onReady(ready),
+          async () => {},
+        ),
       );
       await tick(1000);
     }
@@ -382,14 +381,7 @@ describe('check loop', () => {
     const answer = deferred<unknown>();
     tracking.reconcilePair.mockReturnValueOnce(answer.promise);
     setup.rerender(
-      <ShiftGate
-        session={sessionOf({ id: 'u9', name: 'Bruno' })}
-        onReady={setup.onReady}
-        onLogout={setup.onLogout}
-        tracking={tracking}
-      >
-        <Text>Tela principal</Text>
-      </ShiftGate>,
+      gate(tracking, sessionOf({ id: 'u9', name: 'Bruno' }), setup.onReady, setup.onLogout),
     );
     await settle();
     expect(screen.getByText(CHECKING_TEXT)).toBeOnTheScreen();
