@@ -89,9 +89,48 @@ describe('transport failures are told in Portuguese, without status, original ke
       await expect(web.httpFetch('https://c.example/x', init())).rejects.toThrow(
         'Sem conexão com a central. Confira a internet.',
       );
-      expect(globalThis.fetch).toHaveBeenCalledWith('https://c.example/x', init());
+      // A browser's refusal reads as a lost connection, so the twin refuses redirects itself.
+      expect(globalThis.fetch).toHaveBeenCalledWith('https://c.example/x', {
+        ...init(),
+        redirect: 'manual',
+      });
     } finally {
       globalThis.fetch = original;
     }
+  });
+});
+
+describe('the browser twin refuses redirects by their answer', () => {
+  const original = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = original;
+  });
+
+  function answer(response: Partial<Response>) {
+    const fetch = jest.fn(async () => ({ text: async () => '{}', ...response }) as Response);
+    globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+    return fetch;
+  }
+
+  test.each([
+    ['an opaque redirect', { type: 'opaqueredirect', status: 0 }],
+    ['a visible redirect', { type: 'basic', status: 302 }],
+  ] as const)('%s fails as refused, without status', async (_name, response) => {
+    answer(response);
+    const error = await web.httpFetch('https://c.example/x', init()).catch((e: unknown) => e);
+    expect((error as Error).message).toBe('Redirecionamento recusado.');
+    expect((error as { status?: unknown }).status).toBeUndefined();
+  });
+
+  test('other answers pass through; a redirect that may be followed is left to the browser', async () => {
+    answer({ type: 'basic', status: 200, text: async () => '{"ok":true}' });
+    const response = await web.httpFetch('https://c.example/x', init());
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('{"ok":true}');
+
+    const fetch = answer({ type: 'basic', status: 302 });
+    const followed = await web.httpFetch('https://c.example/x', { ...init(), redirect: 'follow' });
+    expect(followed.status).toBe(302);
+    expect(fetch).toHaveBeenCalledWith('https://c.example/x', { ...init(), redirect: 'follow' });
   });
 });
