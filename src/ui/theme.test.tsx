@@ -1,20 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { deferred } from '../../test/fakes';
+import type { Deferred } from '../../test/fakes';
 import type { KeyValueStore } from '../platform/types';
 import { APPEARANCE_KEY, palettes, ThemeProvider, useTheme } from './theme';
 import type { SystemAppearance } from './theme';
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // A store whose reads and writes the test settles by hand, recording the order of writes.
 function manualStore() {
@@ -64,6 +55,16 @@ function Probe() {
 
 const flush = () => act(async () => {});
 
+/** Mounts the probe under a provider over the store and the system, and lets the first read begin. */
+async function mountProbe(store: KeyValueStore, system = fakeSystem()) {
+  render(
+    <ThemeProvider store={store} system={system}>
+      <Probe />
+    </ThemeProvider>,
+  );
+  await flush();
+}
+
 test('palettes hold the eleven roles of each appearance', () => {
   expect(Object.keys(palettes).sort()).toEqual(['dark', 'light']);
   expect(Object.keys(palettes.light).sort()).toEqual(Object.keys(palettes.dark).sort());
@@ -89,12 +90,7 @@ describe('stored appearance at start', () => {
     ['other text', 'sepia', 'light'],
   ])('%s entry (%p) gives %s', async (_name, stored, expected) => {
     const { store, reads } = manualStore();
-    render(
-      <ThemeProvider store={store} system={fakeSystem()}>
-        <Probe />
-      </ThemeProvider>,
-    );
-    await flush();
+    await mountProbe(store);
     expect(store.get).toHaveBeenCalledWith(APPEARANCE_KEY);
     expect(screen.getByTestId('mode')).toHaveTextContent('light');
     await act(async () => reads[0].resolve(stored));
@@ -103,24 +99,14 @@ describe('stored appearance at start', () => {
 
   test('a failed read leaves light', async () => {
     const { store, reads } = manualStore();
-    render(
-      <ThemeProvider store={store} system={fakeSystem()}>
-        <Probe />
-      </ThemeProvider>,
-    );
-    await flush();
+    await mountProbe(store);
     await act(async () => reads[0].reject(new Error('locked')));
     expect(screen.getByTestId('mode')).toHaveTextContent('light');
   });
 
   test("the user's choice beats a late read", async () => {
     const { store, reads, writes } = manualStore();
-    render(
-      <ThemeProvider store={store} system={fakeSystem()}>
-        <Probe />
-      </ThemeProvider>,
-    );
-    await flush();
+    await mountProbe(store);
     fireEvent.press(screen.getByText('claro'));
     await act(async () => reads[0].resolve('dark'));
     expect(screen.getByTestId('mode')).toHaveTextContent('light');
@@ -131,12 +117,7 @@ describe('stored appearance at start', () => {
 describe('switching', () => {
   test('saves run one after another in call order, a failed one included', async () => {
     const { store, reads, writes } = manualStore();
-    render(
-      <ThemeProvider store={store} system={fakeSystem()}>
-        <Probe />
-      </ThemeProvider>,
-    );
-    await flush();
+    await mountProbe(store);
     await act(async () => reads[0].resolve(undefined));
 
     fireEvent.press(screen.getByText('escuro'));
@@ -163,12 +144,7 @@ describe('switching', () => {
     system.setStatusBarContent.mockImplementation(() => {
       throw new Error('no activity');
     });
-    render(
-      <ThemeProvider store={store} system={system}>
-        <Probe />
-      </ThemeProvider>,
-    );
-    await flush();
+    await mountProbe(store, system);
     expect(system.setSystemBackground).toHaveBeenLastCalledWith('#f3f6f8');
     expect(system.setStatusBarContent).toHaveBeenLastCalledWith('dark');
 
