@@ -37,7 +37,10 @@ export async function assumeShift(page: Page, callsign: string, shots?: string):
   await page.getByText(/^Olá, /).waitFor({ timeout: 60_000 });
 }
 
-async function chooseAppearance(page: Page, mode: 'Modo claro' | 'Modo escuro'): Promise<void> {
+export async function chooseAppearance(
+  page: Page,
+  mode: 'Modo claro' | 'Modo escuro',
+): Promise<void> {
   await page.getByRole('button', { name: 'Abrir configurações' }).click();
   await page.getByRole('radio', { name: mode }).click();
   await page.getByRole('button', { name: 'Fechar configurações' }).last().click();

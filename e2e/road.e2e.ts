@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   ROAD,
   assumeShift,
+  chooseAppearance,
   grantPermissions,
   login,
   openChatAndSend,
@@ -81,6 +82,19 @@ test('first run: the permission walkthrough, the login and the shift', async () 
   await shotBoth(page, 'road-idle');
 });
 
+test('the first-run screens in dark mode', async () => {
+  const dark = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'pt-BR' });
+  await dark.addInitScript(() => localStorage.setItem('velmora:velmora.appearance', 'dark'));
+  const first = await dark.newPage();
+  await first.goto(`${stack.url}/`);
+  await first.getByText('Permissões do Velmora').waitFor();
+  await shot(first, 'road-permissions-dark');
+  await grantPermissions(first);
+  await first.getByRole('button', { name: 'Ativar modo claro' }).waitFor();
+  await shot(first, 'road-login-dark');
+  await dark.close();
+});
+
 test('an offer alerts, counts down and is accepted', async () => {
   const id = await offer('Paciente aguardando no local. Siga para a origem.');
   await page.getByText('Velmora · nova missão').first().waitFor({ timeout: 20_000 });
@@ -124,6 +138,11 @@ test('chat with the central both ways', async () => {
   );
   await shot(page, 'road-chat-light');
   await page.getByRole('button', { name: 'Fechar' }).click();
+  await chooseAppearance(page, 'Modo escuro');
+  await page.getByRole('button', { name: /^Chat com a central/ }).click();
+  await shot(page, 'road-chat-dark');
+  await page.getByRole('button', { name: 'Fechar' }).click();
+  await chooseAppearance(page, 'Modo claro');
   await stack.admin('POST', `missions/${id}/messages`, { message: 'Entendido, aguardamos.' });
   await page.getByRole('button', { name: /^Chat com a central · 1$/ }).waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: /^Chat com a central/ }).click();
