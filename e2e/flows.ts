@@ -14,7 +14,7 @@ export async function grantPermissions(page: Page, shots?: string): Promise<stri
     const button = page.getByRole('button', { name: PERMISSION_STEPS });
     if ((await button.count()) === 0) break;
     const label = (await button.first().innerText()).trim();
-    if (shots && step === 0) await shot(page, `${shots}-permissions`);
+    if (shots && step === 0) await shot(page, `${shots}-permissions-light`);
     pressed.push(label);
     await button.first().click();
     await page.waitForTimeout(700);
@@ -32,7 +32,7 @@ export async function login(page: Page, email = ANA, password = PASSWORD): Promi
 export async function assumeShift(page: Page, callsign: string, shots?: string): Promise<void> {
   await page.getByRole('button', { name: 'Assumir plantão' }).click();
   await page.getByRole('radio', { name: new RegExp(callsign) }).click();
-  if (shots) await shot(page, `${shots}-vehicle-sheet`);
+  if (shots) await shot(page, `${shots}-vehicle-sheet-light`);
   await page.getByRole('button', { name: 'Conectar e iniciar plantão' }).click();
   await page.getByText(/^Olá, /).waitFor({ timeout: 60_000 });
 }
