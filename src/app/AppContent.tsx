@@ -3,11 +3,10 @@ import { memo, useMemo, useState } from 'react';
 import { mobile } from '../api/client';
 import { fieldText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
-import type { GpsTracking } from '../tracking/GpsScreen';
 import { tracking as appTracking } from '../tracking/instance';
 import { ShiftGate } from '../tracking/ShiftGate';
-import type { GateTracking } from '../tracking/ShiftGate';
 import type { CentralId } from '../tracking/types';
+import type { UpkeepTracking } from '../tracking/upkeep';
 import type { Tab } from './controller';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
@@ -16,9 +15,10 @@ import { ScreenServicesProvider } from './ScreenServices';
 import type { ScreenServices } from './ScreenServices';
 import { useMissionController } from './useMissionController';
 import type { UseMissionControllerOptions } from './useMissionController';
+import { useTrackingUpkeep } from './useTrackingUpkeep';
 
 /** Everything the shell and its screens need from the tracking service. */
-export type ShellTracking = GateTracking & GpsTracking;
+export type ShellTracking = UpkeepTracking;
 
 export type AppContentProps = {
   /** The controller's collaborators; the app's client and devices when not given. */
@@ -92,6 +92,7 @@ export function AppContent({
   );
 
   const { session, userId, connection } = state;
+  const upkeep = useTrackingUpkeep(session, tracking, access);
   const user = session?.user;
   // Every poll brings new objects; unchanged records keep their identity, so nothing redraws
   // for a poll that changed nothing.
@@ -100,7 +101,7 @@ export function AppContent({
   const detail = useUnchanged(state.detail);
   const main = useMemo(
     () =>
-      session === null ? null : (
+      session === null || upkeep === null ? null : (
         <MainScreen
           userId={userId}
           name={fieldText(user?.name)}
@@ -128,7 +129,7 @@ export function AppContent({
           onAction={handlers.act}
           onMessage={handlers.send}
           onUnreadChange={handlers.unread}
-          tracking={tracking}
+          upkeep={upkeep}
         />
       ),
     [
@@ -148,12 +149,12 @@ export function AppContent({
       state.chatRequest,
       state.unread,
       handlers,
-      tracking,
+      upkeep,
     ],
   );
 
   if (!state.loaded) return <LoadingScreen />;
-  if (session === null) {
+  if (session === null || upkeep === null) {
     return (
       <LoginScreen
         email={state.email}
@@ -167,7 +168,7 @@ export function AppContent({
     );
   }
   const gate = (
-    <Gate session={session} onLogout={handlers.logout} onReady={handlers.ready} tracking={tracking}>
+    <Gate session={session} onLogout={handlers.logout} onReady={handlers.ready} upkeep={upkeep}>
       {main}
     </Gate>
   );

@@ -18,6 +18,7 @@ import {
 } from './testing/fakeTracking';
 import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
+import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 
 type FakeDevice = typeof import('./testing/fakeDevice');
 jest.mock(
@@ -73,17 +74,19 @@ async function tick(ms: number) {
   await settle();
 }
 
-function renderScreen(tracking: FakeTracking, centralState = 'online') {
+/** The screen as the main frame shows it: the phone paired, upkeep running for the crew member. */
+function renderScreen(tracking: FakeTracking, centralState = 'online', userId = FAKE_USER_ID) {
   const onBack = jest.fn();
+  const upkeep = fakeUpkeep(tracking, userId);
+  upkeep.setPaired();
+  // The pairing checks are the gate's business; here only the resume pass and the figures run.
+  upkeep.holdChecks(true);
   const view = render(
-    <GpsScreen
-      userId={FAKE_USER_ID}
-      onBack={onBack}
-      centralState={centralState}
-      tracking={tracking}
-    />,
+    <Upkept upkeep={upkeep}>
+      <GpsScreen upkeep={upkeep} onBack={onBack} centralState={centralState} />
+    </Upkept>,
   );
-  return { ...view, onBack };
+  return { ...view, onBack, upkeep };
 }
 
 async function openScreen(initial: Partial<FakeTrackingState> = {}, centralState = 'online') {
@@ -166,7 +169,7 @@ describe('resume pass under each permission state', () => {
     const tracking = createFakeTracking({
       config: fakeConfig({ ownerUserId: 7, ownerTenantId: 3 }),
     });
-    render(<GpsScreen userId="7" onBack={jest.fn()} centralState="online" tracking={tracking} />);
+    renderScreen(tracking, 'online', '7');
     await settle();
     expect(tracking.pauseSession).not.toHaveBeenCalled();
     expect(tracking.startBackground).toHaveBeenCalledTimes(1);
@@ -236,11 +239,11 @@ describe('loops', () => {
     expect(intervals.active()).toHaveLength(2);
     expect(lifecycleListenerCount()).toBe(1);
 
-    // A new access record with the same readiness keeps the loop.
+    // A new access record with the same readiness resumes nothing, and no timer is re-armed.
     act(() => setAccess(accessRecord({ notifications: false, allReady: false })));
     await settle();
     expect(tracking.startBackground).toHaveBeenCalledTimes(1);
-    expect(intervals.created()).toBe(4);
+    expect(intervals.created()).toBe(2);
   });
 
   test('passes never overlap, and a cancelled pass writes no failure', async () => {
