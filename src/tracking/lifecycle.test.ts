@@ -180,6 +180,64 @@ describe('startBackground', () => {
   });
 });
 
+describe('a halt during the first capture of a start', () => {
+  // Each halt writes its own message; a capture that then fails or is slow must not replace it.
+  const halts = [
+    ['stop', (h: Harness) => h.tracking.stop(), TEXT.stopped],
+    ['pauseSession', (h: Harness) => h.tracking.pauseSession(), TEXT.paused],
+    ['suspendTracking', (h: Harness) => h.tracking.suspendTracking(), TEXT.suspended],
+    [
+      'disconnect',
+      (h: Harness) => {
+        h.handlers['POST release-pair'] = () => ({});
+        return h.tracking.disconnect();
+      },
+      TEXT.released,
+    ],
+  ] as const;
+
+  test.each(halts)('%s keeps its message when the capture then fails', async (_, halt, text) => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    const fix = deferred<ReturnType<typeof fixAt>>();
+    h.state.position = () => fix.promise;
+    await h.tracking.startBackground();
+    await settle();
+    expect(h.location.getCurrentLocation).toHaveBeenCalledTimes(1);
+    await halt(h);
+    fix.reject(new Error('sem fix'));
+    await settle();
+    expect(h.message()).toBe(text);
+    expect(h.state.running).toBe(false);
+  });
+
+  test.each(halts)('%s keeps its message over the search line', async (_, halt, text) => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    const services = deferred<boolean>();
+    // The start's own access check passes; the capture it launches waits on the services.
+    h.location.locationServicesEnabled
+      .mockImplementationOnce(async () => true)
+      .mockImplementationOnce(() => services.promise);
+    await h.tracking.startBackground();
+    await settle();
+    // The capture's config read answers as the store stood, but only after the halt is done,
+    // as a slow device store may.
+    const answered = deferred<void>();
+    const get = h.store.get.bind(h.store);
+    jest.spyOn(h.store, 'get').mockImplementationOnce(async (key: string) => {
+      const value = await get(key);
+      await answered.promise;
+      return value;
+    });
+    services.resolve(true);
+    await settle();
+    await halt(h);
+    answered.resolve();
+    await settle();
+    expect(h.message()).toBe(text);
+    expect(h.location.getCurrentLocation).not.toHaveBeenCalled();
+  });
+});
+
 describe('capture', () => {
   test('a delivery with an invalid location in the middle queues the other two', async () => {
     const h = harness();

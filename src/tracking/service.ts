@@ -444,9 +444,12 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!credential || credential.tenantId !== session.user.tenantId) {
       throw trackingError(TEXT.invalidPairing);
     }
+    // A start or halt may have completed while the central answered: the flag is taken from the
+    // config as it is now, read right before the write with nothing awaited in between.
+    const latest = await config();
     const carried =
-      stored !== null && stored.id === credential.id && stored.token === credential.token
-        ? stored.enabled === true
+      latest !== null && latest.id === credential.id && latest.token === credential.token
+        ? latest.enabled === true
         : false;
     const next: GpsConfig = {
       id: credential.id,
@@ -555,7 +558,10 @@ export function createTrackingService(deps: TrackingDeps) {
       }
       if (keep) {
         await message(TEXT.running);
-        captureNow().catch(() => message(TEXT.runningNoFix).catch(() => undefined));
+        captureNow().catch(async () => {
+          // A halt meanwhile has written its own message; it stands.
+          if (generation === noted) await message(TEXT.runningNoFix).catch(() => undefined);
+        });
         return;
       }
       if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
@@ -672,6 +678,8 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
     const gps = await config();
     if (!gps || gps.enabled !== true) throw trackingError(TEXT.waitingAccess);
+    // Halted while reading: the halt's message stands and nothing is captured.
+    if (generation !== noted) return;
     await message(TEXT.searching);
     const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
     const current = await config();
