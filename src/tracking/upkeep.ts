@@ -185,17 +185,17 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
 
   function check(): Promise<void> {
     if (held) return Promise.resolve();
+    const noted = life;
     return singleFlight(
       () => checking,
       (run) => (checking = run),
-      runCheck,
+      () => runCheck(noted),
     );
   }
 
-  async function runCheck(): Promise<void> {
-    // The sheet may have opened while this check waited its turn.
-    if (held) return;
-    const noted = life;
+  async function runCheck(noted: number): Promise<void> {
+    // The sheet may have opened, or upkeep ended, while this check waited its turn.
+    if (held || noted !== life) return;
     try {
       const config = await tracking.reconcilePair();
       if (noted !== life) return;
@@ -208,16 +208,17 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   }
 
   function resume(): Promise<void> {
+    const noted = life;
     return singleFlight(
       () => resuming,
       (run) => (resuming = run),
-      runResume,
+      () => runResume(noted),
     );
   }
 
-  async function runResume(): Promise<void> {
-    if (!running || state.pairing !== 'paired' || lifecycle.appState() !== 'active') return;
-    const noted = life;
+  async function runResume(noted: number): Promise<void> {
+    if (noted !== life || !running) return;
+    if (state.pairing !== 'paired' || lifecycle.appState() !== 'active') return;
     try {
       const stored = readConfig(await tracking.config());
       if (stored && ownedBy(stored, userId)) {
