@@ -1,6 +1,5 @@
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { harness, pairedConfig } from '../../test/trackingFakes';
-import { TEXT } from './service';
 import {
   accessRecord,
   fakeLifecycle,
