@@ -2,6 +2,7 @@
 // and signing out from the welcome view. The pairing check itself belongs to tracking upkeep;
 // while the sheet is open or an assumption or logout runs, upkeep is held from checking.
 import type { Unsubscribe } from '../platform/types';
+import { createListeners } from './listeners';
 import { failureText, vehicleList } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import type { TrackingUpkeep } from './upkeep';
@@ -49,7 +50,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
     loading: false,
     busy: false,
   };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   // Each load takes a new value; closing the sheet and leaving drop a load in flight.
   let loadGeneration = 0;
   let alive = false;
@@ -59,7 +60,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
     state = { ...state, ...patch };
     upkeep.holdChecks(alive && (state.sheetOpen || state.busy));
     followBack();
-    listeners.forEach((notify) => notify());
+    listeners.notify();
   }
 
   // While the sheet is open it takes every back press; while busy the press does nothing.
@@ -108,12 +109,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       return state;
     },
 
-    subscribe(listener: () => void): Unsubscribe {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
 
     start(): void {
       if (alive) return;

@@ -8,6 +8,7 @@
 // undo a start that completed meanwhile. Checks and passes are single-flight: asking again while
 // one waits or runs gets that one.
 import type { Unsubscribe } from '../platform/types';
+import { createListeners } from './listeners';
 import {
   failureText,
   ownedBy,
@@ -132,7 +133,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     clock: now(),
     busy: false,
   };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   // Incremented by `dispose`: work begun before applies nothing afterwards.
   let life = 0;
@@ -156,7 +157,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     if (keys.every((key) => next[key] === state[key])) return;
     const becamePaired = next.pairing === 'paired' && state.pairing !== 'paired';
     state = next;
-    listeners.forEach((notify) => notify());
+    listeners.notify();
     // The main frame opens with the pairing: tracking resumes at once, as it did when it opened.
     if (becamePaired) void resume();
   }
@@ -302,12 +303,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       return state;
     },
 
-    subscribe(listener: () => void): Unsubscribe {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
 
     /** Checks at once and arms the loop; a disposed upkeep may start again. */
     start(): void {
