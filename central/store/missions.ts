@@ -84,9 +84,7 @@ export function missionsData(db: Db) {
        base_name, base_latitude, base_longitude, ack_deadline, created_at, updated_at)
      VALUES (?, ?, ?, 'offered', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const setProtocol = db.prepare<[string, number]>(
-    'UPDATE missions SET protocol = ? WHERE id = ?',
-  );
+  const setProtocol = db.prepare<[string, number]>('UPDATE missions SET protocol = ? WHERE id = ?');
   const addEvent = db.prepare<[number, string, string, number | null, number]>(
     `INSERT INTO mission_events (mission_id, to_state, note, actor_user_id, created_at)
      VALUES (?, ?, ?, ?, ?)`,
@@ -115,7 +113,8 @@ export function missionsData(db: Db) {
     /** The active mission that has the vehicle on the road, latest change first. */
     moving: (vehicleId: number, tenantId: number) => moving.get(vehicleId, tenantId) ?? null,
     /** When the mission first entered either state, if it did. */
-    enteredAt: (missionId: number, a: string, b: string) => entered.get(missionId, a, b)?.at ?? null,
+    enteredAt: (missionId: number, a: string, b: string) =>
+      entered.get(missionId, a, b)?.at ?? null,
     /** When the vehicle's last mission that set it moving ended, if any did. */
     lastRunEndedAt: (vehicleId: number, tenantId: number) =>
       lastRun.get(vehicleId, tenantId)?.at ?? null,
@@ -134,14 +133,7 @@ export function missionsData(db: Db) {
       change: { state: string; active: boolean; outcome: string | null; reason: string | null },
       now: number,
     ): void {
-      setPhase.run(
-        change.state,
-        change.active ? 1 : 0,
-        change.outcome,
-        change.reason,
-        now,
-        id,
-      );
+      setPhase.run(change.state, change.active ? 1 : 0, change.outcome, change.reason, now, id);
     },
     requestInterruption(id: number, reason: string, now: number): void {
       interruption.run(now, reason, now, id);

@@ -41,9 +41,7 @@ export function pairingData(db: Db) {
     `SELECT * FROM devices WHERE id = ? AND installation_id = ? AND tenant_id = ?
        AND owner_user_id = ?`,
   );
-  const insert = db.prepare<
-    [number, number, number, string | null, string, number, number | null]
-  >(
+  const insert = db.prepare<[number, number, number, string | null, string, number, number | null]>(
     `INSERT INTO devices (tenant_id, vehicle_id, owner_user_id, installation_id, token_hash,
        created_at, first_fix_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
