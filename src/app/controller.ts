@@ -10,6 +10,7 @@ import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../
 import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import {
   activeMission,
@@ -81,11 +82,6 @@ export type Timers = {
   clearInterval(handle: unknown): void;
 };
 
-export type LifecycleSource = {
-  appState(): string;
-  onAppStateChange(listener: (state: string) => void): Unsubscribe;
-};
-
 export type MissionControllerDeps = {
   client: Pick<MobileClient, 'read' | 'clear' | 'login' | 'request' | 'logout'>;
   /** Stops background tracking and keeps the pairing. */
@@ -96,7 +92,7 @@ export type MissionControllerDeps = {
   offerAlert?: () => Promise<unknown> | unknown;
   now?: () => number;
   timers?: Timers;
-  lifecycle?: LifecycleSource;
+  lifecycle?: AppLifecycle;
   /** Registers the hardware back handler; none is registered without it. */
   onHardwareBack?: (handler: () => boolean) => Unsubscribe;
 };
@@ -138,7 +134,7 @@ const systemTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const alwaysActive: LifecycleSource = {
+const alwaysActive: AppLifecycle = {
   appState: () => 'active',
   onAppStateChange: () => () => {},
 };
