@@ -11,6 +11,8 @@ import type * as KeepAwake from './keepAwake';
 import type * as KeepAwakeWeb from './keepAwake.web';
 import type * as Lifecycle from './lifecycle';
 import type * as LifecycleWeb from './lifecycle.web';
+import type * as Maps from './maps';
+import type * as MapsWeb from './maps.web';
 import type * as Notifications from './notifications';
 import type * as NotificationsWeb from './notifications.web';
 import type * as SecureStore from './secureStore';
@@ -33,6 +35,7 @@ export type TwinsMatch = [
   Holds<Same<typeof Http, typeof HttpWeb>>,
   Holds<Same<typeof KeepAwake, typeof KeepAwakeWeb>>,
   Holds<Same<typeof Lifecycle, typeof LifecycleWeb>>,
+  Holds<Same<typeof Maps, typeof MapsWeb>>,
   Holds<Same<typeof Notifications, typeof NotificationsWeb>>,
   Holds<Same<Notifications.NotificationPermission, NotificationsWeb.NotificationPermission>>,
   Holds<Same<Notifications.ChannelSettings, NotificationsWeb.ChannelSettings>>,
