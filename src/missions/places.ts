@@ -54,6 +54,11 @@ export function placeName(mission: Record<string, unknown>, place: Place): strin
   return text(mission[`${place}_name`]);
 }
 
+/** The place the next step of this phase arrives at, or null when it is no arrival. */
+export function arrivalPlace(state: unknown): Place | null {
+  return own(arrival, state);
+}
+
 export type NavigationTarget = { place: Place; latitude: number; longitude: number; name: string };
 
 /** The place the mission heads to now, when the detail carries its coordinates. */
@@ -85,7 +90,7 @@ export function farArrival(
   now: number,
 ): FarArrival | null {
   if (!detail || !fix) return null;
-  const place = own(arrival, detail.state);
+  const place = arrivalPlace(detail.state);
   const at = place ? target(detail.navigation, place) : undefined;
   if (!place || !at || !validCoordinates(fix.latitude, fix.longitude)) return null;
   const here = { latitude: fix.latitude as number, longitude: fix.longitude as number };
