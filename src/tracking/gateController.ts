@@ -1,9 +1,11 @@
 // The shift gate's own flow: the vehicle sheet with its list load, the pick, assuming the shift
 // and signing out from the welcome view. The pairing check itself belongs to tracking upkeep;
 // while the sheet is open or an assumption or logout runs, upkeep is held from checking.
+import { errorMessage } from '../lib/errors';
+import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
 import { createListeners } from './listeners';
-import { failureText, vehicleList } from './shiftRecords';
+import { vehicleList } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import type { TrackingUpkeep } from './upkeep';
 
@@ -35,10 +37,6 @@ export type ShiftGateDeps = {
 };
 
 export type ShiftGateController = ReturnType<typeof createShiftGateController>;
-
-function isRecord(value: unknown): boolean {
-  return value !== null && typeof value === 'object';
-}
 
 export function createShiftGateController(deps: ShiftGateDeps) {
   const { upkeep, onLogout } = deps;
@@ -88,7 +86,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       if (list) update({ vehicles: list, loading: false });
       else update({ sheetError: LOAD_FAILED, loading: false });
     } catch (error) {
-      if (current()) update({ sheetError: failureText(error, LOAD_FAILED), loading: false });
+      if (current()) update({ sheetError: errorMessage(error, LOAD_FAILED), loading: false });
     }
   }
 
@@ -156,7 +154,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
           upkeep.setPaired();
         }
       } catch (error) {
-        if (alive) update({ sheetError: failureText(error, ASSUME_FAILED) });
+        if (alive) update({ sheetError: errorMessage(error, ASSUME_FAILED) });
       } finally {
         if (alive) update({ busy: false });
       }
@@ -168,7 +166,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       try {
         await onLogout();
       } catch (error) {
-        if (alive) upkeep.setGateError(failureText(error, LOGOUT_FAILED));
+        if (alive) upkeep.setGateError(errorMessage(error, LOGOUT_FAILED));
       } finally {
         if (alive) update({ busy: false });
       }

@@ -1,5 +1,6 @@
 // Readers of what the tracking service and the central hand to the gate and the GPS screen.
 // Every record is read defensively, so a malformed one falls back instead of crashing a screen.
+import { isRecord } from '../lib/records';
 import { sameId } from '../missions/workflow';
 import type { CentralId, VehicleRecord } from './types';
 
@@ -8,12 +9,6 @@ export function firstName(name: unknown): string {
   if (typeof name !== 'string') return 'equipe';
   const first = name.trim().split(/\s+/)[0];
   return first ? first : 'equipe';
-}
-
-export function failureText(error: unknown, fallback: string): string {
-  const message =
-    error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : null;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
 function isVehicle(value: unknown): value is VehicleRecord {
@@ -40,13 +35,12 @@ export function displayText(value: unknown): string {
 export type ConfigView = { owner: unknown; tenant: unknown; enabled: boolean; callsign: string };
 
 export function readConfig(value: unknown): ConfigView | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
   return {
-    owner: record.ownerUserId,
-    tenant: record.ownerTenantId,
-    enabled: record.enabled === true,
-    callsign: displayText(record.callsign),
+    owner: value.ownerUserId,
+    tenant: value.ownerTenantId,
+    enabled: value.enabled === true,
+    callsign: displayText(value.callsign),
   };
 }
 
@@ -62,8 +56,7 @@ export function ownedBy(config: ConfigView, userId: CentralId): boolean {
 export type StatsView = { count: number; lastCapture: string | null; lastSent: string | null };
 
 export function readStats(value: unknown): StatsView {
-  const record =
-    value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const record = isRecord(value) ? value : {};
   const count = record.count;
   const time = (field: unknown) => (typeof field === 'string' && field !== '' ? field : null);
   return {

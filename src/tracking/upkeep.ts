@@ -7,16 +7,12 @@
 // other: a check, a resume pass and an action can never interleave, so a reconciliation cannot
 // undo a start that completed meanwhile. Checks and passes are single-flight: asking again while
 // one waits or runs gets that one.
+import { errorMessage } from '../lib/errors';
+import type { AppLifecycle } from '../lib/lifecycle';
+import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
 import { createListeners } from './listeners';
-import {
-  failureText,
-  ownedBy,
-  readConfig,
-  readStats,
-  vehicleList,
-  type ConfigView,
-} from './shiftRecords';
+import { ownedBy, readConfig, readStats, vehicleList, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 
 /** Pairing check and resume pass, while the app is in the foreground. */
@@ -47,11 +43,6 @@ export type UpkeepTracking = {
   disconnect(): Promise<unknown>;
   availableVehicles(): Promise<unknown>;
   autoPair(vehicle: VehicleRecord): Promise<unknown>;
-};
-
-export type UpkeepLifecycle = {
-  appState(): string;
-  onAppStateChange(listener: (state: string) => void): Unsubscribe;
 };
 
 export type UpkeepTimers = {
@@ -86,7 +77,7 @@ export type UpkeepDeps = {
   tracking: UpkeepTracking;
   /** `id` of the signed-in crew member. */
   userId: CentralId;
-  lifecycle: UpkeepLifecycle;
+  lifecycle: AppLifecycle;
   now?: () => number;
   timers?: UpkeepTimers;
 };
@@ -100,10 +91,6 @@ const systemTimers: UpkeepTimers = {
 };
 
 const noop = () => {};
-
-function isRecord(value: unknown): boolean {
-  return value !== null && typeof value === 'object';
-}
 
 function sameConfig(a: ConfigView | null, b: ConfigView | null): boolean {
   if (a === null || b === null) return a === b;
@@ -204,7 +191,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       update({ pairing: paired ? 'paired' : 'unpaired', gateError: '' });
       if (paired && state.gpsReady === true) await tracking.startBackground();
     } catch (error) {
-      if (noted === life) update({ gateError: failureText(error, CHECK_FAILED) });
+      if (noted === life) update({ gateError: errorMessage(error, CHECK_FAILED) });
     }
   }
 
@@ -231,7 +218,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       await refresh();
     } catch (error) {
       if (noted !== life) return;
-      await tracking.message(failureText(error, RESUME_FAILED)).then(refresh).catch(noop);
+      await tracking.message(errorMessage(error, RESUME_FAILED)).then(refresh).catch(noop);
     }
   }
 
@@ -266,7 +253,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
         await action();
         await refresh();
       } catch (error) {
-        const text = failureText(error, ACTION_FAILED);
+        const text = errorMessage(error, ACTION_FAILED);
         const stored = tracking.message(text).catch(noop);
         if (noted === life) update({ statusText: text });
         await stored;
