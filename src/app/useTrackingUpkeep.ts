@@ -1,6 +1,8 @@
 import { useEffect, useMemo } from 'react';
 
+import { isLowPowerMode } from '../platform/battery';
 import { appState, onAppStateChange } from '../platform/lifecycle';
+import { watchdog } from '../tracking/instance';
 import type { CentralId } from '../tracking/types';
 import { createTrackingUpkeep, type TrackingUpkeep, type UpkeepTracking } from '../tracking/upkeep';
 
@@ -29,7 +31,13 @@ export function useTrackingUpkeep(
     () =>
       identity === null || userId === undefined
         ? null
-        : createTrackingUpkeep({ tracking, userId, lifecycle: deviceLifecycle }),
+        : createTrackingUpkeep({
+            tracking,
+            userId,
+            lifecycle: deviceLifecycle,
+            watchdog,
+            power: { isLowPowerMode },
+          }),
     // A new session of the same crew member keeps the upkeep.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [identity, tracking],

@@ -75,9 +75,14 @@ async function tick(ms: number) {
 }
 
 /** The screen as the main frame shows it: the phone paired, upkeep running for the crew member. */
-function renderScreen(tracking: FakeTracking, centralState = 'online', userId = FAKE_USER_ID) {
+function renderScreen(
+  tracking: FakeTracking,
+  centralState = 'online',
+  userId = FAKE_USER_ID,
+  more: Parameters<typeof fakeUpkeep>[2] = {},
+) {
   const onBack = jest.fn();
-  const upkeep = fakeUpkeep(tracking, userId);
+  const upkeep = fakeUpkeep(tracking, userId, more);
   upkeep.setPaired();
   // The pairing checks are the gate's business; here only the resume pass and the figures run.
   upkeep.holdChecks(true);
@@ -463,6 +468,26 @@ describe('unpaired card', () => {
     expect(tracking.message).toHaveBeenCalledWith('Permissão de localização não concedida.');
     expect(screen.getByText('Permissão de localização não concedida.')).toBeOnTheScreen();
     expect(screen.getByText('USA-12 · Base Centro')).toBeOnTheScreen();
+  });
+});
+
+describe('side lines of the status box', () => {
+  test('the last automatic check, and a warning while the power saver is on', async () => {
+    const tracking = createFakeTracking({ config: fakeConfig() });
+    let lowPower = true;
+    const at = new Date(2026, 4, 3, 13, 45).toISOString();
+    renderScreen(tracking, 'online', FAKE_USER_ID, {
+      watchdog: { last: async () => ({ at, outcome: 'resumed' }) },
+      power: { isLowPowerMode: async () => lowPower },
+    });
+    await settle();
+    expect(screen.getByText('Verificação automática às 13:45 · GPS retomado')).toBeOnTheScreen();
+    const warning = 'Economia de energia ativa: o Android pode atrasar o GPS da ambulância.';
+    expect(screen.getByText(warning)).toBeOnTheScreen();
+
+    lowPower = false;
+    await tick(3000);
+    expect(screen.queryByText(warning)).toBeNull();
   });
 });
 

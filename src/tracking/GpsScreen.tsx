@@ -67,6 +67,14 @@ export function GpsScreen({ upkeep, onBack, centralState }: GpsScreenProps) {
           <Text accessibilityLiveRegion="polite" style={[styles.status, { color: colors.muted }]}>
             {state.statusText}
           </Text>
+          {state.automaticCheck === null ? null : (
+            <Text style={[styles.status, { color: colors.muted }]}>{state.automaticCheck}</Text>
+          )}
+          {state.powerSaver ? (
+            <Text accessibilityRole="alert" style={[styles.status, { color: colors.danger }]}>
+              Economia de energia ativa: o Android pode atrasar o GPS da ambulância.
+            </Text>
+          ) : null}
         </View>
         {gpsReady ? null : (
           <Button icon="settings" label="Resolver permissões do aparelho" onPress={review} />

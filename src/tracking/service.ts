@@ -1,5 +1,9 @@
 import type { SessionRecord } from '../api/mobileClient';
-import type { ForegroundLocationPermission, LocationPermission } from '../platform/locationTypes';
+import {
+  FOREGROUND_START_REFUSED,
+  type ForegroundLocationPermission,
+  type LocationPermission,
+} from '../platform/locationTypes';
 import { apiError as trackingError, errorMessage, errorStatus } from '../lib/errors';
 import { isCentralId } from '../lib/ids';
 import { isRecord as isObject } from '../lib/records';
@@ -74,6 +78,7 @@ export const TEXT = {
   refused: 'Posições recusadas. Confira o horário do aparelho e as permissões GPS.',
   offline: 'Sem rede. Posições aguardam envio no armazenamento protegido.',
   backgroundError: 'GPS em segundo plano indisponível. Confira as permissões do aparelho.',
+  resumeInFront: 'O GPS será retomado quando o Velmora voltar para a tela.',
 } as const;
 
 /** The part of the mobile API client that tracking uses. */
@@ -100,6 +105,10 @@ export type TrackingDeps = {
   mobile: TrackingMobileClient;
   location: TrackingLocation;
   backgroundTasksAvailable(): Promise<boolean>;
+  /** The app lifecycle state now; "active" while the app is on screen. */
+  appState(): string;
+  /** The periodic check that brings tracking back; registered while tracking is on. */
+  periodicCheck?: { register(): Promise<void>; unregister(): Promise<void> };
   randomUUID(): string;
   /** Uploads one batch of the buffer with the config's device token. */
   sendBatch(config: GpsConfig, buffer: PositionBuffer): Promise<{ sent: number }>;
@@ -201,6 +210,10 @@ export function createTrackingService(deps: TrackingDeps) {
   let generation = 0;
   let unpairing = false;
   let flushing = false;
+  // Updates were started from the app in front in this runtime (see runStart).
+  let appliedInFront = false;
+  let periodicRegistered = false;
+  const inFront = () => deps.appState() === 'active';
   const startOnce = oneAtATime(runStart);
   const reconcileOnce = oneAtATime(reconcileCurrentPair);
   const buffers = new Map<string, PositionBuffer>();
@@ -517,10 +530,26 @@ export function createTrackingService(deps: TrackingDeps) {
     if (generation !== noted || unpairing) return;
     const current = await config();
     if (!current || !sameCredential(current, first)) return;
-    if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) return;
+    if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) {
+      // Updates the OS restored when it started the process again (after a kill, a reboot or an
+      // update) run without the foreground service and with the library's default interval;
+      // starting them again from the app in front applies the options and the service. Once per
+      // runtime is enough.
+      if (appliedInFront || !inFront()) {
+        void registerPeriodicCheck();
+        return;
+      }
+    }
     await setConfig(orderedConfig(current, { enabled: true, mode: 'background' }));
     try {
+      // Android refuses a foreground service once the app has left the screen; that waits for the
+      // next return to the front instead of failing as a missing permission.
+      if (!inFront()) {
+        await waitForFront(current);
+        return;
+      }
       await location.startBackgroundLocation(TRACKING_TASK);
+      appliedInFront = true;
       const after = await config();
       let keep =
         generation === noted &&
@@ -535,6 +564,7 @@ export function createTrackingService(deps: TrackingDeps) {
       }
       if (keep) {
         await message(TEXT.running);
+        void registerPeriodicCheck();
         captureNow().catch(async () => {
           // A halt meanwhile has written its own message; it stands.
           if (generation === noted) await message(TEXT.runningNoFix).catch(() => undefined);
@@ -546,10 +576,47 @@ export function createTrackingService(deps: TrackingDeps) {
         await setConfig(orderedConfig(after, { enabled: false }));
       }
     } catch (error) {
+      if (isObject(error) || error instanceof Error) {
+        if ((error as { code?: unknown }).code === FOREGROUND_START_REFUSED) {
+          await waitForFront(current);
+          return;
+        }
+      }
       if (generation === noted) {
         await suspendTracking().catch(() => undefined);
       }
       throw error;
+    }
+  }
+
+  /** A start put off until the app is in front: the config as it was, and a status that says so. */
+  async function waitForFront(before: GpsConfig): Promise<void> {
+    const now = await config();
+    if (now && sameCredential(now, before)) {
+      await setConfig(orderedConfig(now, { enabled: before.enabled === true }));
+    }
+    await message(TEXT.resumeInFront);
+  }
+
+  // Best effort both ways: the periodic check only helps, and its absence must never stop or
+  // fail tracking itself.
+  async function registerPeriodicCheck(): Promise<void> {
+    if (periodicRegistered || !deps.periodicCheck) return;
+    periodicRegistered = true;
+    try {
+      await deps.periodicCheck.register();
+    } catch {
+      periodicRegistered = false;
+    }
+  }
+
+  async function unregisterPeriodicCheck(): Promise<void> {
+    if (!deps.periodicCheck) return;
+    periodicRegistered = false;
+    try {
+      await deps.periodicCheck.unregister();
+    } catch {
+      // A check left registered finds tracking off and does nothing.
     }
   }
 
@@ -685,6 +752,7 @@ export function createTrackingService(deps: TrackingDeps) {
       } catch {
         // Nothing more can be done about updates that refuse to stop.
       }
+      await unregisterPeriodicCheck();
     }
   }
 
@@ -762,6 +830,7 @@ export function createTrackingService(deps: TrackingDeps) {
     gpsSessionAllowed,
     requireTrackingAccess,
     startBackground,
+    updatesRunning,
     capture,
     flush,
     captureNow,

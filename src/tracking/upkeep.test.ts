@@ -274,6 +274,38 @@ describe('loop', () => {
   });
 });
 
+describe('side lines of the figures', () => {
+  const at = new Date(2026, 4, 3, 9, 30).toISOString();
+  test.each([
+    ['nothing to say', null, false, null, false],
+    [
+      'a recorded check',
+      { at, outcome: 'resumed' as const },
+      false,
+      'Verificação automática às 09:30 · GPS retomado',
+      false,
+    ],
+    ['the power saver on', null, true, null, true],
+    ['readings that fail', new Error('store'), new Error('battery'), null, false],
+  ])('%s', async (_, check, lowPower, line, powerSaver) => {
+    const tracking = createFakeTracking({ config: fakeConfig(), count: 2 });
+    const reading = <T>(value: T | Error) =>
+      jest.fn(async () => {
+        if (value instanceof Error) throw value;
+        return value;
+      });
+    const upkeep = createTrackingUpkeep({
+      tracking,
+      userId: FAKE_USER_ID,
+      lifecycle: fakeLifecycle,
+      watchdog: { last: reading(check) },
+      power: { isLowPowerMode: reading(lowPower) },
+    });
+    await upkeep.refresh();
+    expect(upkeep.getState()).toMatchObject({ automaticCheck: line, powerSaver, queued: 2 });
+  });
+});
+
 describe('after dispose', () => {
   test('late answers apply nothing and a pass under way writes no failure', async () => {
     const tracking = createFakeTracking({ config: fakeConfig() });

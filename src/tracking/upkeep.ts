@@ -14,6 +14,7 @@ import type { Unsubscribe } from '../platform/types';
 import { createListeners } from './listeners';
 import { ownedBy, readConfig, readStats, vehicleList, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
+import { automaticCheckLine, type AutomaticCheck } from './watchdog';
 
 /** Pairing check and resume pass, while the app is in the foreground. */
 export const UPKEEP_MS = 15000;
@@ -71,6 +72,10 @@ export type UpkeepState = {
   clock: number;
   /** A GPS screen action runs. */
   busy: boolean;
+  /** When the last periodic check ran and what it did; null before one. */
+  automaticCheck: string | null;
+  /** The phone's power saver is on, which may delay the GPS. */
+  powerSaver: boolean;
 };
 
 export type UpkeepDeps = {
@@ -80,6 +85,10 @@ export type UpkeepDeps = {
   lifecycle: AppLifecycle;
   now?: () => number;
   timers?: UpkeepTimers;
+  /** The record of the periodic check, shown with the figures. */
+  watchdog?: { last(): Promise<AutomaticCheck | null> };
+  /** Whether the power saver is on, shown with the figures. */
+  power?: { isLowPowerMode(): Promise<boolean> };
 };
 
 export type TrackingUpkeep = ReturnType<typeof createTrackingUpkeep>;
@@ -119,6 +128,8 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     lastSent: null,
     clock: now(),
     busy: false,
+    automaticCheck: null,
+    powerSaver: false,
   };
   const listeners = createListeners();
 
@@ -232,6 +243,9 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     }
     const stats = readStats(await tracking.stats());
     const status = await tracking.status();
+    // Side lines: a failure to read them leaves them out rather than the figures.
+    const check = await deps.watchdog?.last().catch(() => null);
+    const powerSaver = await deps.power?.isLowPowerMode().catch(() => false);
     if (noted !== life) return;
     update({
       config,
@@ -240,6 +254,8 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       lastCapture: stats.lastCapture,
       lastSent: stats.lastSent,
       clock: now(),
+      automaticCheck: automaticCheckLine(check ?? null),
+      powerSaver: powerSaver === true,
     });
   }
 

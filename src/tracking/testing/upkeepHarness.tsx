@@ -5,12 +5,21 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 
 import type { CentralId } from '../types';
-import { createTrackingUpkeep, type TrackingUpkeep, type UpkeepTracking } from '../upkeep';
+import {
+  createTrackingUpkeep,
+  type TrackingUpkeep,
+  type UpkeepDeps,
+  type UpkeepTracking,
+} from '../upkeep';
 import { fakeLifecycle, useFakeDevicePermissions } from './fakeDevice';
 import { FAKE_USER_ID } from './fakeTracking';
 
-export function fakeUpkeep(tracking: UpkeepTracking, userId: CentralId = FAKE_USER_ID) {
-  return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle });
+export function fakeUpkeep(
+  tracking: UpkeepTracking,
+  userId: CentralId = FAKE_USER_ID,
+  more: Pick<UpkeepDeps, 'watchdog' | 'power'> = {},
+) {
+  return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle, ...more });
 }
 
 /** Runs the upkeep while drawn, with the access record of the fake permissions context. */
