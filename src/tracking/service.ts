@@ -545,7 +545,7 @@ export function createTrackingService(deps: TrackingDeps) {
       // Android refuses a foreground service once the app has left the screen; that waits for the
       // next return to the front instead of failing as a missing permission.
       if (!inFront()) {
-        await waitForFront(current);
+        await waitForFront(current, noted);
         return;
       }
       await location.startBackgroundLocation(TRACKING_TASK);
@@ -576,11 +576,9 @@ export function createTrackingService(deps: TrackingDeps) {
         await setConfig(orderedConfig(after, { enabled: false }));
       }
     } catch (error) {
-      if (isObject(error) || error instanceof Error) {
-        if ((error as { code?: unknown }).code === FOREGROUND_START_REFUSED) {
-          await waitForFront(current);
-          return;
-        }
+      if ((error as { code?: unknown } | null)?.code === FOREGROUND_START_REFUSED) {
+        await waitForFront(current, noted);
+        return;
       }
       if (generation === noted) {
         await suspendTracking().catch(() => undefined);
@@ -590,10 +588,13 @@ export function createTrackingService(deps: TrackingDeps) {
   }
 
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
-  async function waitForFront(before: GpsConfig): Promise<void> {
-    const now = await config();
-    if (now && sameCredential(now, before)) {
-      await setConfig(orderedConfig(now, { enabled: before.enabled === true }));
+  async function waitForFront(before: GpsConfig, noted: number): Promise<void> {
+    // A halt meanwhile has written its own config and message; they stand.
+    if (generation !== noted) return;
+    const latest = await config();
+    if (generation !== noted) return;
+    if (latest && sameCredential(latest, before)) {
+      await setConfig(orderedConfig(latest, { enabled: before.enabled === true }));
     }
     await message(TEXT.resumeInFront);
   }
