@@ -181,7 +181,9 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let detailFor = '';
   // The user whose missions `state.missions` lists; another user's login starts with none.
   let missionsFor: unknown = undefined;
-  let pollInFlight = false;
+  // The running poll, and the forced poll asked for meanwhile, which runs once that one ends.
+  let pollRunning: Promise<void> | null = null;
+  let forcedNext: Promise<void> | null = null;
   let generation = 0;
   let mounted = false;
   let starts = 0;
@@ -260,11 +262,28 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     });
   }
 
-  async function poll(force = false): Promise<void> {
-    if (!mounted || !state.session || !state.ready || pollInFlight || (!force && state.busy)) {
-      return;
+  function poll(force = false): Promise<void> {
+    if (!mounted || !state.session || !state.ready || (!force && state.busy)) {
+      return Promise.resolve();
     }
-    pollInFlight = true;
+    if (pollRunning) {
+      if (!force) return Promise.resolve();
+      // An action's result must show as soon as the central has answered: the running poll may
+      // have started before the action and is discarded, so one forced poll follows it.
+      forcedNext ??= pollRunning.then(() => {
+        forcedNext = null;
+        return poll(true);
+      });
+      return forcedNext;
+    }
+    const running = pollOnce().finally(() => {
+      pollRunning = null;
+    });
+    pollRunning = running;
+    return running;
+  }
+
+  async function pollOnce(): Promise<void> {
     const noted = generation;
     try {
       const [who, list, settings] = await Promise.all([
@@ -315,8 +334,6 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         if (isRejection(error)) await expire();
         else update({ error: POLL_FAILED_MESSAGE });
       }
-    } finally {
-      pollInFlight = false;
     }
   }
 
@@ -359,7 +376,14 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     const { email, password } = state;
     if (email.trim() === '' || password === '') return Promise.resolve();
     return run(async () => {
-      const record = await client.login(email, password);
+      let record: SessionRecord;
+      try {
+        record = await client.login(email, password);
+      } catch (error) {
+        // A refused login ended no session: its 401 means wrong credentials, so it is shown
+        // as it came (a failure without status) and nothing expires.
+        throw failure(errorMessage(error, FALLBACK_MESSAGE));
+      }
       notified = new Set();
       const patch: Partial<MissionControllerState> = {
         password: '',
