@@ -892,4 +892,20 @@ describe('tabs and the hardware back button', () => {
     t.controller.setUnread(3);
     expect(t.state()).toMatchObject({ chatRequest: 2, unread: 3 });
   });
+
+  test('the chat is seen per mission, and a new sign-in starts with every chat unseen', async () => {
+    const t = setup();
+    await t.startReady();
+    t.controller.seeChat('m1');
+    await jest.advanceTimersByTimeAsync(5000);
+    t.controller.seeChat(7);
+    expect(t.state().chatSeen).toEqual({ m1: T0, '7': T0 + 5000 });
+    await t.controller.logout();
+    expect(t.state().chatSeen).toEqual({});
+    t.controller.seeChat('m1');
+    t.controller.setEmail('ana@resgate.example');
+    t.controller.setPassword('segredo');
+    await t.controller.login();
+    expect(t.state().chatSeen).toEqual({});
+  });
 });

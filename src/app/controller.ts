@@ -69,6 +69,8 @@ export type MissionControllerState = {
   ready: boolean;
   /** Incremented to ask the mission screen to open its chat. */
   chatRequest: number;
+  /** When the crew member last saw each mission's chat (epoch ms, by mission id as text). */
+  chatSeen: Readonly<Record<string, number>>;
   unread: number;
   /** Freshness of the link to the central, from the last poll and the clock. */
   connection: ConnectionStatus;
@@ -110,6 +112,8 @@ export type MissionController = {
   setMenuOpen(open: boolean): void;
   /** The chat button: asks the mission screen to open its chat. */
   requestChat(): void;
+  /** The mission's chat is on screen: its messages so far are read. */
+  seeChat(missionId: CentralId): void;
   setUnread(count: number): void;
   /** Replaces the source of the access record with this record. */
   setAccess(access: AccessLike | null | undefined): void;
@@ -170,6 +174,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     clock: started,
     ready: false,
     chatRequest: 0,
+    chatSeen: {},
     unread: 0,
     connection: centralConnection(null, 0, started),
   };
@@ -389,6 +394,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         password: '',
         session: record,
         tab: 'missions',
+        chatSeen: {},
       };
       // Missions kept after an expiry belong to whoever was signed in then.
       if (!sameId(record.user?.id, missionsFor)) {
@@ -414,6 +420,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         mission: null,
         detail: null,
         missions: [],
+        chatSeen: {},
         email: '',
         password: '',
       });
@@ -537,6 +544,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     setTab: (tab) => update({ tab }),
     setMenuOpen: (menuOpen) => update({ menuOpen }),
     requestChat: () => update({ chatRequest: state.chatRequest + 1 }),
+    seeChat(missionId) {
+      const key = idText(missionId);
+      if (key !== '') update({ chatSeen: { ...state.chatSeen, [key]: now() } });
+    },
     setUnread: (unread) => update({ unread }),
     setAccess(access) {
       readAccess = () => access;
