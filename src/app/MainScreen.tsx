@@ -19,7 +19,9 @@ import { IconButton } from '../ui/IconButton';
 import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
-import type { Tab } from './controller';
+import { EndingCard } from '../missions/EndingCard';
+import type { MissionEnding, Prompt, RequestMode, Tab } from './controller';
+import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
 export type MainScreenProps = {
@@ -49,6 +51,14 @@ export type MainScreenProps = {
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
   onUnreadChange: (count: number) => void;
+  prompt: Prompt | null;
+  ending: MissionEnding | null;
+  mapError: string;
+  onAnswerPrompt: (confirmed: boolean) => void;
+  onDismissEnding: () => void;
+  onNavigate: () => void;
+  onRequestOpenChange: (mode: RequestMode | null) => void;
+  onConfirmDisconnect: () => Promise<boolean>;
   /** The tracking service for the GPS screen; the app's own when not given. */
   tracking?: GpsTracking;
 };
@@ -123,6 +133,7 @@ function MainScreenView(props: MainScreenProps) {
     connectionState,
     connectionLabel,
     unread,
+    ending,
     onTab,
     onCloseMenu,
   } = props;
@@ -158,6 +169,7 @@ function MainScreenView(props: MainScreenProps) {
           centralState={connectionState}
           onBack={actions.back}
           tracking={props.tracking}
+          confirmDisconnect={props.onConfirmDisconnect}
         />
       </View>
       {tab !== 'gps' && (
@@ -195,6 +207,15 @@ function MainScreenView(props: MainScreenProps) {
               />
             ) : (
               <>
+                {ending && (
+                  <EndingCard
+                    title={ending.title}
+                    protocol={ending.protocol}
+                    reason={ending.reason}
+                    notSent={ending.notSent}
+                    onDismiss={props.onDismissEnding}
+                  />
+                )}
                 <MissionChoice
                   missions={props.missions}
                   busy={busy}
@@ -211,6 +232,9 @@ function MainScreenView(props: MainScreenProps) {
                   onMessage={props.onMessage}
                   chatRequest={props.chatRequest}
                   onUnreadChange={props.onUnreadChange}
+                  onNavigate={props.onNavigate}
+                  mapError={props.mapError}
+                  onRequestOpenChange={props.onRequestOpenChange}
                 />
               </>
             )}
@@ -236,6 +260,7 @@ function MainScreenView(props: MainScreenProps) {
         onGps={actions.gps}
         onAccount={actions.account}
       />
+      <PromptDialog prompt={props.prompt} onAnswer={props.onAnswerPrompt} />
     </SafeAreaView>
   );
 }

@@ -8,3 +8,4 @@ export { Brand } from './Brand';
 export { Signature } from './Signature';
 export { ThemeOptions } from './ThemeOptions';
 export { ConnectionBadge, badgeColors } from './ConnectionBadge';
+export { ConfirmDialog } from './ConfirmDialog';
