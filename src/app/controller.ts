@@ -8,21 +8,16 @@
 // end of the controller), and a poll applies nothing once it has changed.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
 import { centralConnection, type ConnectionStatus } from '../api/connection';
-import {
-  FALLBACK_MESSAGE,
-  errorMessage,
-  errorStatus,
-  isRejection,
-  type MobileClient,
-  type SessionRecord,
-} from '../api/mobileClient';
+import type { MobileClient, SessionRecord } from '../api/mobileClient';
+import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import type { AppLifecycle } from '../lib/lifecycle';
+import { isRecord } from '../lib/records';
 import {
   activeMission,
   availableAction,
   fieldText,
   idText,
   interruptionRequested,
-  isRecord,
   missionPath,
   newOffers,
   readMissionDetail,
@@ -125,11 +120,6 @@ export type Timers = {
   clearInterval(handle: unknown): void;
 };
 
-export type LifecycleSource = {
-  appState(): string;
-  onAppStateChange(listener: (state: string) => void): Unsubscribe;
-};
-
 export type MissionControllerDeps = {
   client: Pick<MobileClient, 'read' | 'clear' | 'login' | 'request' | 'logout'>;
   /** Stops background tracking and keeps the pairing. */
@@ -140,7 +130,7 @@ export type MissionControllerDeps = {
   offerAlert?: () => Promise<unknown> | unknown;
   now?: () => number;
   timers?: Timers;
-  lifecycle?: LifecycleSource;
+  lifecycle?: AppLifecycle;
   /** Registers the hardware back handler; none is registered without it. */
   onHardwareBack?: (handler: () => boolean) => Unsubscribe;
   /** The latest position of the paired ambulance; without it arrivals are never questioned. */
@@ -198,7 +188,7 @@ const systemTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const alwaysActive: LifecycleSource = {
+const alwaysActive: AppLifecycle = {
   appState: () => 'active',
   onAppStateChange: () => () => {},
 };

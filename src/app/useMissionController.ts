@@ -3,7 +3,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { offerAlert } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
 import { openMap } from '../platform/maps';
-import { appState, onAppStateChange } from '../platform/lifecycle';
 import {
   createMissionController,
   type AccessLike,
@@ -11,13 +10,12 @@ import {
   type MissionControllerDeps,
   type MissionControllerState,
 } from './controller';
+import { appServices } from './appServices';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
   /** The current access record of the device-permissions context; may be absent. */
   access?: AccessLike | null;
 };
-
-const deviceLifecycle = { appState, onAppStateChange };
 
 /**
  * Holds one mission controller for the component's life and re-renders on its changes. The
@@ -32,7 +30,7 @@ export function useMissionController(options: UseMissionControllerOptions): {
   const [controller] = useState(() => {
     const { access, ...deps } = options;
     return createMissionController({
-      lifecycle: deviceLifecycle,
+      lifecycle: appServices.lifecycle,
       onHardwareBack,
       offerAlert,
       openMap,

@@ -1,6 +1,7 @@
 // What the crew is told when the mission it was on leaves its list: whether it was completed,
 // and why it ended as far as the mission's detail tells.
-import { interruptionRequested, isRecord, readTime } from './workflow';
+import { isRecord } from '../lib/records';
+import { interruptionRequested, readTime } from './workflow';
 
 export type EndingNotice = { title: string; reason: string };
 
