@@ -42,7 +42,7 @@ export const PERMISSION_KEY = 'velmora:notifications.permission';
 export const CHANNEL_KEY_PREFIX = 'velmora:notifications.channel.';
 export const BANNER_MS = 5000;
 /** How often the banner looks for an open dialog, which it must not cover. */
-export const DIALOG_CHECK_MS = 250;
+export const DIALOG_CHECK_MS = 100;
 /** The page's modal dialogs, as the browser build of the app draws them. */
 export const DIALOG_SELECTOR = '[aria-modal="true"]';
 
