@@ -12,6 +12,7 @@ import {
   detail,
   expireOffers,
   findMission,
+  messagePage,
 } from './missions';
 import {
   faultBody,
@@ -25,6 +26,17 @@ import { presetPlaces } from './seed';
 import { randomCode, sameSecret, tokenHash } from './security';
 
 const PAIR_CODE_MS = 10 * 60 * 1000;
+
+const MESSAGE_PAGE = 200;
+
+const messagesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+    limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' },
+  },
+} as const;
 
 const limitQuery = {
   type: 'object',
@@ -184,6 +196,30 @@ export function adminRoutes(
             .get(row.tenant_id) as { center_name: string };
           addMessage(db, row.id, { id: null, name: center.center_name }, text, ctx.now());
           return adminMission(mission(row.id));
+        },
+      );
+
+      // Older chat pages on demand: a detail lists only the latest messages.
+      admin.get(
+        '/missions/:id/messages',
+        { schema: { params: idParams, querystring: messagesQuery }, attachValidation: true },
+        async (request) => {
+          const invalid = request.validationError;
+          if (invalid && invalid.validationContext !== 'querystring') throw invalid;
+          if (invalid) {
+            throw new CentralError(
+              400,
+              `Consulta inválida: before deve ser o número de uma mensagem e limit um número de 1 a ${MESSAGE_PAGE}, sem outros parâmetros.`,
+            );
+          }
+          const { before, limit } = request.query as { before?: string; limit?: string };
+          const row = mission(pathId(request));
+          return messagePage(
+            db,
+            row.id,
+            before === undefined ? null : Number(before),
+            limit === undefined ? MESSAGE_PAGE : Number(limit),
+          );
         },
       );
 

@@ -91,17 +91,8 @@ export function detail(db: Db, row: MissionRow): MissionDetail & Record<string, 
     )
     .all(row.id) as { to_state: string; note: string; created_at: number }[];
   const messages = db
-    .prepare(
-      `SELECT id, actor_user_id, actor_name, message, created_at FROM mission_messages
-       WHERE mission_id = ? ORDER BY id`,
-    )
-    .all(row.id) as {
-    id: number;
-    actor_user_id: number | null;
-    actor_name: string;
-    message: string;
-    created_at: number;
-  }[];
+    .prepare(`SELECT ${MESSAGE_COLUMNS} FROM mission_messages WHERE mission_id = ? ORDER BY id`)
+    .all(row.id) as MessageRow[];
   return {
     ...record(row),
     tenant_id: row.tenant_id,
@@ -119,13 +110,50 @@ export function detail(db: Db, row: MissionRow): MissionDetail & Record<string, 
       created_at: iso(event.created_at) as string,
       note: event.note,
     })),
-    messages: messages.map((message) => ({
-      id: message.id,
-      actor_user_id: message.actor_user_id ?? CENTRAL_ACTOR_ID,
-      actor_name: message.actor_name,
-      created_at: iso(message.created_at) as string,
-      message: message.message,
-    })),
+    messages: messages.map(messageRecord),
+  };
+}
+
+const MESSAGE_COLUMNS = 'id, actor_user_id, actor_name, message, created_at';
+
+type MessageRow = {
+  id: number;
+  actor_user_id: number | null;
+  actor_name: string;
+  message: string;
+  created_at: number;
+};
+
+function messageRecord(message: MessageRow) {
+  return {
+    id: message.id,
+    actor_user_id: message.actor_user_id ?? CENTRAL_ACTOR_ID,
+    actor_name: message.actor_name,
+    created_at: iso(message.created_at) as string,
+    message: message.message,
+  };
+}
+
+/**
+ * A page of a mission's chat, oldest first: the latest `limit` messages older than the message id
+ * `before` (or the latest of all), and whether older ones remain.
+ */
+export function messagePage(
+  db: Db,
+  missionId: number,
+  before: number | null,
+  limit: number,
+): { messages: ReturnType<typeof messageRecord>[]; has_more: boolean } {
+  // One row past the page tells whether more remain without counting the whole history.
+  const rows = db
+    .prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM mission_messages WHERE mission_id = ? AND id < ?
+       ORDER BY id DESC LIMIT ?`,
+    )
+    .all(missionId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as MessageRow[];
+  return {
+    messages: rows.slice(0, limit).reverse().map(messageRecord),
+    has_more: rows.length > limit,
   };
 }
 
