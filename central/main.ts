@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
 import { isEmpty, openDatabase } from './db';
-import { seedDemo } from './seed';
+import { loginLines, seedDemo } from './seed';
 import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
@@ -51,9 +51,7 @@ async function main(): Promise<void> {
   if (sim) lines.push(`  simulação:      ${base}/dev/sim/position (só loopback)`);
   if (logins.length > 0) {
     lines.push(`  senha demo:     ${password.value} (${password.note})`, '  logins demo:');
-    for (const login of logins) {
-      lines.push(`    ${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`);
-    }
+    lines.push(...loginLines(logins));
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');
   }

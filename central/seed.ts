@@ -68,6 +68,20 @@ const TENANTS: SeedTenant[] = [
   },
 ];
 
+const ROLE_LABELS: Record<string, string> = {
+  driver: 'motorista',
+  clinical: 'clínico',
+  crew: 'tripulante',
+};
+
+/** The seeded logins as printed at start, one line each, with the role in pt-BR. */
+export function loginLines(logins: DemoLogin[]): string[] {
+  return logins.map(
+    (login) =>
+      `    ${login.email.padEnd(42)} ${(ROLE_LABELS[login.role] ?? login.role).padEnd(10)} ${login.tenant}`,
+  );
+}
+
 /** Places the console offers when a mission is created, per organisation name. */
 export function presetPlaces(db: Db): { tenantId: number; places: Place[] }[] {
   const rows = db.prepare('SELECT id, name FROM tenants ORDER BY id').all() as {

@@ -7,7 +7,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
-import { seedDemo } from '../central/seed';
+import { loginLines, seedDemo } from '../central/seed';
 import { simulatorRoutes } from '../central/simulator';
 
 const ROOT = resolve(__dirname, '..');
@@ -133,14 +133,13 @@ async function main(): Promise<void> {
   ];
   if (demo.logins.length > 0) {
     lines.push(`  senha demo:         ${demoPassword}`, '  logins demo:');
-    for (const login of demo.logins) {
-      lines.push(`    ${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`);
-    }
+    lines.push(...loginLines(demo.logins));
   } else {
     lines.push(
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',
     );
   }
+  lines.push('', 'Para encerrar a demonstração: Ctrl+C neste terminal.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => void demo.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);
