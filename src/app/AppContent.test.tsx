@@ -13,8 +13,8 @@ import {
   sessionFor,
 } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
-import { apiError } from '../api/mobileClient';
 import type { SessionRecord } from '../api/mobileClient';
+import { apiError } from '../lib/errors';
 import { accessRecord, resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { AppContent } from './AppContent';

@@ -1,19 +1,19 @@
 import { memo, useMemo, useState } from 'react';
 
 import { mobile } from '../api/client';
+import type { CentralId } from '../lib/ids';
+import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
 import { fieldText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import type { GpsTracking } from '../tracking/GpsScreen';
 import { tracking as appTracking } from '../tracking/instance';
 import { ShiftGate } from '../tracking/ShiftGate';
 import type { GateTracking } from '../tracking/ShiftGate';
-import type { CentralId } from '../tracking/types';
+import { appServices } from './appServices';
 import type { Tab } from './controller';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen } from './MainScreen';
-import { ScreenServicesProvider } from './ScreenServices';
-import type { ScreenServices } from './ScreenServices';
 import { useMissionController } from './useMissionController';
 import type { UseMissionControllerOptions } from './useMissionController';
 
@@ -83,8 +83,9 @@ export function AppContent({
   );
 
   // The screens' clocks follow the controller's tick, so one commit a second redraws them all.
-  const screenServices = useMemo<Partial<ScreenServices>>(
+  const screenServices = useMemo<ScreenServices>(
     () => ({
+      ...appServices,
       ...services,
       clock: { now: () => controller.getState().clock, subscribe: controller.subscribe },
     }),

@@ -1,9 +1,9 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+import type { AppLifecycle } from '../lib/lifecycle';
 import { appState, onAppStateChange } from '../platform/lifecycle';
 import { ActiveScreen } from './ActiveScreen';
 import type { KeepAwake } from './ActiveScreen';
-import type { AppLifecycle } from './ScreenServices';
 
 const deviceLifecycle: AppLifecycle = { appState, onAppStateChange };
 

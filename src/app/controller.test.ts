@@ -1,4 +1,5 @@
-import { apiError, type SessionRecord } from '../api/mobileClient';
+import type { SessionRecord } from '../api/mobileClient';
+import { apiError } from '../lib/errors';
 import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
 import {
   ACTION_REFRESH_MESSAGE,

@@ -8,20 +8,14 @@
 // end of the controller), and a poll applies nothing once it has changed.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
 import { centralConnection, type ConnectionStatus } from '../api/connection';
-import {
-  FALLBACK_MESSAGE,
-  errorMessage,
-  errorStatus,
-  isRejection,
-  type MobileClient,
-  type SessionRecord,
-} from '../api/mobileClient';
+import type { MobileClient, SessionRecord } from '../api/mobileClient';
+import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import { isRecord } from '../lib/records';
 import {
   activeMission,
   availableAction,
   idText,
   interruptionRequested,
-  isRecord,
   missionPath,
   newOffers,
   readMissionDetail,

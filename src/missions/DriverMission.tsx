@@ -1,9 +1,9 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useClock } from '../app/clock';
-import { useScreenServices } from '../app/ScreenServices';
-import { useStableCallback } from '../app/useStableCallback';
+import { useClock } from '../lib/clock';
+import { useScreenServices } from '../lib/services';
+import { useStableCallback } from '../lib/useStableCallback';
 import { PhaseAssistant } from '../phase/PhaseAssistant';
 import { Button } from '../ui/Button';
 import { AcceptCountdown } from './AcceptCountdown';

@@ -1,8 +1,8 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useClock } from '../app/clock';
-import { useScreenServices } from '../app/ScreenServices';
+import { useClock } from '../lib/clock';
+import { useScreenServices } from '../lib/services';
 import { useTheme } from '../ui/theme';
 import {
   formatClock,

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useScreenServices } from '../app/ScreenServices';
+import { useScreenServices } from '../lib/services';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';

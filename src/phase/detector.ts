@@ -1,3 +1,5 @@
+import { isRecord } from '../lib/records';
+
 // Detects from navigation fixes that the ambulance has started to drive or has come to rest at
 // the place it was heading to. It only suggests; the crew confirms. Pure logic: the caller
 // brings the time, and each caller keeps its own detector.
@@ -118,10 +120,6 @@ function ruleOf(state: unknown): Readonly<PhaseRule> | undefined {
     return undefined;
   }
   return rules[state];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function isBlank(value: unknown): boolean {

@@ -6,7 +6,8 @@ import {
   deliveryInterval,
   type PageStorage,
 } from './simulatedLocation';
-import { createTaskRegistry, type TaskDelivery } from './taskRegistry';
+import type { TaskDelivery } from '../lib/tasks';
+import { createTaskRegistry } from './taskRegistry';
 import type { FetchInit } from './types';
 
 const TASK = 'velmora-gps-location-v1';

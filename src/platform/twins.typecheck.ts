@@ -5,6 +5,10 @@
    the type checker keeps them apart. */
 import type * as BackButton from './backButton';
 import type * as BackButtonWeb from './backButton.web';
+import type * as BackgroundTask from './backgroundTask';
+import type * as BackgroundTaskWeb from './backgroundTask.web';
+import type * as Battery from './battery';
+import type * as BatteryWeb from './battery.web';
 import type * as Http from './http';
 import type * as HttpWeb from './http.web';
 import type * as KeepAwake from './keepAwake';
@@ -30,6 +34,8 @@ type Holds<T extends true> = T;
 
 export type TwinsMatch = [
   Holds<Same<typeof BackButton, typeof BackButtonWeb>>,
+  Holds<Same<typeof BackgroundTask, typeof BackgroundTaskWeb>>,
+  Holds<Same<typeof Battery, typeof BatteryWeb>>,
   Holds<Same<typeof Http, typeof HttpWeb>>,
   Holds<Same<typeof KeepAwake, typeof KeepAwakeWeb>>,
   Holds<Same<typeof Lifecycle, typeof LifecycleWeb>>,
