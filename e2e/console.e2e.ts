@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ADMIN_TOKEN, ANA, PASSWORD, type Stack, launchBrowser, shot, startStack } from './harness';
 
 const CARLOS = 'carlos.lima@resgate-metro.example';
+const RAFAEL = 'rafael.oliveira@resgate-litoral.example'; // the other organisation, user 4
 const SE = { name: 'Praça da Sé', latitude: -23.5503, longitude: -46.634 };
 const HC = { name: 'Hospital das Clínicas', latitude: -23.5572, longitude: -46.67 };
 
@@ -75,10 +76,13 @@ async function pair(session: string, vehicleId: number, agoMs: number) {
   });
 }
 
-async function offer(vehicleId: number): Promise<{ id: number; protocol: string }> {
+async function offer(
+  vehicleId: number,
+  recipientId = 1,
+): Promise<{ id: number; protocol: string }> {
   return stack.admin('POST', 'missions', {
     vehicleId,
-    recipientId: 1,
+    recipientId,
     origin: SE,
     destination: HC,
     ackSeconds: 900,
@@ -175,6 +179,13 @@ test('declines and transfer requests stand out with a tone; revoke and transfer 
   await page.locator('#missions tr.attention', { hasText: transfer.protocol }).waitFor();
   await page.waitForFunction((n) => (window as any).__tones > n + 1, tonesBefore);
   await shot(page, 'console-attention');
+
+  // Another organisation's decline is not on screen, so it does not ring.
+  const tones = await page.evaluate(() => (window as any).__tones as number);
+  const litoral = await offer(3, 4);
+  await crewAction(await crewSession(RAFAEL), litoral.id, 'decline', 'Viatura em manutenção');
+  await polls(page, 2);
+  assert.equal(await page.evaluate(() => (window as any).__tones as number), tones);
 
   // Opening a declined mission is seeing it: its row calms down.
   await missionRow(page, declined.protocol).click();

@@ -209,16 +209,19 @@ function renderMissions() {
   $('missions').replaceChildren(...rows);
 }
 
-/** Rings once for every decline or transfer request that was not there at the previous poll. */
+const attentionKey = (m) =>
+  transferPending(m) ? `t${m.id}@${m.interruption_requested_at}` : `d${m.id}`;
+
+/**
+ * Rings for a decline or transfer request of the organisation on screen that was not there at the
+ * previous poll. Others' are remembered too, so switching organisation does not ring for old ones.
+ */
 function ringForNewAlerts() {
-  const keys = new Set(
-    state.missions
-      .filter(needsAttention)
-      .map((m) => (transferPending(m) ? `t${m.id}@${m.interruption_requested_at}` : `d${m.id}`)),
-  );
+  const alerts = state.missions.filter(needsAttention);
   const previous = state.attention;
-  state.attention = keys;
-  if (previous && [...keys].some((key) => !previous.has(key))) playTone();
+  state.attention = new Set(alerts.map(attentionKey));
+  const fresh = alerts.filter((m) => m.tenant_id === tenantId() && !previous?.has(attentionKey(m)));
+  if (previous && fresh.length > 0) playTone();
 }
 
 const confirmTransfer = (m) =>
