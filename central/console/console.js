@@ -336,25 +336,25 @@ function renderChat(m) {
   older.disabled = state.chat.loading;
 }
 
-/** Fetches a page of the chat and applies it only if the same mission is still open. */
-async function loadChatPage(missionId, query, merge) {
-  state.chat.loading = true;
+/** Fetches a page of the chat, merged into what it holds; a chat closed meanwhile (another mission opened) drops it. */
+async function loadChatPage(query, merge) {
+  const chat = state.chat;
+  chat.loading = true;
   try {
-    const page = await api('GET', `missions/${missionId}/messages?${query}`);
-    if (state.chat.missionId !== missionId) return;
-    state.chat.older = merge(page.messages);
-    state.chat.hasMore = page.has_more;
+    const page = await api('GET', `missions/${chat.missionId}/messages?${query}`);
+    chat.older = merge(page.messages, chat.older);
+    chat.hasMore = page.has_more;
   } catch (error) {
     showError(error.message);
   } finally {
-    state.chat.loading = false;
-    renderDetail();
+    chat.loading = false;
+    if (state.chat === chat) renderDetail();
   }
 }
 
 function loadLatestChat(missionId) {
   state.chat = { missionId, older: [], hasMore: false, loading: false, openedAt: null };
-  return loadChatPage(missionId, `limit=${CHAT_PAGE}`, (messages) => messages);
+  return loadChatPage(`limit=${CHAT_PAGE}`, (messages) => messages);
 }
 
 function loadOlderChat() {
@@ -362,9 +362,9 @@ function loadOlderChat() {
   if (!m || state.chat.loading || state.chat.missionId !== m.id) return;
   const oldest = chatMessages(m)[0];
   if (!oldest) return;
-  loadChatPage(m.id, `before=${oldest.id}&limit=${CHAT_PAGE}`, (messages) => [
+  loadChatPage(`before=${oldest.id}&limit=${CHAT_PAGE}`, (messages, older) => [
     ...messages,
-    ...state.chat.older,
+    ...older,
   ]);
 }
 
@@ -407,7 +407,7 @@ function renderVehicles() {
       const warning = gpsWarning(mission, last);
       return el(
         'tr',
-        { className: warning ? 'attention' : '', 'data-vehicle': v.callsign },
+        { className: warning ? 'attention' : '' },
         cell(v.callsign, el('br'), el('span', { className: 'quiet' }, v.unit_name)),
         cell(mission ? `${mission.protocol} · ${STAGES[mission.state] || mission.state}` : '—'),
         cell(
