@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { createDetector, type PhaseSuggestion } from '../src/phase/detector';
 import { createCentral } from './app';
+import { type Data, openData } from './store';
 import { type Db, openDatabase } from './db';
 import {
   type ActionName,
@@ -9,7 +10,6 @@ import {
   confirmTransfer,
   createMission,
   detail,
-  findMission,
   greatCircleMetres,
 } from './missions';
 import { seedDemo } from './seed';
@@ -47,11 +47,13 @@ const MISSION_BASE = moved(BASE_CENTRO, -500, 300);
 const metres = (a: Point, b: Point) => greatCircleMetres(a, b);
 
 let db: Db;
+let data: Data;
 let t: number;
 const clock = () => t;
 
 beforeAll(async () => {
   db = openDatabase(':memory:');
+  data = openData(db);
   await seedDemo(db, PASSWORD);
 });
 
@@ -64,7 +66,7 @@ beforeEach(() => {
 
 function offerMission(): number {
   return createMission(
-    db,
+    data,
     {
       vehicleId: 1,
       recipientId: ANA.id,
@@ -78,9 +80,9 @@ function offerMission(): number {
 }
 
 function act(id: number, action: ActionName): string {
-  const row = findMission(db, id, t);
+  const row = data.missions.find(id);
   if (!row) throw new Error('mission gone');
-  return applyAction(db, id, ANA, action, row.version, 'Registrado.', true, t).state;
+  return applyAction(data, id, ANA, action, row.version, 'Registrado.', true, t).state;
 }
 
 /** Readings every `step` ms from now until `until`, the clock moving along. */
@@ -140,7 +142,7 @@ describe('simulated ambulance', () => {
   ] as const)('in %s it drives toward the right place', (state, actions, place) => {
     const id = offerMission();
     for (const action of actions) act(id, action as ActionName);
-    expect(findMission(db, id, t)?.state).toBe(state);
+    expect(data.missions.find(id)?.state).toBe(state);
     const sim = createSimulator(db, { now: clock });
     // It first waits at the base where it stood, then heads off.
     t = T0 + SIM_DWELL_MS - 1000;
@@ -239,7 +241,7 @@ describe('simulated ambulance', () => {
     const mid = sim.positionOf(1) as SimPosition;
     expect(metres(mid, BASE_CENTRO)).toBeGreaterThan(300);
     act(id, 'interrupt');
-    confirmTransfer(db, id, t);
+    confirmTransfer(data, id, t);
     const back = readings(sim, t + 120_000, 1000);
     // No jump: the first reading after the transfer is where the drive had got to.
     expect(metres(back[0], mid)).toBeLessThan(20);
@@ -266,7 +268,7 @@ describe("the app's phase detector on the simulated road", () => {
     let stoppedAt: number | null = null;
     let wasMoving = false;
     for (let guard = 0; guard < 2000; guard++) {
-      const row = findMission(db, id, t);
+      const row = data.missions.find(id);
       if (!row || row.state === 'completed') break;
       const p = sim.positionOf(1) as SimPosition;
       if (p.moving && !wasMoving) movedAt = t;
@@ -282,7 +284,7 @@ describe("the app's phase detector on the simulated road", () => {
         vehicleId: 1,
         deviceId: 1,
       };
-      const suggestion: PhaseSuggestion | undefined = detector.observe(detail(db, row), fix, t);
+      const suggestion: PhaseSuggestion | undefined = detector.observe(detail(data, row), fix, t);
       if (suggestion) {
         const reference = suggestion.kind === 'movement' ? movedAt : stoppedAt;
         seen.push({ label: suggestion.label, afterMs: t - (reference ?? t) });

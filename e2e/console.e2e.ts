@@ -236,6 +236,9 @@ test('the chat loads older messages on demand and keeps a reply being typed acro
   await chat.getByText('Mensagem 203', { exact: true }).waitFor();
   const older = page.getByRole('button', { name: 'Carregar mensagens anteriores' });
   await older.waitFor();
+  // The chat opens with as many messages as a detail lists: the oldest three wait for the button.
+  assert.equal(await chat.locator('div').count(), 200);
+  assert.equal(await chat.getByText('Mensagem 3', { exact: true }).count(), 0);
   await older.click();
   await chat.getByText('Mensagem 1', { exact: true }).waitFor();
   await older.waitFor({ state: 'hidden' });

@@ -7,7 +7,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
-import { loginLines, seedDemo } from '../central/seed';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from '../central/seed';
 import { simulatorRoutes } from '../central/simulator';
 
 const ROOT = resolve(__dirname, '..');
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   const port = Number(env.PORT ?? 8787);
   const speedup = Number(env.DEMO_SPEEDUP ?? 3);
   const adminToken = env.CENTRAL_ADMIN_TOKEN?.trim() || randomBytes(24).toString('base64url');
-  const demoPassword = env.CENTRAL_DEMO_PASSWORD || 'velmora-demo';
+  const demoPassword = env.CENTRAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const deviceTokenPrefix = env.DEVICE_TOKEN_PREFIX?.trim() || DEFAULT_DEVICE_TOKEN_PREFIX;
   const dbPath = env.CENTRAL_DB?.trim() || join(ROOT, 'central', 'data', 'demo.sqlite');
   if (!process.argv.includes('--no-build')) {
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   ];
   if (demo.logins.length > 0) {
     lines.push(`  senha demo:         ${demoPassword}`, '  logins demo:');
-    lines.push(...loginLines(demo.logins));
+    lines.push(...demoLoginLines('    '));
   } else {
     lines.push(
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',

@@ -3,26 +3,12 @@
 
 import type { CentralId } from '../lib/ids';
 import type { NavigationFix, PositionRecord } from '../lib/positions';
+import type { LocationInput } from '../platform/locationTypes';
 
-export type { CentralId, NavigationFix, PositionRecord };
+export type { CentralId, LocationInput, NavigationFix, PositionRecord };
 
 /** Name of the background location task; updates are started and stopped under it. */
 export const TRACKING_TASK = 'velmora-gps-location-v1';
-
-/** What the location service delivers (expo-location's LocationObject, loosely typed). */
-export type LocationInput = {
-  timestamp: number;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number | null;
-    speed?: number | null;
-    heading?: number | null;
-    altitude?: number | null;
-    altitudeAccuracy?: number | null;
-  };
-  mocked?: boolean;
-};
 
 /** Pairing of this phone as the GPS source of one ambulance, stored under `gps.config`. */
 export type GpsConfig = {
