@@ -4,10 +4,12 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { demoEmail } from '../central/seed';
+
 import { ADMIN_TOKEN, ANA, PASSWORD, type Stack, launchBrowser, shot, startStack } from './harness';
 
-const CARLOS = 'carlos.lima@resgate-metro.example';
-const RAFAEL = 'rafael.oliveira@resgate-litoral.example'; // the other organisation, user 4
+const CARLOS = demoEmail('Carlos');
+const RAFAEL = demoEmail('Rafael'); // the other organisation, user 4
 const SE = { name: 'Praça da Sé', latitude: -23.5503, longitude: -46.634 };
 const HC = { name: 'Hospital das Clínicas', latitude: -23.5572, longitude: -46.67 };
 

@@ -3,7 +3,7 @@ import { memo, useMemo, useState } from 'react';
 import { mobile } from '../api/client';
 import type { CentralId } from '../lib/ids';
 import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
-import { fieldText } from '../missions/workflow';
+import { fieldText, idText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import type { GpsTracking } from '../tracking/GpsScreen';
 import { tracking as appTracking } from '../tracking/instance';
@@ -77,6 +77,7 @@ export function AppContent({
       act: (action: Parameters<typeof controller.act>[0], note: string) =>
         controller.act(action, note),
       send: (text: string) => controller.send(text),
+      chatSeen: (id: CentralId) => controller.seeChat(id),
       unread: (count: number) => controller.setUnread(count),
     }),
     [controller],
@@ -99,6 +100,7 @@ export function AppContent({
   const missions = useUnchanged(state.missions);
   const mission = useUnchanged(state.mission);
   const detail = useUnchanged(state.detail);
+  const chatSeenAt = (mission && state.chatSeen[idText(mission.id)]) || 0;
   const main = useMemo(
     () =>
       session === null ? null : (
@@ -118,6 +120,7 @@ export function AppContent({
           connectionState={connection.state}
           connectionLabel={connection.label}
           chatRequest={state.chatRequest}
+          chatSeenAt={chatSeenAt}
           unread={state.unread}
           onOpenMenu={handlers.openMenu}
           onCloseMenu={handlers.closeMenu}
@@ -128,6 +131,7 @@ export function AppContent({
           onLogout={handlers.logoutPress}
           onAction={handlers.act}
           onMessage={handlers.send}
+          onChatSeen={handlers.chatSeen}
           onUnreadChange={handlers.unread}
           tracking={tracking}
         />
@@ -147,6 +151,7 @@ export function AppContent({
       connection.state,
       connection.label,
       state.chatRequest,
+      chatSeenAt,
       state.unread,
       handlers,
       tracking,

@@ -39,6 +39,8 @@ export type MainScreenProps = {
   connectionState: ConnectionState;
   connectionLabel: string;
   chatRequest: number;
+  /** When the active mission's chat was last seen; 0 when never. */
+  chatSeenAt: number;
   unread: number;
   onOpenMenu: () => void;
   onCloseMenu: () => void;
@@ -49,6 +51,7 @@ export type MainScreenProps = {
   onLogout: () => void;
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
+  onChatSeen: (missionId: CentralId) => void;
   onUnreadChange: (count: number) => void;
   /** The tracking service for the GPS screen; the app's own when not given. */
   tracking?: GpsTracking;
@@ -211,6 +214,8 @@ function MainScreenView(props: MainScreenProps) {
                   onAction={props.onAction}
                   onMessage={props.onMessage}
                   chatRequest={props.chatRequest}
+                  chatSeenAt={props.chatSeenAt}
+                  onChatSeen={props.onChatSeen}
                   onUnreadChange={props.onUnreadChange}
                 />
               </>
