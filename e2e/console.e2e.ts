@@ -227,7 +227,7 @@ test('declines and transfer requests stand out with a tone; revoke and transfer 
   await page.context().close();
 });
 
-test('the chat loads older messages on demand and keeps a reply being typed across polls', async () => {
+test('the chat loads older messages on demand, keeps a reply being typed across polls and sends it once', async () => {
   const mission = await offer(1);
   for (let n = 1; n <= 203; n++) {
     await stack.admin('POST', `missions/${mission.id}/messages`, { message: `Mensagem ${n}` });
@@ -250,8 +250,21 @@ test('the chat loads older messages on demand and keeps a reply being typed acro
   await reply.fill('Aguarde a equipe de apoio');
   await polls(page, 2);
   assert.equal(await reply.inputValue(), 'Aguarde a equipe de apoio');
-  await page.getByRole('button', { name: 'Enviar' }).click();
+  // A double press sends once.
+  await page.getByRole('button', { name: 'Enviar' }).dblclick();
   await chat.getByText('Aguarde a equipe de apoio', { exact: true }).waitFor();
   assert.equal(await reply.inputValue(), '');
+  await polls(page, 1);
+  assert.equal(await chat.getByText('Aguarde a equipe de apoio', { exact: true }).count(), 1);
+  await page.context().close();
+});
+
+test('a double press on "Criar missão" creates one mission', async () => {
+  const page = await openConsole();
+  const before = (await stack.admin('GET', 'missions')).length;
+  await page.getByRole('button', { name: 'Criar missão' }).dblclick();
+  await page.locator('#detail-title', { hasText: /^Missão / }).waitFor();
+  await polls(page, 1);
+  assert.equal((await stack.admin('GET', 'missions')).length, before + 1);
   await page.context().close();
 });

@@ -103,6 +103,18 @@ const act = (work) => async () => {
   }
 };
 
+/** Like `act`, with `button` disabled while the work runs, so a second press sends nothing twice. */
+const busy = (button, work) =>
+  act(async () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      await work();
+    } finally {
+      button.disabled = false;
+    }
+  });
+
 async function api(method, path, body) {
   let response;
   try {
@@ -368,7 +380,7 @@ function loadOlderChat() {
   ]);
 }
 
-const sendReply = act(async () => {
+const sendReply = busy($('send'), async () => {
   const text = $('reply').value;
   if (!text.trim() || state.mission === null) return;
   await api('POST', `missions/${state.mission}/messages`, { message: text });
@@ -656,7 +668,7 @@ $('enabled').addEventListener(
 );
 $('create').addEventListener(
   'click',
-  act(async () => {
+  busy($('create'), async () => {
     const tenant = state.tenants.find((t) => t.id === tenantId());
     if (!tenant) return;
     const body = {
