@@ -268,3 +268,23 @@ test('a double press on "Criar missão" creates one mission', async () => {
   assert.equal((await stack.admin('GET', 'missions')).length, before + 1);
   await page.context().close();
 });
+
+test('a poll waits for the one under way, so a slow central is not piled on', async () => {
+  const page = await openConsole();
+  let calls = 0;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/admin/devices', async (route) => {
+    calls += 1;
+    await held;
+    await route.continue();
+  });
+  // Three poll periods with the answer held: one request, not three.
+  await page.waitForTimeout(3 * 3000 + 500);
+  assert.equal(calls, 1);
+  release();
+  await polls(page, 1);
+  await page.context().close();
+});

@@ -53,6 +53,8 @@ const state = {
   /** Numbers the answers of polls, so that a late answer never overwrites a newer one. */
   pollSeq: 0,
   appliedSeq: 0,
+  /** Polls under way: the timer skips its turn while one is, so a slow central is not piled on. */
+  polling: 0,
 };
 
 function el(tag, attrs, ...children) {
@@ -623,6 +625,7 @@ function renderAll() {
 async function refresh() {
   const seq = ++state.pollSeq;
   const device = state.device;
+  state.polling += 1;
   try {
     const [tenants, users, vehicles, missions, devices, track] = await Promise.all([
       api('GET', 'tenants'),
@@ -645,6 +648,8 @@ async function refresh() {
     showError('');
   } catch (error) {
     showError(error.message);
+  } finally {
+    state.polling -= 1;
   }
 }
 
@@ -697,6 +702,6 @@ document.addEventListener('keydown', unlockSound);
 renderSoundHint();
 if (sessionStorage.getItem('adminToken')) refresh();
 setInterval(() => {
-  if (sessionStorage.getItem('adminToken')) refresh();
+  if (sessionStorage.getItem('adminToken') && state.polling === 0) refresh();
 }, POLL_MS);
 setInterval(renderVehicles, TICK_MS);
