@@ -29,21 +29,28 @@ export async function startStack(options: { random?: () => number } = {}) {
     webDir: WEB_DIR,
     random: options.random,
   });
-  async function admin<T = any>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${demo.url}/admin/${path}`, {
+  /** A call to the central signed with `token` (if any); any answer of 400 or more throws. */
+  async function call<T = any>(
+    method: string,
+    path: string,
+    token: string | null,
+    body?: unknown,
+  ): Promise<T> {
+    const response = await fetch(`${demo.url}${path}`, {
       method,
       headers: {
-        Authorization: `Bearer ${ADMIN_TOKEN}`,
+        ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
-    if (response.status >= 400)
-      throw new Error(`admin ${method} ${path}: ${response.status} ${text}`);
+    if (response.status >= 400) throw new Error(`${method} ${path}: ${response.status} ${text}`);
     return (text ? JSON.parse(text) : null) as T;
   }
-  return { ...demo, admin };
+  const admin = <T = any>(method: string, path: string, body?: unknown) =>
+    call<T>(method, `/admin/${path}`, ADMIN_TOKEN, body);
+  return { ...demo, admin, call };
 }
 
 export function chromiumPath(): string {
