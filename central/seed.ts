@@ -78,6 +78,13 @@ export const DEMO_LOGINS: readonly DemoLogin[] = TENANTS.flatMap((tenant) =>
   tenant.users.map((user) => ({ ...user, tenant: tenant.name })),
 );
 
+/** The e-mail of the demo login of that first name ("Ana"), for tests and scripts. */
+export function demoEmail(firstName: string): string {
+  const login = DEMO_LOGINS.find((entry) => entry.name.split(' ')[0] === firstName);
+  if (!login) throw new Error(`no demo login named ${firstName}`);
+  return login.email;
+}
+
 /** The demo logins as the start-up banners print them, one line each. */
 export const demoLoginLines = (indent: string): string[] =>
   DEMO_LOGINS.map(

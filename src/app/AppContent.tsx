@@ -3,7 +3,7 @@ import { memo, useMemo, useState } from 'react';
 import { mobile } from '../api/client';
 import type { CentralId } from '../lib/ids';
 import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
-import { fieldText } from '../missions/workflow';
+import { fieldText, idText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import type { GpsTracking } from '../tracking/GpsScreen';
 import { tracking as appTracking } from '../tracking/instance';
@@ -84,6 +84,7 @@ export function AppContent({
       act: (action: Parameters<typeof controller.act>[0], note: string) =>
         controller.act(action, note),
       send: (text: string) => controller.send(text),
+      chatSeen: (id: CentralId) => controller.seeChat(id),
       unread: (count: number) => controller.setUnread(count),
     }),
     [controller],
@@ -106,6 +107,7 @@ export function AppContent({
   const missions = useUnchanged(state.missions);
   const mission = useUnchanged(state.mission);
   const detail = useUnchanged(state.detail);
+  const chatSeenAt = (mission && state.chatSeen[idText(mission.id)]) || 0;
   const main = useMemo(
     () =>
       session === null ? null : (
@@ -125,6 +127,7 @@ export function AppContent({
           connectionState={connection.state}
           connectionLabel={connection.label}
           chatRequest={state.chatRequest}
+          chatSeenAt={chatSeenAt}
           unread={state.unread}
           onOpenMenu={handlers.openMenu}
           onCloseMenu={handlers.closeMenu}
@@ -135,6 +138,7 @@ export function AppContent({
           onLogout={handlers.logoutPress}
           onAction={handlers.act}
           onMessage={handlers.send}
+          onChatSeen={handlers.chatSeen}
           onUnreadChange={handlers.unread}
           prompt={state.prompt}
           ending={state.ending}
@@ -162,6 +166,7 @@ export function AppContent({
       connection.state,
       connection.label,
       state.chatRequest,
+      chatSeenAt,
       state.unread,
       state.prompt,
       state.ending,

@@ -41,6 +41,8 @@ export type MainScreenProps = {
   connectionState: ConnectionState;
   connectionLabel: string;
   chatRequest: number;
+  /** When the active mission's chat was last seen; 0 when never. */
+  chatSeenAt: number;
   unread: number;
   onOpenMenu: () => void;
   onCloseMenu: () => void;
@@ -51,6 +53,7 @@ export type MainScreenProps = {
   onLogout: () => void;
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
+  onChatSeen: (missionId: CentralId) => void;
   onUnreadChange: (count: number) => void;
   prompt: Prompt | null;
   ending: MissionEnding | null;
@@ -232,6 +235,8 @@ function MainScreenView(props: MainScreenProps) {
                   onAction={props.onAction}
                   onMessage={props.onMessage}
                   chatRequest={props.chatRequest}
+                  chatSeenAt={props.chatSeenAt}
+                  onChatSeen={props.onChatSeen}
                   onUnreadChange={props.onUnreadChange}
                   onNavigate={props.onNavigate}
                   mapError={props.mapError}
