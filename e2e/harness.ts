@@ -115,3 +115,35 @@ export function placesNear(base: { latitude: number; longitude: number }) {
     base: { name: 'Base Centro', latitude: base.latitude, longitude: base.longitude },
   };
 }
+
+/** Where the demo's ambulances stand by. */
+export const DEMO_BASE = { latitude: -23.5505, longitude: -46.6333 };
+
+export type CrewIds = { ana: number; vehicle: number };
+
+/** The central's ids of the crew member Ana and of her ambulance USA-01. */
+export async function crewIds(stack: Stack): Promise<CrewIds> {
+  const users = await stack.admin<{ id: number; email: string }[]>('GET', 'users');
+  const vehicles = await stack.admin<{ id: number; callsign: string }[]>('GET', 'vehicles');
+  return {
+    ana: users.find((u) => u.email === ANA)!.id,
+    vehicle: vehicles.find((v) => v.callsign === 'USA-01')!.id,
+  };
+}
+
+/** Offers Ana's ambulance a mission around the base; answers the mission's id. */
+export async function offerMission(
+  stack: Stack,
+  ids: CrewIds,
+  note: string,
+  ackSeconds = 120,
+): Promise<number> {
+  const mission = await stack.admin<{ id: number }>('POST', 'missions', {
+    vehicleId: ids.vehicle,
+    recipientId: ids.ana,
+    note,
+    ackSeconds,
+    ...placesNear(DEMO_BASE),
+  });
+  return mission.id;
+}
