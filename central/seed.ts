@@ -78,10 +78,24 @@ export const DEMO_LOGINS: readonly DemoLogin[] = TENANTS.flatMap((tenant) =>
   tenant.users.map((user) => ({ ...user, tenant: tenant.name })),
 );
 
-/** The demo logins as the start-up banners print them, one line each. */
+/** The e-mail of the demo login of that first name ("Ana"), for tests and scripts. */
+export function demoEmail(firstName: string): string {
+  const login = DEMO_LOGINS.find((entry) => entry.name.split(' ')[0] === firstName);
+  if (!login) throw new Error(`no demo login named ${firstName}`);
+  return login.email;
+}
+
+const ROLE_LABELS: Record<string, string> = {
+  driver: 'motorista',
+  clinical: 'clínico',
+  crew: 'tripulante',
+};
+
+/** The demo logins as the start-up banners print them, one line each, the role in pt-BR. */
 export const demoLoginLines = (indent: string): string[] =>
   DEMO_LOGINS.map(
-    (login) => `${indent}${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`,
+    (login) =>
+      `${indent}${login.email.padEnd(42)} ${(ROLE_LABELS[login.role] ?? login.role).padEnd(10)} ${login.tenant}`,
   );
 
 /** Places the console offers when a mission is created, per organisation name. */

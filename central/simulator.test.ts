@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import { createDetector, type PhaseSuggestion } from '../src/phase/detector';
-import { createCentral } from './app';
 import { type Data, openData } from './store';
 import { type Db, openDatabase } from './db';
 import {
@@ -22,9 +21,8 @@ import {
   isLoopback,
   simulatorRoutes,
 } from './simulator';
+import { ANA as ANA_EMAIL, PASSWORD, PREFIX, RAFAEL, startCentral } from './tests/harness';
 
-const PASSWORD = 'senha-do-simulador';
-const PREFIX = 'vlm_test_';
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 // Seeded organisations: vehicle 1 (USA-01, base Centro) and users 1-3 belong to tenant 1;
 // vehicle 3 and user 4 to tenant 2.
@@ -320,39 +318,20 @@ describe("the app's phase detector on the simulated road", () => {
 });
 
 describe('GET /dev/sim/position', () => {
-  async function central() {
-    const app = createCentral({
+  const central = () =>
+    startCentral({
       db,
-      adminToken: 'admin-token-simulador',
-      deviceTokenPrefix: PREFIX,
+      extend: (app) => simulatorRoutes(app, db, { deviceTokenPrefix: PREFIX, now: clock }),
     });
-    simulatorRoutes(app, db, { deviceTokenPrefix: PREFIX, now: clock });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const call = async (method: string, path: string, token?: string, body?: unknown) => {
-      const headers: Record<string, string> = {};
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      const response = await fetch(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, headers: response.headers, body: await response.json() };
-    };
-    return { app, call };
-  }
 
   test('answers for the paired device, the signed-in crew, and refuses everyone else', async () => {
     t = Date.now();
-    const { app, call } = await central();
+    const h = await central();
+    const call = (method: string, path: string, token?: string, body?: unknown) =>
+      h.call(method, path, { token, body });
     try {
-      const login = async (email: string) =>
-        (await call('POST', '/api/mobile/session', undefined, { email, password: PASSWORD })).body
-          .accessToken as string;
-      const ana = await login('ana.souza@resgate-metro.example');
-      const rafael = await login('rafael.oliveira@resgate-litoral.example');
+      const ana = await h.login(ANA_EMAIL);
+      const rafael = await h.login(RAFAEL);
       const installationId = randomUUID();
       const shift = await call('POST', '/api/mobile/assume-shift', ana, {
         vehicleId: 2,
@@ -406,7 +385,7 @@ describe('GET /dev/sim/position', () => {
       expect(release.status).toBe(200);
       expect((await call('GET', '/dev/sim/position', device.token)).status).toBe(401);
     } finally {
-      await app.close();
+      await h.close();
     }
   });
 

@@ -9,6 +9,7 @@ import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
 import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from '../central/seed';
 import { simulatorRoutes } from '../central/simulator';
+import { nodeVersionProblem, requiredRange } from './nodeVersion';
 
 const ROOT = resolve(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'web-build');
@@ -34,6 +35,8 @@ export function buildWeb(speedup: number, outDir = WEB_DIR): void {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      // The demo app talks to the central on its own origin: a development build.
+      APP_ENV: 'development',
       EXPO_OFFLINE: '1',
       CI: '1',
       WEB_SAME_ORIGIN: '1',
@@ -106,6 +109,8 @@ export async function startDemo(options: DemoOptions) {
 }
 
 async function main(): Promise<void> {
+  const nodeProblem = nodeVersionProblem(process.versions.node, requiredRange(ROOT));
+  if (nodeProblem) throw new Error(nodeProblem);
   const env = process.env;
   const port = Number(env.PORT ?? 8787);
   const speedup = Number(env.DEMO_SPEEDUP ?? 3);
@@ -139,6 +144,7 @@ async function main(): Promise<void> {
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',
     );
   }
+  lines.push('', 'Para encerrar a demonstração: Ctrl+C neste terminal.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => void demo.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -3,13 +3,13 @@ import { memo, useMemo, useState } from 'react';
 import { mobile } from '../api/client';
 import type { CentralId } from '../lib/ids';
 import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
-import { fieldText } from '../missions/workflow';
+import { fieldText, idText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { tracking as appTracking } from '../tracking/instance';
 import { ShiftGate } from '../tracking/ShiftGate';
 import type { UpkeepTracking } from '../tracking/upkeep';
 import { appServices } from './appServices';
-import type { Tab } from './controller';
+import type { LatestFix, RequestMode, Tab } from './controller';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen } from './MainScreen';
@@ -18,7 +18,9 @@ import type { UseMissionControllerOptions } from './useMissionController';
 import { useTrackingUpkeep } from './useTrackingUpkeep';
 
 /** Everything the shell and its screens need from the tracking service. */
-export type ShellTracking = UpkeepTracking;
+export type ShellTracking = UpkeepTracking & {
+  navigationFix(): Promise<LatestFix | null | undefined>;
+};
 
 export type AppContentProps = {
   /** The controller's collaborators; the app's client and devices when not given. */
@@ -50,6 +52,7 @@ export function AppContent({
   const { state, controller } = useMissionController({
     client: mobile,
     pauseSession: () => tracking.pauseSession(),
+    latestFix: () => tracking.navigationFix(),
     ...deps,
     access,
   } as UseMissionControllerOptions);
@@ -66,7 +69,12 @@ export function AppContent({
         const after = controller.getState();
         if (after.session !== null && after.error !== '') throw new Error(after.error);
       },
-      logoutPress: () => void controller.logout(),
+      logoutPress: () => void controller.requestLogout(),
+      confirmDisconnect: () => controller.confirmDisconnect(),
+      answer: (confirmed: boolean) => controller.answerPrompt(confirmed),
+      dismissEnding: () => controller.dismissEnding(),
+      navigate: () => void controller.navigate(),
+      requestOpen: (mode: RequestMode | null) => controller.setRequestOpen(mode),
       ready: (ready: boolean) => controller.setReady(ready),
       openMenu: () => controller.setMenuOpen(true),
       closeMenu: () => controller.setMenuOpen(false),
@@ -77,6 +85,7 @@ export function AppContent({
       act: (action: Parameters<typeof controller.act>[0], note: string) =>
         controller.act(action, note),
       send: (text: string) => controller.send(text),
+      chatSeen: (id: CentralId) => controller.seeChat(id),
       unread: (count: number) => controller.setUnread(count),
     }),
     [controller],
@@ -100,6 +109,7 @@ export function AppContent({
   const missions = useUnchanged(state.missions);
   const mission = useUnchanged(state.mission);
   const detail = useUnchanged(state.detail);
+  const chatSeenAt = (mission && state.chatSeen[idText(mission.id)]) || 0;
   const main = useMemo(
     () =>
       session === null || upkeep === null ? null : (
@@ -119,6 +129,7 @@ export function AppContent({
           connectionState={connection.state}
           connectionLabel={connection.label}
           chatRequest={state.chatRequest}
+          chatSeenAt={chatSeenAt}
           unread={state.unread}
           onOpenMenu={handlers.openMenu}
           onCloseMenu={handlers.closeMenu}
@@ -129,7 +140,16 @@ export function AppContent({
           onLogout={handlers.logoutPress}
           onAction={handlers.act}
           onMessage={handlers.send}
+          onChatSeen={handlers.chatSeen}
           onUnreadChange={handlers.unread}
+          prompt={state.prompt}
+          ending={state.ending}
+          mapError={state.mapError}
+          onAnswerPrompt={handlers.answer}
+          onDismissEnding={handlers.dismissEnding}
+          onNavigate={handlers.navigate}
+          onRequestOpenChange={handlers.requestOpen}
+          onConfirmDisconnect={handlers.confirmDisconnect}
           upkeep={upkeep}
         />
       ),
@@ -148,7 +168,11 @@ export function AppContent({
       connection.state,
       connection.label,
       state.chatRequest,
+      chatSeenAt,
       state.unread,
+      state.prompt,
+      state.ending,
+      state.mapError,
       handlers,
       upkeep,
     ],

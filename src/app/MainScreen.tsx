@@ -20,7 +20,9 @@ import { IconButton } from '../ui/IconButton';
 import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
-import type { Tab } from './controller';
+import { EndingCard } from '../missions/EndingCard';
+import type { MissionEnding, Prompt, RequestMode, Tab } from './controller';
+import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
 export type MainScreenProps = {
@@ -39,6 +41,8 @@ export type MainScreenProps = {
   connectionState: ConnectionState;
   connectionLabel: string;
   chatRequest: number;
+  /** When the active mission's chat was last seen; 0 when never. */
+  chatSeenAt: number;
   unread: number;
   onOpenMenu: () => void;
   onCloseMenu: () => void;
@@ -49,7 +53,16 @@ export type MainScreenProps = {
   onLogout: () => void;
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
+  onChatSeen: (missionId: CentralId) => void;
   onUnreadChange: (count: number) => void;
+  prompt: Prompt | null;
+  ending: MissionEnding | null;
+  mapError: string;
+  onAnswerPrompt: (confirmed: boolean) => void;
+  onDismissEnding: () => void;
+  onNavigate: () => void;
+  onRequestOpenChange: (mode: RequestMode | null) => void;
+  onConfirmDisconnect: () => Promise<boolean>;
   /** Tracking upkeep of the signed-in crew member, shown by the GPS screen. */
   upkeep: TrackingUpkeep;
 };
@@ -123,6 +136,7 @@ function MainScreenView(props: MainScreenProps) {
     connectionState,
     connectionLabel,
     unread,
+    ending,
     onTab,
     onCloseMenu,
   } = props;
@@ -153,7 +167,12 @@ function MainScreenView(props: MainScreenProps) {
       {/* Drawn only while shown: tracking upkeep goes on without it. */}
       {tab === 'gps' ? (
         <View style={styles.gps}>
-          <GpsScreen upkeep={props.upkeep} centralState={connectionState} onBack={actions.back} />
+          <GpsScreen
+            upkeep={props.upkeep}
+            centralState={connectionState}
+            onBack={actions.back}
+            confirmDisconnect={props.onConfirmDisconnect}
+          />
         </View>
       ) : (
         <KeyboardAvoidingView behavior="height" style={styles.page}>
@@ -190,6 +209,15 @@ function MainScreenView(props: MainScreenProps) {
               />
             ) : (
               <>
+                {ending && (
+                  <EndingCard
+                    title={ending.title}
+                    protocol={ending.protocol}
+                    reason={ending.reason}
+                    notSent={ending.notSent}
+                    onDismiss={props.onDismissEnding}
+                  />
+                )}
                 <MissionChoice
                   missions={props.missions}
                   busy={busy}
@@ -205,7 +233,12 @@ function MainScreenView(props: MainScreenProps) {
                   onAction={props.onAction}
                   onMessage={props.onMessage}
                   chatRequest={props.chatRequest}
+                  chatSeenAt={props.chatSeenAt}
+                  onChatSeen={props.onChatSeen}
                   onUnreadChange={props.onUnreadChange}
+                  onNavigate={props.onNavigate}
+                  mapError={props.mapError}
+                  onRequestOpenChange={props.onRequestOpenChange}
                 />
               </>
             )}
@@ -231,6 +264,7 @@ function MainScreenView(props: MainScreenProps) {
         onGps={actions.gps}
         onAccount={actions.account}
       />
+      <PromptDialog prompt={props.prompt} onAnswer={props.onAnswerPrompt} />
     </SafeAreaView>
   );
 }

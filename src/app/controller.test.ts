@@ -307,18 +307,20 @@ describe('poll loop', () => {
 });
 
 describe('poll guard and discarded results', () => {
-  test('a poll is skipped while another is in flight, also when forced', async () => {
+  test('a plain poll is skipped while another is in flight; forced ones run once, right after', async () => {
     const t = setup();
     await t.startReady();
     const gate = t.hold('GET missions');
     const first = t.controller.poll();
-    await t.controller.poll(true);
+    const forced = t.controller.poll(true);
+    const forcedAgain = t.controller.poll(true);
     await t.controller.poll();
     expect(t.count('missions')).toBe(2);
     gate.resolve();
-    await first;
-    await t.controller.poll();
+    await Promise.all([first, forced, forcedAgain]);
     expect(t.count('missions')).toBe(3);
+    await t.controller.poll();
+    expect(t.count('missions')).toBe(4);
   });
 
   test('a plain poll is skipped while an action runs; the action’s forced poll runs', async () => {
@@ -337,21 +339,23 @@ describe('poll guard and discarded results', () => {
     expect(t.state().busy).toBe(false);
   });
 
-  test('a poll running when an action posts applies nothing, even if it succeeds', async () => {
+  test('a poll running when an action posts applies nothing; the action’s result shows when it ends', async () => {
     const t = setup();
     await t.startReady();
     const gate = t.hold('GET settings');
     t.world.missions = [mission('m1'), mission('m2')];
     const stalePoll = t.controller.poll();
     t.world.missions = [mission('m1', { state: 'to_origin', version: 2 })];
-    await expect(t.controller.act('advance', 'nota')).resolves.toBe(true);
-    // The action's own poll found the first still in flight, so the screen still shows the
-    // mission as it was before the press, never the answer sent before it.
+    const acting = t.controller.act('advance', 'nota');
+    await t.settle();
     gate.resolve();
     await stalePoll;
+    // When the action reports success the screen already offers the next phase, so a second
+    // press cannot post the old version.
+    await expect(acting).resolves.toBe(true);
     expect(t.state().missions.map((m) => m.id)).toEqual(['m1']);
-    await jest.advanceTimersByTimeAsync(4000);
     expect(t.state().detail).toMatchObject({ state: 'to_origin', version: 2 });
+    expect(t.state().busy).toBe(false);
   });
 
   test('an answer for another user changes nothing, not even the poll outcome', async () => {
@@ -588,20 +592,31 @@ describe('login', () => {
     expect(t.client.login).not.toHaveBeenCalled();
   });
 
+  // No session existed, so no refusal, a 401 included, may end one or pause tracking again.
   test.each([
-    ['401', apiError('Credenciais inválidas.', 401), EXPIRED_MESSAGE, ''],
-    ['403', apiError('Credenciais inválidas.', 403), EXPIRED_MESSAGE, ''],
-    ['423 with a message', apiError('Conta bloqueada.', 423), 'Conta bloqueada.', 'segredo'],
-    ['500 without one', apiError('', 500), 'Não foi possível concluir.', 'segredo'],
-  ])('a refusal with status %s shows its text', async (_, error, message, password) => {
+    ['401', apiError('E-mail ou senha inválidos.', 401), 'E-mail ou senha inválidos.'],
+    ['403', apiError('Conta sem acesso ao aplicativo.', 403), 'Conta sem acesso ao aplicativo.'],
+    ['401 without a message', apiError('', 401), 'Não foi possível concluir.'],
+    ['423 with a message', apiError('Conta bloqueada.', 423), 'Conta bloqueada.'],
+    ['500 without one', apiError('', 500), 'Não foi possível concluir.'],
+  ])('a refusal with status %s shows its text and expires nothing', async (_, error, message) => {
     const t = setup({ stored: null });
     t.controller.start();
     await t.settle();
     t.controller.setEmail('ana@resgate.example');
     t.controller.setPassword('segredo');
+    const pausesBefore = t.pauseSession.mock.calls.length;
     t.client.login.mockRejectedValueOnce(error);
     await t.controller.login();
-    expect(t.state()).toMatchObject({ session: null, error: message, password, busy: false });
+    expect(t.state()).toMatchObject({
+      session: null,
+      error: message,
+      password: 'segredo',
+      email: 'ana@resgate.example',
+      busy: false,
+    });
+    expect(t.pauseSession).toHaveBeenCalledTimes(pausesBefore);
+    expect(t.client.clear).not.toHaveBeenCalled();
   });
 
   test('another user signing in after an expiry does not see the missions kept', async () => {
@@ -885,6 +900,22 @@ describe('tabs and the hardware back button', () => {
     t.controller.requestChat();
     t.controller.setUnread(3);
     expect(t.state()).toMatchObject({ chatRequest: 2, unread: 3 });
+  });
+
+  test('the chat is seen per mission, and a new sign-in starts with every chat unseen', async () => {
+    const t = setup();
+    await t.startReady();
+    t.controller.seeChat('m1');
+    await jest.advanceTimersByTimeAsync(5000);
+    t.controller.seeChat(7);
+    expect(t.state().chatSeen).toEqual({ m1: T0, '7': T0 + 5000 });
+    await t.controller.logout();
+    expect(t.state().chatSeen).toEqual({});
+    t.controller.seeChat('m1');
+    t.controller.setEmail('ana@resgate.example');
+    t.controller.setPassword('segredo');
+    await t.controller.login();
+    expect(t.state().chatSeen).toEqual({});
   });
 });
 

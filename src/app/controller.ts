@@ -94,6 +94,8 @@ export type MissionControllerState = {
   ready: boolean;
   /** Incremented to ask the mission screen to open its chat. */
   chatRequest: number;
+  /** When the crew member last saw each mission's chat (epoch ms, by mission id as text). */
+  chatSeen: Readonly<Record<string, number>>;
   unread: number;
   /** Freshness of the link to the central, from the last poll and the clock. */
   connection: ConnectionStatus;
@@ -152,6 +154,8 @@ export type MissionController = {
   setMenuOpen(open: boolean): void;
   /** The chat button: asks the mission screen to open its chat. */
   requestChat(): void;
+  /** The mission's chat is on screen: its messages so far are read. */
+  seeChat(missionId: CentralId): void;
   setUnread(count: number): void;
   /** Replaces the source of the access record with this record. */
   setAccess(access: AccessLike | null | undefined): void;
@@ -224,6 +228,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     clock: started,
     ready: false,
     chatRequest: 0,
+    chatSeen: {},
     unread: 0,
     connection: centralConnection(null, 0, started),
     prompt: null,
@@ -238,7 +243,9 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let detailFor = '';
   // The user whose missions `state.missions` lists; another user's login starts with none.
   let missionsFor: unknown = undefined;
-  let pollInFlight = false;
+  // The running poll, and the forced poll asked for meanwhile, which runs once that one ends.
+  let pollRunning: Promise<void> | null = null;
+  let forcedNext: Promise<void> | null = null;
   let generation = 0;
   let mounted = false;
   let starts = 0;
@@ -323,11 +330,28 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     });
   }
 
-  async function poll(force = false): Promise<void> {
-    if (!mounted || !state.session || !state.ready || pollInFlight || (!force && state.busy)) {
-      return;
+  function poll(force = false): Promise<void> {
+    if (!mounted || !state.session || !state.ready || (!force && state.busy)) {
+      return Promise.resolve();
     }
-    pollInFlight = true;
+    if (pollRunning) {
+      if (!force) return Promise.resolve();
+      // An action's result must show as soon as the central has answered: the running poll may
+      // have started before the action and is discarded, so one forced poll follows it.
+      forcedNext ??= pollRunning.then(() => {
+        forcedNext = null;
+        return poll(true);
+      });
+      return forcedNext;
+    }
+    const running = pollOnce().finally(() => {
+      pollRunning = null;
+    });
+    pollRunning = running;
+    return running;
+  }
+
+  async function pollOnce(): Promise<void> {
     const noted = generation;
     try {
       const [who, list, settings] = await Promise.all([
@@ -393,8 +417,6 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         if (isRejection(error)) await expire();
         else update({ error: POLL_FAILED_MESSAGE });
       }
-    } finally {
-      pollInFlight = false;
     }
   }
 
@@ -503,12 +525,20 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     const { email, password } = state;
     if (email.trim() === '' || password === '') return Promise.resolve();
     return run(async () => {
-      const record = await client.login(email, password);
+      let record: SessionRecord;
+      try {
+        record = await client.login(email, password);
+      } catch (error) {
+        // A refused login ended no session: its 401 means wrong credentials, so it is shown
+        // as it came (a failure without status) and nothing expires.
+        throw failure(errorMessage(error, FALLBACK_MESSAGE));
+      }
       notified = new Set();
       const patch: Partial<MissionControllerState> = {
         password: '',
         session: record,
         tab: 'missions',
+        chatSeen: {},
       };
       // Missions kept after an expiry belong to whoever was signed in then.
       if (!sameId(record.user?.id, missionsFor)) {
@@ -535,6 +565,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         mission: null,
         detail: null,
         missions: [],
+        chatSeen: {},
         email: '',
         password: '',
         ending: null,
@@ -730,6 +761,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     setTab: (tab) => update({ tab }),
     setMenuOpen: (menuOpen) => update({ menuOpen }),
     requestChat: () => update({ chatRequest: state.chatRequest + 1 }),
+    seeChat(missionId) {
+      const key = idText(missionId);
+      if (key !== '') update({ chatSeen: { ...state.chatSeen, [key]: now() } });
+    },
     setUnread: (unread) => update({ unread }),
     setAccess(access) {
       readAccess = () => access;

@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useClock } from '../lib/clock';
+import type { CentralId } from '../lib/ids';
 import { useScreenServices } from '../lib/services';
 import { useStableCallback } from '../lib/useStableCallback';
 import { PhaseAssistant } from '../phase/PhaseAssistant';
@@ -10,6 +11,7 @@ import { AcceptCountdown } from './AcceptCountdown';
 import { EmptyMission } from './EmptyMission';
 import { HistoryCard } from './HistoryCard';
 import { MissionDialog, textReady } from './MissionDialog';
+import { navigationTarget } from './places';
 import type { DialogMode } from './MissionDialog';
 import { PhaseCard } from './PhaseCard';
 import { asList } from './read';
@@ -39,7 +41,17 @@ export type DriverMissionProps = {
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
   chatRequest?: number;
+  /** When this mission's chat was last seen (epoch ms); 0 when never. */
+  chatSeenAt?: number;
+  /** The chat is on screen: its messages so far are read. */
+  onChatSeen?: (missionId: CentralId) => void;
   onUnreadChange?: (count: number) => void;
+  /** Opens the map of the place the mission heads to. */
+  onNavigate?: () => void;
+  /** Why the map did not open, "" for none. */
+  mapError?: string;
+  /** Told when the decline or transfer dialog opens (its mode) and closes (null). */
+  onRequestOpenChange?: (mode: 'decline' | 'transfer' | null) => void;
 };
 
 type ScreenProps = Omit<DriverMissionProps, 'mission'> & { mission: MissionRecord };
@@ -61,9 +73,14 @@ function MissionScreen({
   onAction,
   onMessage,
   chatRequest = 0,
+  chatSeenAt = 0,
+  onChatSeen,
   onUnreadChange,
+  onNavigate,
+  mapError = '',
+  onRequestOpenChange,
 }: ScreenProps) {
-  const { now, clock: clockSource } = useScreenServices();
+  const { clock: clockSource } = useScreenServices();
   // Only an offer depends on the time: its countdown and its deadline.
   const offered = detail !== null && detail.state === 'offered';
   const clock = useClock(clockSource, offered);
@@ -73,8 +90,6 @@ function MissionScreen({
   const [transferMode, setTransferMode] = useState(false);
   const [draft, setDraft] = useState('');
   const [justification, setJustification] = useState('');
-  // When the chat was last seen, and how many messages it held then.
-  const [seen, setSeen] = useState({ at: 0, count: -1 });
   const [lastChatRequest, setLastChatRequest] = useState(chatRequest);
   const mounted = useRef(true);
 
@@ -87,34 +102,44 @@ function MissionScreen({
 
   const messageCount = asList(detail?.messages).length;
   // Derived from the previous redraw, as React recommends for state that follows props: the
-  // shell's chat button, and messages arriving while the chat is open.
+  // shell's chat button opens the chat.
   if (chatRequest !== lastChatRequest) {
     setLastChatRequest(chatRequest);
     setChatOpen(true);
-    setSeen({ at: now(), count: messageCount });
-  } else if (chatOpen && seen.count !== messageCount) {
-    setSeen({ at: now(), count: messageCount });
   }
+  // The seen time belongs to the controller, so leaving the screen and coming back keeps read
+  // messages read; an open chat reads every message as it arrives.
+  const seeChat = useStableCallback(() => onChatSeen?.(mission.id));
+  useEffect(() => {
+    if (chatOpen) seeChat();
+  }, [chatOpen, messageCount, seeChat]);
 
-  const unread = unreadCount(detail?.messages, userId, seen.at);
+  const unread = unreadCount(detail?.messages, userId, chatSeenAt);
   useEffect(() => {
     onUnreadChange?.(unread);
   }, [unread, onUnreadChange]);
 
+  const requestMode: 'decline' | 'transfer' | null = requestOpen
+    ? transferMode
+      ? 'transfer'
+      : 'decline'
+    : null;
+  useEffect(() => {
+    onRequestOpenChange?.(requestMode);
+  }, [requestMode, onRequestOpenChange]);
+  useEffect(() => () => onRequestOpenChange?.(null), [onRequestOpenChange]);
+
   const action = availableAction(detail, enabled, clock);
+  // What the crew could do if the central allowed it, so the phase card can say it is blocked.
+  const blocked = !enabled && availableAction(detail, true, clock) !== null;
+  const canNavigate = onNavigate !== undefined && navigationTarget(detail) !== null;
   const remaining = offered ? remainingSeconds(detail.ack_deadline, clock) : null;
   const expired = offered && (remaining === null || remaining === 0);
   const transferRequested = interruptionRequested(detail);
   const nextIndex = action ? stageIndex(detail?.state) + 1 : -1;
   const firstNote = fieldText(asList(detail?.events)[0]?.note);
   const active = detail !== null && detail.active === true;
-  const mode: DialogMode | null = requestOpen
-    ? transferMode
-      ? 'transfer'
-      : 'decline'
-    : chatOpen
-      ? 'chat'
-      : null;
+  const mode: DialogMode | null = requestMode ?? (chatOpen ? 'chat' : null);
 
   const act = useStableCallback(() => {
     if (action) void onAction(action.key, actionNote(action.label));
@@ -133,7 +158,7 @@ function MissionScreen({
   );
   const close = useStableCallback(() => {
     if (busy) return;
-    if (chatOpen) setSeen({ at: now(), count: messageCount });
+    if (chatOpen) seeChat();
     setChatOpen(false);
     setRequestOpen(false);
   });
@@ -166,6 +191,7 @@ function MissionScreen({
           detail={detail}
           actionLabel={action ? action.label : null}
           busy={busy}
+          blocked={blocked}
           onAct={act}
           onDecline={openDecline}
         />
@@ -180,7 +206,12 @@ function MissionScreen({
           onAction={onAction}
         />
       )}
-      <RouteCard mission={mission} instruction={firstNote} />
+      <RouteCard
+        mission={mission}
+        instruction={firstNote}
+        onNavigate={canNavigate ? onNavigate : undefined}
+        mapError={mapError}
+      />
       <HistoryCard
         detail={detail}
         enabled={enabled}

@@ -42,7 +42,10 @@ function piece(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Store key under which the suggestion panel keeps the crew member's last dismissed phase. */
+/**
+ * Store key of the crew member's last dismissed phase: the suggestion panel writes it and the
+ * background assistant reads it, so both build it here.
+ */
 export function dismissedKey(userId: unknown): string {
   return `phase.dismissed.${piece(userId)}`;
 }

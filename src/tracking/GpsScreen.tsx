@@ -1,4 +1,4 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { gpsConnection } from '../api/connection';
@@ -17,6 +17,8 @@ export type GpsScreenProps = {
   onBack: () => void;
   /** `state` of the central's connection rating ("online", "stale" or "offline"). */
   centralState: string;
+  /** Asked before disconnecting; yields false when the crew keeps the pairing. */
+  confirmDisconnect?: () => Promise<boolean>;
 };
 
 function pad2(value: number): string {
@@ -32,10 +34,14 @@ export function timeOfDay(iso: string): string {
 }
 
 /** The GPS screen: a view of tracking upkeep, drawn only while shown. */
-export function GpsScreen({ upkeep, onBack, centralState }: GpsScreenProps) {
+export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: GpsScreenProps) {
   const { review } = useDevicePermissions();
   const state = useSyncExternalStore(upkeep.subscribe, upkeep.getState);
   useEffect(() => upkeep.watchFigures(), [upkeep]);
+  const onDisconnect = useCallback(
+    () => void upkeep.disconnect(confirmDisconnect),
+    [upkeep, confirmDisconnect],
+  );
 
   const { config, busy } = state;
   const gpsReady = state.gpsReady === true;
@@ -88,7 +94,7 @@ export function GpsScreen({ upkeep, onBack, centralState }: GpsScreenProps) {
             busy={busy}
             onCapture={upkeep.captureNow}
             onReview={review}
-            onDisconnect={upkeep.disconnect}
+            onDisconnect={onDisconnect}
           />
         ) : (
           <UnpairedCard

@@ -274,6 +274,40 @@ describe('loop', () => {
   });
 });
 
+describe('actions', () => {
+  test.each([
+    ['kept by the crew', false, 0],
+    ['confirmed', true, 1],
+  ])('a disconnect %s', async (_, answer, disconnects) => {
+    const tracking = createFakeTracking({ config: fakeConfig() });
+    const upkeep = upkeepOver(tracking);
+    const ask = jest.fn(async () => answer);
+    await upkeep.disconnect(ask);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(tracking.disconnect).toHaveBeenCalledTimes(disconnects);
+    expect(upkeep.getState().busy).toBe(false);
+  });
+
+  test('a second action while one runs is ignored; a failure is stored and shown', async () => {
+    const tracking = createFakeTracking({ config: fakeConfig() });
+    const upkeep = upkeepOver(tracking);
+    const capture = deferred<unknown>();
+    tracking.captureNow.mockReturnValueOnce(capture.promise);
+    const first = upkeep.captureNow();
+    await upkeep.disconnect();
+    await upkeep.searchVehicles();
+    capture.reject(new Error(''));
+    await first;
+    expect(tracking.disconnect).not.toHaveBeenCalled();
+    expect(tracking.availableVehicles).not.toHaveBeenCalled();
+    expect(tracking.message).toHaveBeenCalledWith('Não foi possível concluir.');
+    expect(upkeep.getState()).toMatchObject({
+      busy: false,
+      statusText: 'Não foi possível concluir.',
+    });
+  });
+});
+
 describe('side lines of the figures', () => {
   const at = new Date(2026, 4, 3, 9, 30).toISOString();
   test.each([

@@ -386,8 +386,10 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       return act(() => tracking.captureNow());
     },
 
-    disconnect(): Promise<void> {
-      return act(() => tracking.disconnect());
+    /** Disconnects, once `ask` (when given) has confirmed it. */
+    async disconnect(ask?: () => Promise<boolean>): Promise<void> {
+      if (state.busy || (ask && !(await ask()))) return;
+      await act(() => tracking.disconnect());
     },
 
     searchVehicles(): Promise<void> {
