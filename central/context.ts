@@ -53,6 +53,12 @@ export function sessionUser(ctx: Context, request: FastifyRequest): SessionUser 
   return user;
 }
 
+/** Deletes sessions that can never sign again; answers how many went. */
+export function purgeSessions(db: Db, now: number): number {
+  return db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL OR expires_at <= ?').run(now)
+    .changes;
+}
+
 export function userRecord(user: SessionUser) {
   return {
     id: user.id,

@@ -1,4 +1,4 @@
-import { type Central, createCentral } from '../app';
+import { type Central, type CentralOptions, createCentral } from '../app';
 import { type Db, openDatabase } from '../db';
 import { seedDemo } from '../seed';
 
@@ -31,7 +31,9 @@ export type Harness = {
 };
 
 /** A seeded central over `:memory:` on an ephemeral loopback port. */
-export async function startCentral(options: { random?: () => number } = {}): Promise<Harness> {
+export async function startCentral(
+  options: Omit<Partial<CentralOptions>, 'db' | 'now'> = {},
+): Promise<Harness> {
   const db = openDatabase(':memory:');
   await seedDemo(db, PASSWORD);
   let offset = 0;
@@ -41,7 +43,7 @@ export async function startCentral(options: { random?: () => number } = {}): Pro
     adminToken: ADMIN_TOKEN,
     deviceTokenPrefix: PREFIX,
     now,
-    random: options.random,
+    ...options,
   });
   await central.listen({ port: 0, host: '127.0.0.1' });
   const address = central.server.address();

@@ -1,0 +1,254 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server, Socket } from 'node:net';
+
+import { CentralError } from './errors';
+
+export type LimitOptions = {
+  /** Whole-request deadline (headers and body), ms; default 30000. */
+  requestTimeoutMs?: number;
+  /** A connection silent this long is closed, ms; default 15000 (longer than the app's abort). */
+  connectionTimeoutMs?: number;
+  /** Open connections one client address may hold; default 64. */
+  maxConnectionsPerAddress?: number;
+  /** Logins hashing at the same time; default 4 (the size of Node's thread pool). */
+  hashConcurrency?: number;
+  /** Logins waiting for a hashing turn; default 64. */
+  hashQueueCapacity?: number;
+  /** Addresses exempt from the connection cap (a TLS proxy in front). */
+  trustedProxies?: string[];
+};
+
+const FAILED_LOGINS = { max: 10, timeWindow: 15 * 60 * 1000 };
+const ENTRY_ATTEMPTS = { max: 60, timeWindow: 60 * 1000 };
+// Routes where a caller guesses a secret or creates a pairing: one budget per client address.
+const ENTRY_ROUTES = new Set([
+  'POST /api/mobile/session',
+  'POST /api/mobile/pair',
+  'POST /api/mobile/assume-shift',
+]);
+const LOGIN_ROUTE = 'POST /api/mobile/session';
+
+const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
+
+function tooMany(reply: FastifyReply, seconds: number, message: string): CentralError {
+  reply.header('Retry-After', String(Math.max(1, seconds)));
+  return new CentralError(429, message);
+}
+
+type Waiter = { key: string; admit: () => void; refuse: () => void };
+
+export type HashQueueStats = { running: number; waiting: number };
+
+/**
+ * Logins wait here for a hashing turn: at most `concurrency` run, at most `capacity` wait, and
+ * turns go round the client addresses so one flooding address waits behind everyone else. When
+ * the queue is full, the address with the most waiting gives up its newest turn to a newcomer
+ * from an address with fewer; otherwise the newcomer is refused at once instead of waiting.
+ */
+export class HashQueue {
+  private running = 0;
+  private waiting = 0;
+  private readonly byKey = new Map<string, Waiter[]>();
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly capacity: number,
+  ) {}
+
+  stats(): HashQueueStats {
+    return { running: this.running, waiting: this.waiting };
+  }
+
+  /** Resolves with a release function once the turn comes; rejects when refused. */
+  acquire(key: string): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        this.running -= 1;
+        this.next();
+      };
+      const waiter: Waiter = {
+        key,
+        admit: () => resolve(release),
+        refuse: () =>
+          reject(new CentralError(503, 'Central ocupada. Tente entrar de novo em instantes.')),
+      };
+      if (this.running < this.concurrency && this.waiting === 0) {
+        this.running += 1;
+        waiter.admit();
+        return;
+      }
+      if (this.waiting >= this.capacity && !this.evictFor(key)) {
+        waiter.refuse();
+        return;
+      }
+      const list = this.byKey.get(key);
+      if (list) list.push(waiter);
+      else this.byKey.set(key, [waiter]);
+      this.waiting += 1;
+    });
+  }
+
+  private evictFor(key: string): boolean {
+    const mine = this.byKey.get(key)?.length ?? 0;
+    let hog: Waiter[] | undefined;
+    for (const list of this.byKey.values()) if (!hog || list.length > hog.length) hog = list;
+    if (!hog || hog.length <= mine + 1) return false;
+    const evicted = hog.pop() as Waiter;
+    this.waiting -= 1;
+    evicted.refuse();
+    return true;
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency && this.waiting > 0) {
+      const [key, list] = this.byKey.entries().next().value as [string, Waiter[]];
+      const waiter = list.shift() as Waiter;
+      this.byKey.delete(key);
+      // Back of the rotation: every other waiting address goes first.
+      if (list.length > 0) this.byKey.set(key, list);
+      this.waiting -= 1;
+      this.running += 1;
+      waiter.admit();
+    }
+  }
+}
+
+/** Node's server options for the timeouts; the check runs often enough to honour small values. */
+export function serverTimeouts(options: LimitOptions) {
+  const requestTimeout = options.requestTimeoutMs ?? 30000;
+  return {
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? 15000,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(10, Math.min(5000, Math.floor(requestTimeout / 4))),
+    },
+  };
+}
+
+/** Closes connections beyond the cap of one client address as soon as they open. */
+export function capConnections(server: Server, max: number, exempt: readonly string[]): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (exempt.includes(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+const SOCKET_ANSWERS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Requisição demorou demais.'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Cabeçalhos grandes demais.'],
+};
+
+/** A request Node could not read (malformed, too slow): the central's error shape, then close. */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = SOCKET_ANSWERS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'Requisição inválida.',
+  ];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const routeKey = (method: string | string[], url: string) =>
+  `${Array.isArray(method) ? method.join(',') : method} ${url}`;
+
+const accountOf = (request: FastifyRequest) =>
+  String((request.body as { email?: unknown } | undefined)?.email ?? '')
+    .trim()
+    .toLowerCase();
+
+/**
+ * Throttles sign-in and pairing: a budget of attempts per client address, failed logins per
+ * account, and the hashing queue. Install before the routes it guards are declared.
+ */
+export function installLimits(app: FastifyInstance, options: LimitOptions): HashQueue {
+  const queue = new HashQueue(options.hashConcurrency ?? 4, options.hashQueueCapacity ?? 64);
+  void app.register(rateLimit, { global: false, cache: 10000 });
+
+  // The limiters exist once the plugin has loaded, which is before the first request.
+  type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+  let limiters: { entry: Limiter; account: Limiter } | null = null;
+  const limiter = () =>
+    (limiters ??= {
+      entry: app.createRateLimit(ENTRY_ATTEMPTS),
+      account: app.createRateLimit({ ...FAILED_LOGINS, keyGenerator: accountOf }),
+    });
+
+  const entryHook = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = await limiter().entry(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw tooMany(
+        reply,
+        limit.ttlInSeconds,
+        `Muitas tentativas de entrada deste endereço. Tente de novo em ${limit.ttlInSeconds} s.`,
+      );
+    }
+  };
+
+  // A slot per attempt is taken before the password is checked and given back on success, so
+  // concurrent guesses cannot slip past the count, and a locked account is refused unhashed.
+  const loginHook = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = await limiter().account(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw tooMany(
+        reply,
+        limit.ttlInSeconds,
+        `Muitas tentativas sem sucesso nesta conta. Tente de novo em ${minutes(limit.ttlInSeconds)} min.`,
+      );
+    }
+    const release = await queue.acquire(request.ip).catch((error: unknown) => {
+      reply.header('Retry-After', '5');
+      throw error;
+    });
+    // "close" comes after the answer is sent and also when the client goes away first.
+    reply.raw.once('close', release);
+  };
+
+  // A success, or a turn refused by the queue before any password was checked, counts no failure.
+  const refundUnfailed = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.statusCode === 200 || reply.statusCode === 503) {
+      await limiter().account(request, { refund: true });
+    }
+  };
+
+  app.addHook('onRoute', (route) => {
+    const key = routeKey(route.method, route.url);
+    if (ENTRY_ROUTES.has(key)) route.onRequest = [entryHook, ...hookList(route.onRequest)];
+    if (key === LOGIN_ROUTE) {
+      route.preHandler = [...hookList(route.preHandler), loginHook];
+      route.onResponse = [...hookList(route.onResponse), refundUnfailed];
+    }
+  });
+  return queue;
+}
+
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
+}
