@@ -4,15 +4,14 @@ import { join } from 'node:path';
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
 import { isEmpty, openDatabase } from './db';
 import { seedDemo } from './seed';
+import { DEFAULT_DEMO_PASSWORD, checkExposure, listenSettings } from './settings';
 import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
 const env = process.env;
 const port = Number(env.PORT ?? 8787);
-const host = env.HOST?.trim() || '127.0.0.1';
 const dbPath = env.CENTRAL_DB?.trim() || join(__dirname, 'data', 'central.sqlite');
 const seed = (env.CENTRAL_SEED ?? 'demo').trim();
-const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
 const admin = env.CENTRAL_ADMIN_TOKEN?.trim()
   ? { value: env.CENTRAL_ADMIN_TOKEN.trim(), note: 'de CENTRAL_ADMIN_TOKEN' }
   : { value: randomBytes(24).toString('base64url'), note: 'gerado ao acaso nesta execução' };
@@ -28,13 +27,28 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number (got ${env.PORT})`);
   }
+  const listen = listenSettings(env);
+  const host = listen.host;
   const db = openDatabase(dbPath);
+  const seeding = seed === 'demo' && isEmpty(db);
+  const warnings = await checkExposure({
+    host,
+    allowRemote: listen.allowRemote,
+    adminToken: admin.value,
+    db,
+    seedPassword: seeding ? password.value : null,
+    defaultPassword: DEFAULT_DEMO_PASSWORD,
+  }).catch((error: unknown) => {
+    db.close();
+    throw error;
+  });
   let logins: Awaited<ReturnType<typeof seedDemo>> = [];
-  if (seed === 'demo' && isEmpty(db)) logins = await seedDemo(db, password.value);
+  if (seeding) logins = await seedDemo(db, password.value);
   const central = createCentral({
     db,
     adminToken: admin.value,
     deviceTokenPrefix,
+    ...listen.central,
   });
   if (sim) simulatorRoutes(central, db, { deviceTokenPrefix });
   await central.listen({ port, host });
@@ -57,6 +71,7 @@ async function main(): Promise<void> {
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');
   }
+  lines.push(...warnings);
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => {
     central.close().finally(() => {
