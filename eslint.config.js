@@ -2,6 +2,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const subsystems = ['api', 'missions', 'tracking', 'phase', 'permissions', 'ui', 'app'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -34,6 +36,44 @@ module.exports = defineConfig([
         beforeAll: 'readonly',
         afterAll: 'readonly',
       },
+    },
+  },
+  {
+    // Folder boundaries: shared code sits below the subsystems, and no import loop closes.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform',
+              from: subsystems.map((folder) => `./src/${folder}`),
+              message: 'Device wrappers import no subsystem.',
+            },
+            {
+              target: ['./src/lib', './src/ui'],
+              from: subsystems
+                .filter((folder) => folder !== 'ui')
+                .map((folder) => `./src/${folder}`),
+              message: 'Shared code imports no subsystem.',
+            },
+            {
+              target: './src/lib',
+              from: './src/ui',
+              message: 'Shared code imports no subsystem.',
+            },
+            {
+              target: subsystems
+                .filter((folder) => folder !== 'app')
+                .map((folder) => `./src/${folder}`),
+              from: './src/app',
+              message: 'Only the app shell imports from src/app.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,5 @@
-// Two projects: the app under the Android preset, and plain Node for the central service and
-// anything that only needs Node.
+// Two projects: the app under the Android preset, and plain Node for the central service, the
+// lint configuration and anything else that only needs Node.
 module.exports = {
   projects: [
     {
@@ -12,7 +12,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/central/**/*.test.ts'],
+      testMatch: ['<rootDir>/central/**/*.test.ts', '<rootDir>/eslint.config.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       clearMocks: true,
     },

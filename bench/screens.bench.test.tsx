@@ -58,8 +58,6 @@ const { Profiler } = require('react') as typeof import('react');
 const fixtures = require('../test/fixtures') as typeof import('../test/fixtures');
 const { fakeServices } = require('../test/screenFakes') as typeof import('../test/screenFakes');
 const { AppContent } = require('../src/app/AppContent') as typeof import('../src/app/AppContent');
-const { ScreenServicesProvider } =
-  require('../src/app/ScreenServices') as typeof import('../src/app/ScreenServices');
 const device =
   require('../src/tracking/testing/fakeDevice') as typeof import('../src/tracking/testing/fakeDevice');
 const { createFakeTracking, fakeConfig } =
@@ -174,12 +172,11 @@ async function measure(state: string): Promise<Figures> {
   };
   const tree: ReactElement = (
     <Profiler id="main" onRender={onRender}>
-      <ScreenServicesProvider services={services}>
-        <AppContent
-          controller={{ client: centralClient(state), now: () => Date.now() }}
-          tracking={tracking}
-        />
-      </ScreenServicesProvider>
+      <AppContent
+        controller={{ client: centralClient(state), now: () => Date.now() }}
+        tracking={tracking}
+        services={services}
+      />
     </Profiler>
   );
   const timers = watchTimers();

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 
 import type { Db } from './db';
 import { verifyPassword } from './security';
+import { tenantsData } from './store/tenants';
 
 export type ExposureOptions = {
   /**
@@ -71,7 +72,6 @@ export type StartupExposure = {
   defaultPassword: string;
 };
 
-// Every demo login shares one hash, so a few distinct hashes cover what the seed stored.
 const HASHES_CHECKED = 8;
 
 /** Why this central must not listen where asked (pt-BR lines), or an empty list. */
@@ -90,15 +90,10 @@ export async function exposureProblems(setup: StartupExposure): Promise<string[]
         'numa central exposta à rede.',
     );
   }
-  const stored = setup.db
-    .prepare(
-      `SELECT password_hash FROM users GROUP BY password_hash ORDER BY MIN(id) LIMIT ${HASHES_CHECKED}`,
-    )
-    .all() as { password_hash: string }[];
   let usesDefault = setup.seedPassword === setup.defaultPassword;
-  for (const row of stored) {
+  for (const hash of tenantsData(setup.db).firstPasswordHashes(HASHES_CHECKED)) {
     if (usesDefault) break;
-    usesDefault = await verifyPassword(setup.defaultPassword, row.password_hash);
+    usesDefault = await verifyPassword(setup.defaultPassword, hash);
   }
   if (usesDefault) {
     problems.push(

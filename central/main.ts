@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
 import { isEmpty, openDatabase } from './db';
-import { seedDemo } from './seed';
-import { DEFAULT_DEMO_PASSWORD, checkExposure, listenSettings } from './settings';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from './seed';
+import { checkExposure, listenSettings } from './settings';
 import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
@@ -30,20 +30,19 @@ async function main(): Promise<void> {
   const listen = listenSettings(env);
   const host = listen.host;
   const db = openDatabase(dbPath);
-  const seeding = seed === 'demo' && isEmpty(db);
+  const seeded = seed === 'demo' && isEmpty(db);
   const warnings = await checkExposure({
     host,
     allowRemote: listen.allowRemote,
     adminToken: admin.value,
     db,
-    seedPassword: seeding ? password.value : null,
+    seedPassword: seeded ? password.value : null,
     defaultPassword: DEFAULT_DEMO_PASSWORD,
   }).catch((error: unknown) => {
     db.close();
     throw error;
   });
-  let logins: Awaited<ReturnType<typeof seedDemo>> = [];
-  if (seeding) logins = await seedDemo(db, password.value);
+  if (seeded) await seedDemo(db, password.value);
   const central = createCentral({
     db,
     adminToken: admin.value,
@@ -63,11 +62,9 @@ async function main(): Promise<void> {
     `  prefixo device: ${deviceTokenPrefix}`,
   ];
   if (sim) lines.push(`  simulação:      ${base}/dev/sim/position (só loopback)`);
-  if (logins.length > 0) {
+  if (seeded) {
     lines.push(`  senha demo:     ${password.value} (${password.note})`, '  logins demo:');
-    for (const login of logins) {
-      lines.push(`    ${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`);
-    }
+    lines.push(...demoLoginLines('    '));
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');
   }

@@ -1,9 +1,6 @@
 import type { CentralOptions } from './app';
 import { type StartupExposure, TLS_WARNING, exposureProblems, isLoopbackHost } from './exposure';
 
-// A documented default so the README's logins work; it only ever seeds an empty database.
-export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
-
 type Env = Record<string, string | undefined>;
 
 const list = (value: string | undefined) =>

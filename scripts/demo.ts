@@ -7,9 +7,10 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
-import { seedDemo } from '../central/seed';
-import { DEFAULT_DEMO_PASSWORD, checkExposure, listenSettings } from '../central/settings';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from '../central/seed';
+import { checkExposure, listenSettings } from '../central/settings';
 import { simulatorRoutes } from '../central/simulator';
+import { nodeVersionProblem, requiredRange } from './nodeVersion';
 
 const ROOT = resolve(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'web-build');
@@ -35,6 +36,8 @@ export function buildWeb(speedup: number, outDir = WEB_DIR): void {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      // The demo app talks to the central on its own origin: a development build.
+      APP_ENV: 'development',
       EXPO_OFFLINE: '1',
       CI: '1',
       WEB_SAME_ORIGIN: '1',
@@ -128,6 +131,8 @@ export async function startDemo(options: DemoOptions) {
 }
 
 async function main(): Promise<void> {
+  const nodeProblem = nodeVersionProblem(process.versions.node, requiredRange(ROOT));
+  if (nodeProblem) throw new Error(nodeProblem);
   const env = process.env;
   const port = Number(env.PORT ?? 8787);
   const speedup = Number(env.DEMO_SPEEDUP ?? 3);
@@ -158,9 +163,7 @@ async function main(): Promise<void> {
   ];
   if (demo.logins.length > 0) {
     lines.push(`  senha demo:         ${demoPassword}`, '  logins demo:');
-    for (const login of demo.logins) {
-      lines.push(`    ${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`);
-    }
+    lines.push(...demoLoginLines('    '));
   } else {
     lines.push(
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',

@@ -1,11 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
 import { render } from '@testing-library/react-native';
 
-import { createTickingClock } from '../src/app/clock';
-import { ScreenServicesProvider } from '../src/app/ScreenServices';
-import type { AppLifecycle, ScreenServices } from '../src/app/ScreenServices';
+import { createTickingClock } from '../src/lib/clock';
+import type { AppLifecycle } from '../src/lib/lifecycle';
+import type { NavigationFix } from '../src/lib/positions';
+import { ScreenServicesProvider, type ScreenServices } from '../src/lib/services';
 import type { KeyValueStore } from '../src/platform/types';
-import type { NavigationFix } from '../src/tracking/types';
 
 /** App lifecycle that a test moves between foreground and background. */
 export function fakeLifecycle(initial = 'active') {
@@ -60,8 +60,9 @@ export function fakeServices() {
 }
 
 export function renderWithServices(element: ReactElement, services: Partial<ScreenServices>) {
+  const value: ScreenServices = { ...fakeServices(), ...services };
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <ScreenServicesProvider services={services}>{children}</ScreenServicesProvider>
+    <ScreenServicesProvider services={value}>{children}</ScreenServicesProvider>
   );
   return render(element, { wrapper });
 }

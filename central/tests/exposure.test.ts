@@ -15,7 +15,7 @@ const ADMIN = { Authorization: `Bearer ${ADMIN_TOKEN}` };
 describe('Host header of a loopback central', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startCentral({ exposure: { allowedHosts: ['10.0.2.2'] } });
+    h = await startCentral({ central: { exposure: { allowedHosts: ['10.0.2.2'] } } });
   });
   afterAll(() => h.close());
 
@@ -47,7 +47,7 @@ describe('admin API and console seen from beyond loopback', () => {
   afterEach(() => h.close());
 
   test('are answered 404 unless allowed, while the mobile API answers', async () => {
-    h = await startCentral(proxied);
+    h = await startCentral({ central: proxied });
     for (const path of ['/admin/users', '/console', '/console/console.js']) {
       const answer = await wire(h.base, 'GET', path, { headers: remote });
       expect([path, answer.status, answer.body]).toEqual([
@@ -63,7 +63,7 @@ describe('admin API and console seen from beyond loopback', () => {
   });
 
   test('are served when the setting allows it', async () => {
-    h = await startCentral({ ...proxied, exposure: { adminRemote: true } });
+    h = await startCentral({ central: { ...proxied, exposure: { adminRemote: true } } });
     expect((await wire(h.base, 'GET', '/admin/users', { headers: remote })).status).toBe(200);
   });
 });
@@ -144,7 +144,7 @@ describe('sessions that can never sign again', () => {
   afterEach(() => h?.close());
 
   test('expired and revoked sessions are purged periodically; live ones stay', async () => {
-    h = await startCentral({ sessionPurgeMs: 20 });
+    h = await startCentral({ central: { sessionPurgeMs: 20 } });
     const central = h;
     const revoked = await central.login(ANA);
     expect((await central.mobile('DELETE', 'session', revoked)).status).toBe(200);

@@ -65,7 +65,7 @@ describe('password hashing queue', () => {
   afterEach(() => h.close());
 
   test('a real login waits behind at most one turn of a flood from another address', async () => {
-    h = await startCentral({ limits: { hashConcurrency: 1, hashQueueCapacity: 64 } });
+    h = await startCentral({ central: { limits: { hashConcurrency: 1, hashQueueCapacity: 64 } } });
     const order: string[] = [];
     const flood = Array.from({ length: 30 }, (_, i) =>
       bogus(h, i, '127.0.0.7').then((answer) => {
@@ -83,7 +83,7 @@ describe('password hashing queue', () => {
   });
 
   test('a full queue refuses at once, and the flooding address gives up a turn to a newcomer', async () => {
-    h = await startCentral({ limits: { hashConcurrency: 1, hashQueueCapacity: 4 } });
+    h = await startCentral({ central: { limits: { hashConcurrency: 1, hashQueueCapacity: 4 } } });
     const flood = Array.from({ length: 10 }, (_, i) => bogus(h, i, '127.0.0.8'));
     expect(await until(() => h.central.logins.stats().waiting === 4)).toBe(true);
     const real = await login(h, ANA, PASSWORD);
@@ -112,7 +112,7 @@ describe('slow and many connections', () => {
   });
 
   test('a request whose body stalls is answered 408 and closed', async () => {
-    h = await startCentral({ limits: { requestTimeoutMs: 300 } });
+    h = await startCentral({ central: { limits: { requestTimeoutMs: 300 } } });
     const { socket, received, closed } = await rawSocket(h.base);
     socket.write(
       `POST ${SESSION} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
@@ -124,13 +124,15 @@ describe('slow and many connections', () => {
   });
 
   test('a connection that sends nothing is closed', async () => {
-    h = await startCentral({ limits: { connectionTimeoutMs: 200, requestTimeoutMs: 20000 } });
+    h = await startCentral({
+      central: { limits: { connectionTimeoutMs: 200, requestTimeoutMs: 20000 } },
+    });
     const { closed } = await rawSocket(h.base);
     expect(await within(closed, 5000)).toBe(true);
   });
 
   test('connections beyond the cap of one address are refused; others and freed slots are served', async () => {
-    h = await startCentral({ limits: { maxConnectionsPerAddress: 3 } });
+    h = await startCentral({ central: { limits: { maxConnectionsPerAddress: 3 } } });
     const held = await Promise.all([1, 2, 3].map(() => rawSocket(h.base, '127.0.0.9')));
     // Each held connection has been served once and stays open.
     for (const { socket, received } of held) {

@@ -1,10 +1,10 @@
 // Random answers of a faulty central: the client never crashes, fails with the right text and
 // status, and the stored session always agrees with the one in memory.
 import { memoryStore, scriptedFetcher, textResponse } from '../../test/fakes';
+import { FALLBACK_MESSAGE } from '../lib/errors';
 import type { FetchResponse } from '../platform/types';
 import {
   createClient,
-  FALLBACK_MESSAGE,
   NOT_JSON_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   SESSION_KEY,

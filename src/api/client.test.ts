@@ -1,9 +1,8 @@
 import { deferred, flush, memoryStore, scriptedFetcher, textResponse } from '../../test/fakes';
+import { errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
 import type { FetchInit, FetchResponse } from '../platform/types';
 import {
   createClient,
-  errorStatus,
-  FALLBACK_MESSAGE,
   INVALID_PATH_MESSAGE,
   mobilePath,
   NOT_JSON_MESSAGE,

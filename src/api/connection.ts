@@ -1,8 +1,8 @@
 // How fresh the app's knowledge of the central and of GPS is. Pure rules over times and flags.
 
-export type ConnectionState = 'online' | 'offline' | 'stale';
+import type { ConnectionState, ConnectionStatus } from '../lib/connection';
 
-export type ConnectionStatus = { state: ConnectionState; label: string };
+export type { ConnectionState, ConnectionStatus };
 
 /** Epoch ms or an ISO 8601 text; absent or unreadable times are never fresh. */
 export type TimeInput = number | string | null | undefined;

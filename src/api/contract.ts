@@ -3,10 +3,12 @@
 // send more fields, and a faulty or hostile answer may send anything at all.
 //
 // Records from the central keep its snake_case; request bodies the app builds use the names the
-// central expects. Plain TypeScript with no imports: the reference central imports this file too.
+// central expects. Plain TypeScript that imports only types: the reference central imports this
+// file too.
 
-/** Identifier issued by the central; only compared for equality and put into paths and keys. */
-export type CentralId = string | number;
+import type { CentralId } from '../lib/ids';
+
+export type { CentralId };
 
 /** ISO 8601 text, UTC with milliseconds and a trailing Z when the app writes it. */
 export type IsoTime = string;
@@ -169,6 +171,8 @@ export type RouteEstimate = {
   distance?: number;
   calculatedAt?: IsoTime;
   estimatedStart?: boolean;
+  /** Who computed the route, in plain words; the app names its usual routing service without it. */
+  provider?: string;
   [field: string]: unknown;
 };
 

@@ -1,6 +1,8 @@
 // The mobile API client and its session store, free of device modules so that plain Node (the
 // reference central's checks, benchmarks) can drive it. `client.ts` adds the device defaults and
 // the app's single instance.
+import { apiError, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import { isRecord } from '../lib/records';
 import type { Fetcher, FetchInit, KeyValueStore } from '../platform/types';
 import { MOBILE_API_PREFIX, SESSION_ROLES, type UserRecord } from './contract';
 
@@ -11,7 +13,6 @@ export const REQUEST_TIMEOUT_MS = 12000;
 /** A session lasts at most 8 h, whatever the central grants. */
 export const MAX_SESSION_SECONDS = 28800;
 
-export const FALLBACK_MESSAGE = 'Não foi possível concluir.';
 export const SESSION_EXPIRED_MESSAGE = 'Sua sessão expirou. Entre novamente.';
 export const INVALID_SESSION_MESSAGE = 'Sessão recebida inválida.';
 export const LOGIN_INTERRUPTED_MESSAGE = 'Entrada interrompida.';
@@ -30,51 +31,17 @@ export type SessionRecord = {
   expiresAt: number;
 };
 
-/** A failure to show as it is: `message` in Portuguese, `status` when an HTTP answer caused it. */
-export type ApiError = Error & { status?: number };
-
-export function apiError(message: string, status?: number): ApiError {
-  const error: ApiError = new Error(message);
-  if (status !== undefined) error.status = status;
-  return error;
-}
-
-/** The HTTP status that caused the failure, or undefined. */
-export function errorStatus(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const status = (error as { status?: unknown }).status;
-  return typeof status === 'number' ? status : undefined;
-}
-
-/** Whether the central no longer accepts the token that the failed request carried. */
-export function isRejection(error: unknown): boolean {
-  const status = errorStatus(error);
-  return status === 401 || status === 403;
-}
-
-/** The failure's own text, or the operation's fallback when it carries none. */
-export function errorMessage(error: unknown, fallback: string = FALLBACK_MESSAGE): string {
-  if (error instanceof Error && typeof error.message === 'string' && error.message.trim()) {
-    return error.message;
-  }
-  return fallback;
-}
-
 export function isSessionToken(value: unknown): value is string {
   return typeof value === 'string' && TOKEN_FORM.test(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored or received record that may be used as the session at `now`. */
 export function isValidSession(value: unknown, now: number): value is SessionRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     isSessionToken(value.token) &&
     // Every reader relies on the user record; a session without one is as broken as a bad token.
-    isObject(value.user) &&
+    isRecord(value.user) &&
     typeof value.expiresAt === 'number' &&
     Number.isFinite(value.expiresAt) &&
     value.expiresAt > now
@@ -196,7 +163,7 @@ export function createMobileClient({
     }
     if (typeof status !== 'number' || !Number.isInteger(status)) throw apiError(NOT_JSON_MESSAGE);
     if (status >= 200 && status <= 299) return value;
-    const message = isObject(value) ? value.message : undefined;
+    const message = isRecord(value) ? value.message : undefined;
     throw apiError(
       typeof message === 'string' && message !== '' ? message : FALLBACK_MESSAGE,
       status,
@@ -245,12 +212,12 @@ export function createMobileClient({
     await clear();
     const noted = generation;
     const answer = await exchange('session', 'POST', { email: email.trim(), password }, null);
-    const user = isObject(answer) ? answer.user : undefined;
-    const expiresIn = isObject(answer) ? answer.expiresIn : undefined;
+    const user = isRecord(answer) ? answer.user : undefined;
+    const expiresIn = isRecord(answer) ? answer.expiresIn : undefined;
     if (
-      !isObject(answer) ||
+      !isRecord(answer) ||
       !isSessionToken(answer.accessToken) ||
-      !isObject(user) ||
+      !isRecord(user) ||
       !(SESSION_ROLES as readonly unknown[]).includes(user.role) ||
       typeof expiresIn !== 'number' ||
       !Number.isFinite(expiresIn)

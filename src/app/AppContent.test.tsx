@@ -13,8 +13,8 @@ import {
   sessionFor,
 } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
-import { apiError } from '../api/mobileClient';
 import type { SessionRecord } from '../api/mobileClient';
+import { apiError } from '../lib/errors';
 import { accessRecord, resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { AppContent } from './AppContent';
@@ -361,4 +361,38 @@ describe('main screen', () => {
     // Opening the chat reads the messages: the count goes.
     expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeEnabled();
   });
+
+  test.each([['GPS da ambulância. Pareamento e rastreamento'], ['Minha conta. Sessão e avisos']])(
+    'messages read stay read after a visit to %s',
+    async (item) => {
+      const messages = [chatMessage(1), chatMessage(2)];
+      const { central } = setup({
+        details: { 'missions/812': missionDetail('transporting', { messages }) },
+      });
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Chat com a central · 2' }));
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+      expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+      fireEvent.press(screen.getByRole('button', { name: item }));
+      back();
+      await settle();
+      expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeOnTheScreen();
+
+      // A message that comes later is still counted.
+      central.details['missions/812'] = missionDetail('transporting', {
+        messages: [
+          ...messages,
+          chatMessage(3, { created_at: new Date(Date.now() + 1000).toISOString() }),
+        ],
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(4000);
+        await flush(20);
+      });
+      expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toBeOnTheScreen();
+    },
+  );
 });

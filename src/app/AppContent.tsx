@@ -1,19 +1,19 @@
 import { memo, useMemo, useState } from 'react';
 
 import { mobile } from '../api/client';
-import { fieldText } from '../missions/workflow';
+import type { CentralId } from '../lib/ids';
+import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
+import { fieldText, idText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import type { GpsTracking } from '../tracking/GpsScreen';
 import { tracking as appTracking } from '../tracking/instance';
 import { ShiftGate } from '../tracking/ShiftGate';
 import type { GateTracking } from '../tracking/ShiftGate';
-import type { CentralId } from '../tracking/types';
+import { appServices } from './appServices';
 import type { Tab } from './controller';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen } from './MainScreen';
-import { ScreenServicesProvider } from './ScreenServices';
-import type { ScreenServices } from './ScreenServices';
 import { useMissionController } from './useMissionController';
 import type { UseMissionControllerOptions } from './useMissionController';
 
@@ -77,14 +77,16 @@ export function AppContent({
       act: (action: Parameters<typeof controller.act>[0], note: string) =>
         controller.act(action, note),
       send: (text: string) => controller.send(text),
+      chatSeen: (id: CentralId) => controller.seeChat(id),
       unread: (count: number) => controller.setUnread(count),
     }),
     [controller],
   );
 
   // The screens' clocks follow the controller's tick, so one commit a second redraws them all.
-  const screenServices = useMemo<Partial<ScreenServices>>(
+  const screenServices = useMemo<ScreenServices>(
     () => ({
+      ...appServices,
       ...services,
       clock: { now: () => controller.getState().clock, subscribe: controller.subscribe },
     }),
@@ -98,6 +100,7 @@ export function AppContent({
   const missions = useUnchanged(state.missions);
   const mission = useUnchanged(state.mission);
   const detail = useUnchanged(state.detail);
+  const chatSeenAt = (mission && state.chatSeen[idText(mission.id)]) || 0;
   const main = useMemo(
     () =>
       session === null ? null : (
@@ -117,6 +120,7 @@ export function AppContent({
           connectionState={connection.state}
           connectionLabel={connection.label}
           chatRequest={state.chatRequest}
+          chatSeenAt={chatSeenAt}
           unread={state.unread}
           onOpenMenu={handlers.openMenu}
           onCloseMenu={handlers.closeMenu}
@@ -127,6 +131,7 @@ export function AppContent({
           onLogout={handlers.logoutPress}
           onAction={handlers.act}
           onMessage={handlers.send}
+          onChatSeen={handlers.chatSeen}
           onUnreadChange={handlers.unread}
           tracking={tracking}
         />
@@ -146,6 +151,7 @@ export function AppContent({
       connection.state,
       connection.label,
       state.chatRequest,
+      chatSeenAt,
       state.unread,
       handlers,
       tracking,

@@ -1,11 +1,9 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { appState, onAppStateChange } from '../platform/lifecycle';
+import type { AppLifecycle } from '../lib/lifecycle';
 import { ActiveScreen } from './ActiveScreen';
 import type { KeepAwake } from './ActiveScreen';
-import type { AppLifecycle } from './ScreenServices';
-
-const deviceLifecycle: AppLifecycle = { appState, onAppStateChange };
+import { appServices } from './appServices';
 
 type ForegroundAwakeProps = {
   lifecycle?: AppLifecycle;
@@ -13,7 +11,10 @@ type ForegroundAwakeProps = {
 };
 
 /** Keeps the screen on while the app is in front, and lets it sleep otherwise. */
-export function ForegroundAwake({ lifecycle = deviceLifecycle, keepAwake }: ForegroundAwakeProps) {
+export function ForegroundAwake({
+  lifecycle = appServices.lifecycle,
+  keepAwake,
+}: ForegroundAwakeProps) {
   const subscribe = useCallback(
     (changed: () => void) => lifecycle.onAppStateChange(changed),
     [lifecycle],

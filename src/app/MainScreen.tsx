@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ConnectionState, ConnectionStatus } from '../api/connection';
 import { DriverMission } from '../missions/DriverMission';
 import type { MissionAction } from '../missions/DriverMission';
-import { fieldText, isRecord } from '../missions/workflow';
+import { isRecord } from '../lib/records';
+import { fieldText } from '../missions/workflow';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import { PermissionNotice } from '../permissions/PermissionNotice';
 import { GpsScreen } from '../tracking/GpsScreen';
@@ -38,6 +39,8 @@ export type MainScreenProps = {
   connectionState: ConnectionState;
   connectionLabel: string;
   chatRequest: number;
+  /** When the active mission's chat was last seen; 0 when never. */
+  chatSeenAt: number;
   unread: number;
   onOpenMenu: () => void;
   onCloseMenu: () => void;
@@ -48,6 +51,7 @@ export type MainScreenProps = {
   onLogout: () => void;
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
+  onChatSeen: (missionId: CentralId) => void;
   onUnreadChange: (count: number) => void;
   /** The tracking service for the GPS screen; the app's own when not given. */
   tracking?: GpsTracking;
@@ -210,6 +214,8 @@ function MainScreenView(props: MainScreenProps) {
                   onAction={props.onAction}
                   onMessage={props.onMessage}
                   chatRequest={props.chatRequest}
+                  chatSeenAt={props.chatSeenAt}
+                  onChatSeen={props.onChatSeen}
                   onUnreadChange={props.onUnreadChange}
                 />
               </>

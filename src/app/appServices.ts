@@ -3,8 +3,8 @@ import { announceReminder, cancelReminder } from '../phase/voice';
 import { appState, onAppStateChange } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import { tracking } from '../tracking/instance';
-import { createTickingClock } from './clock';
-import type { ScreenServices } from './ScreenServices';
+import { createTickingClock } from '../lib/clock';
+import type { ScreenServices } from '../lib/services';
 
 /** The app's own collaborators of the mission screens. */
 export const appServices: ScreenServices = {

@@ -1,7 +1,8 @@
 // Random answers and statuses from the central, random timing and random crew input: the
 // controller never throws, fails with its own texts, and its state stays consistent.
 import { centralConnection } from '../api/connection';
-import { apiError, FALLBACK_MESSAGE, type SessionRecord } from '../api/mobileClient';
+import type { SessionRecord } from '../api/mobileClient';
+import { apiError, FALLBACK_MESSAGE } from '../lib/errors';
 import { sameId } from '../missions/workflow';
 import { flushMicrotasks } from '../../test/fakes';
 import {

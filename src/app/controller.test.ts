@@ -1,4 +1,5 @@
-import { apiError, type SessionRecord } from '../api/mobileClient';
+import type { SessionRecord } from '../api/mobileClient';
+import { apiError } from '../lib/errors';
 import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
 import {
   ACTION_REFRESH_MESSAGE,
@@ -7,7 +8,9 @@ import {
   STORAGE_FAILED_MESSAGE,
   TRANSFER_REFRESH_MESSAGE,
   UNCONFIRMED_MESSAGE,
+  LEAVE_MESSAGE,
   createMissionController,
+  type MissionControllerDeps,
   type MissionControllerState,
 } from './controller';
 
@@ -50,7 +53,13 @@ type Call = { path: string; method: string; body: unknown };
  * A central in memory: answers are computed when a request is made, so a held request answers
  * with the world as it was when it was sent.
  */
-function setup(options: { stored?: SessionRecord | null; notifications?: boolean } = {}) {
+function setup(
+  options: {
+    stored?: SessionRecord | null;
+    notifications?: boolean;
+    deps?: Partial<MissionControllerDeps>;
+  } = {},
+) {
   const world = {
     user: { id: 'u1' } as unknown,
     missions: [mission('m1')] as unknown,
@@ -142,6 +151,7 @@ function setup(options: { stored?: SessionRecord | null; notifications?: boolean
       backHandlers.push(handler);
       return () => backHandlers.splice(backHandlers.indexOf(handler), 1);
     },
+    ...options.deps,
   });
 
   return {
@@ -297,18 +307,20 @@ describe('poll loop', () => {
 });
 
 describe('poll guard and discarded results', () => {
-  test('a poll is skipped while another is in flight, also when forced', async () => {
+  test('a plain poll is skipped while another is in flight; forced ones run once, right after', async () => {
     const t = setup();
     await t.startReady();
     const gate = t.hold('GET missions');
     const first = t.controller.poll();
-    await t.controller.poll(true);
+    const forced = t.controller.poll(true);
+    const forcedAgain = t.controller.poll(true);
     await t.controller.poll();
     expect(t.count('missions')).toBe(2);
     gate.resolve();
-    await first;
-    await t.controller.poll();
+    await Promise.all([first, forced, forcedAgain]);
     expect(t.count('missions')).toBe(3);
+    await t.controller.poll();
+    expect(t.count('missions')).toBe(4);
   });
 
   test('a plain poll is skipped while an action runs; the action’s forced poll runs', async () => {
@@ -327,21 +339,23 @@ describe('poll guard and discarded results', () => {
     expect(t.state().busy).toBe(false);
   });
 
-  test('a poll running when an action posts applies nothing, even if it succeeds', async () => {
+  test('a poll running when an action posts applies nothing; the action’s result shows when it ends', async () => {
     const t = setup();
     await t.startReady();
     const gate = t.hold('GET settings');
     t.world.missions = [mission('m1'), mission('m2')];
     const stalePoll = t.controller.poll();
     t.world.missions = [mission('m1', { state: 'to_origin', version: 2 })];
-    await expect(t.controller.act('advance', 'nota')).resolves.toBe(true);
-    // The action's own poll found the first still in flight, so the screen still shows the
-    // mission as it was before the press, never the answer sent before it.
+    const acting = t.controller.act('advance', 'nota');
+    await t.settle();
     gate.resolve();
     await stalePoll;
+    // When the action reports success the screen already offers the next phase, so a second
+    // press cannot post the old version.
+    await expect(acting).resolves.toBe(true);
     expect(t.state().missions.map((m) => m.id)).toEqual(['m1']);
-    await jest.advanceTimersByTimeAsync(4000);
     expect(t.state().detail).toMatchObject({ state: 'to_origin', version: 2 });
+    expect(t.state().busy).toBe(false);
   });
 
   test('an answer for another user changes nothing, not even the poll outcome', async () => {
@@ -578,20 +592,31 @@ describe('login', () => {
     expect(t.client.login).not.toHaveBeenCalled();
   });
 
+  // No session existed, so no refusal, a 401 included, may end one or pause tracking again.
   test.each([
-    ['401', apiError('Credenciais inválidas.', 401), EXPIRED_MESSAGE, ''],
-    ['403', apiError('Credenciais inválidas.', 403), EXPIRED_MESSAGE, ''],
-    ['423 with a message', apiError('Conta bloqueada.', 423), 'Conta bloqueada.', 'segredo'],
-    ['500 without one', apiError('', 500), 'Não foi possível concluir.', 'segredo'],
-  ])('a refusal with status %s shows its text', async (_, error, message, password) => {
+    ['401', apiError('E-mail ou senha inválidos.', 401), 'E-mail ou senha inválidos.'],
+    ['403', apiError('Conta sem acesso ao aplicativo.', 403), 'Conta sem acesso ao aplicativo.'],
+    ['401 without a message', apiError('', 401), 'Não foi possível concluir.'],
+    ['423 with a message', apiError('Conta bloqueada.', 423), 'Conta bloqueada.'],
+    ['500 without one', apiError('', 500), 'Não foi possível concluir.'],
+  ])('a refusal with status %s shows its text and expires nothing', async (_, error, message) => {
     const t = setup({ stored: null });
     t.controller.start();
     await t.settle();
     t.controller.setEmail('ana@resgate.example');
     t.controller.setPassword('segredo');
+    const pausesBefore = t.pauseSession.mock.calls.length;
     t.client.login.mockRejectedValueOnce(error);
     await t.controller.login();
-    expect(t.state()).toMatchObject({ session: null, error: message, password, busy: false });
+    expect(t.state()).toMatchObject({
+      session: null,
+      error: message,
+      password: 'segredo',
+      email: 'ana@resgate.example',
+      busy: false,
+    });
+    expect(t.pauseSession).toHaveBeenCalledTimes(pausesBefore);
+    expect(t.client.clear).not.toHaveBeenCalled();
   });
 
   test('another user signing in after an expiry does not see the missions kept', async () => {
@@ -875,5 +900,289 @@ describe('tabs and the hardware back button', () => {
     t.controller.requestChat();
     t.controller.setUnread(3);
     expect(t.state()).toMatchObject({ chatRequest: 2, unread: 3 });
+  });
+
+  test('the chat is seen per mission, and a new sign-in starts with every chat unseen', async () => {
+    const t = setup();
+    await t.startReady();
+    t.controller.seeChat('m1');
+    await jest.advanceTimersByTimeAsync(5000);
+    t.controller.seeChat(7);
+    expect(t.state().chatSeen).toEqual({ m1: T0, '7': T0 + 5000 });
+    await t.controller.logout();
+    expect(t.state().chatSeen).toEqual({});
+    t.controller.seeChat('m1');
+    t.controller.setEmail('ana@resgate.example');
+    t.controller.setPassword('segredo');
+    await t.controller.login();
+    expect(t.state().chatSeen).toEqual({});
+  });
+});
+
+describe('questions before leaving a mission', () => {
+  const leaving = [
+    ['signing out', 'logout', (t: ReturnType<typeof setup>) => t.controller.requestLogout()],
+    [
+      'disconnecting',
+      'disconnect',
+      (t: ReturnType<typeof setup>) => t.controller.confirmDisconnect(),
+    ],
+  ] as const;
+
+  test.each(leaving)('%s during a mission asks, and "no" keeps everything', async (_, kind, go) => {
+    const t = setup();
+    await t.startReady();
+    const asked = go(t);
+    await t.settle();
+    expect(t.state().prompt).toEqual({ kind, message: LEAVE_MESSAGE });
+    t.controller.answerPrompt(false);
+    await expect(asked).resolves.toBe(kind === 'logout' ? undefined : false);
+    expect(t.state()).toMatchObject({ prompt: null, mission: { id: 'm1' }, userId: 'u1' });
+    expect(t.client.logout).not.toHaveBeenCalled();
+  });
+
+  test('signing out confirmed goes on as without a mission', async () => {
+    const t = setup();
+    await t.startReady();
+    const asked = t.controller.requestLogout();
+    await t.settle();
+    t.controller.answerPrompt(true);
+    await asked;
+    expect(t.client.logout).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ session: null, prompt: null });
+  });
+
+  test('disconnecting confirmed is allowed', async () => {
+    const t = setup();
+    await t.startReady();
+    const asked = t.controller.confirmDisconnect();
+    t.controller.answerPrompt(true);
+    await expect(asked).resolves.toBe(true);
+  });
+
+  test.each(leaving)('%s without a mission acts at once', async (_, _kind, go) => {
+    const t = setup();
+    t.world.missions = [];
+    await t.startReady();
+    await go(t);
+    expect(t.state().prompt).toBeNull();
+    expect(t.client.logout).toHaveBeenCalledTimes(_kind === 'logout' ? 1 : 0);
+  });
+
+  test('the back button answers "no"', async () => {
+    const t = setup();
+    await t.startReady();
+    const asked = t.controller.confirmDisconnect();
+    expect(t.backHandlers[t.backHandlers.length - 1]()).toBe(true);
+    await expect(asked).resolves.toBe(false);
+    expect(t.state().prompt).toBeNull();
+  });
+});
+
+describe('an arrival the GPS puts far from its place', () => {
+  const navigation = { origin_latitude: -23.55, origin_longitude: -46.63 };
+  // About 7.2 km north of the origin.
+  const farFix = { latitude: -23.485249, longitude: -46.63, accuracyM: 12, deviceTime: iso(T0) };
+  const nearFix = { ...farFix, latitude: -23.5501 };
+
+  function onTheWay(fix: unknown) {
+    const latestFix = jest.fn(async () => fix as never);
+    const t = setup({ deps: { latestFix } });
+    t.world.missions = [mission('m1', { state: 'to_origin', navigation })];
+    return { t, latestFix };
+  }
+
+  test('asks with the distance; confirming posts the arrival', async () => {
+    const { t } = onTheWay(farFix);
+    await t.startReady();
+    const acting = t.controller.act('advance', 'Cheguei à origem. Registrado pelo motorista.');
+    await t.settle();
+    expect(t.state().prompt).toEqual({
+      kind: 'arrival',
+      message: 'O GPS indica 7,2 km da origem.',
+    });
+    expect(t.count('missions/m1/advance', 'POST')).toBe(0);
+    t.controller.answerPrompt(true);
+    await expect(acting).resolves.toBe(true);
+    expect(t.count('missions/m1/advance', 'POST')).toBe(1);
+  });
+
+  test('cancelling posts nothing', async () => {
+    const { t } = onTheWay(farFix);
+    await t.startReady();
+    const acting = t.controller.act('advance', 'x');
+    await t.settle();
+    t.controller.answerPrompt(false);
+    await expect(acting).resolves.toBe(false);
+    expect(t.count('missions/m1/advance', 'POST')).toBe(0);
+    expect(t.state().prompt).toBeNull();
+  });
+
+  test.each([
+    ['a fix near the origin', nearFix],
+    ['no fix', null],
+  ])('%s posts at once', async (_, fix) => {
+    const { t } = onTheWay(fix);
+    await t.startReady();
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    expect(t.state().prompt).toBeNull();
+  });
+
+  test('a departure never reads the fix', async () => {
+    const { t, latestFix } = onTheWay(farFix);
+    t.world.missions = [mission('m1', { state: 'accepted', navigation })];
+    await t.startReady();
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    expect(latestFix).not.toHaveBeenCalled();
+  });
+
+  test('a confirmation given after the mission moved on posts nothing', async () => {
+    const { t } = onTheWay(farFix);
+    await t.startReady();
+    const acting = t.controller.act('advance', 'x');
+    await t.settle();
+    t.world.missions = [mission('m1', { state: 'at_origin', version: 2, navigation })];
+    await t.controller.poll();
+    t.controller.answerPrompt(true);
+    await expect(acting).resolves.toBe(false);
+    expect(t.count('missions/m1/advance', 'POST')).toBe(0);
+  });
+});
+
+describe('the end of the mission on screen', () => {
+  const protocol = 'P-77';
+
+  test.each([
+    [
+      'the offer ran out',
+      mission('m1', { state: 'offered', protocol, ack_deadline: iso(T0 + 1000) }),
+      { active: false, ack_deadline: iso(T0 - 1) },
+      { title: 'Missão encerrada', reason: 'O prazo para aceitar terminou.' },
+    ],
+    [
+      'the central confirmed the transfer',
+      mission('m1', { protocol, interruption_requested_at: iso(T0) }),
+      { active: false, interruption_requested_at: iso(T0) },
+      {
+        title: 'Missão encerrada',
+        reason: 'A central confirmou a transferência para outra equipe.',
+      },
+    ],
+    [
+      'the central took it back',
+      mission('m1', { protocol }),
+      { active: false },
+      { title: 'Missão encerrada', reason: 'A central encerrou a missão.' },
+    ],
+  ])('%s: the card says so, read from the detail once', async (_, before, after, notice) => {
+    const t = setup();
+    t.world.missions = [before];
+    await t.startReady();
+    t.world.missions = [];
+    t.world.details.set('m1', { ...before, ...after, events: [], messages: [] });
+    await t.controller.poll();
+    await t.settle();
+    expect(t.state().mission).toBeNull();
+    expect(t.state().ending).toEqual({ missionId: 'm1', protocol, ...notice, notSent: '' });
+    expect(t.count('missions/m1')).toBe(2);
+    t.controller.dismissEnding();
+    expect(t.state().ending).toBeNull();
+  });
+
+  test('a detail that cannot be read says the central ended it', async () => {
+    const t = setup();
+    await t.startReady();
+    t.world.missions = [];
+    t.fail('GET missions/m1', apiError('Missão não encontrada.', 404));
+    await t.controller.poll();
+    await t.settle();
+    expect(t.state().ending).toMatchObject({
+      title: 'Missão encerrada',
+      reason: 'A central encerrou a missão.',
+    });
+  });
+
+  test('the crew completing the mission reads "Missão concluída"', async () => {
+    const t = setup();
+    t.world.missions = [mission('m1', { state: 'returning' })];
+    t.onPost(() => {
+      t.world.missions = [mission('m1', { state: 'completed', active: false })];
+    });
+    await t.startReady();
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    await t.settle();
+    expect(t.state().ending).toMatchObject({
+      title: 'Missão concluída',
+      reason: 'Você concluiu a missão.',
+    });
+  });
+
+  test("the crew's own decline shows no card", async () => {
+    const t = setup();
+    t.world.missions = [mission('m1', { state: 'offered' })];
+    t.onPost(() => {
+      t.world.missions = [mission('m1', { state: 'offered', active: false })];
+    });
+    await t.startReady();
+    await expect(t.controller.act('decline', 'Pneu furado')).resolves.toBe(true);
+    await t.settle();
+    expect(t.state()).toMatchObject({ mission: null, ending: null });
+  });
+
+  test.each([
+    ['decline', 'Sua justificativa de rejeição não foi enviada.'],
+    ['transfer', 'Sua solicitação de transferência não foi enviada.'],
+  ] as const)('an open %s dialog is told as not sent', async (mode, line) => {
+    const t = setup();
+    await t.startReady();
+    t.controller.setRequestOpen(mode);
+    t.world.missions = [];
+    await t.controller.poll();
+    expect(t.state().ending?.notSent).toBe(line);
+  });
+
+  test('switching between two active missions is no ending', async () => {
+    const t = setup();
+    t.world.missions = [mission('m1'), mission('m2')];
+    await t.startReady();
+    await t.controller.selectMission('m2');
+    expect(t.state()).toMatchObject({ mission: { id: 'm2' }, ending: null });
+  });
+});
+
+describe('navigation to the next place', () => {
+  const navigation = { origin_latitude: -23.55, origin_longitude: -46.63 };
+
+  test('opens the map at the place the mission heads to', async () => {
+    const openMap = jest.fn(async () => {});
+    const t = setup({ deps: { openMap } });
+    t.world.missions = [mission('m1', { navigation, origin_name: 'Rua A, 1' })];
+    await t.startReady();
+    await t.controller.navigate();
+    expect(openMap).toHaveBeenCalledWith({ latitude: -23.55, longitude: -46.63, name: 'Rua A, 1' });
+    expect(t.state().mapError).toBe('');
+  });
+
+  test('a failure shows its message until the mission changes, and blocks nothing', async () => {
+    const openMap = jest.fn(async () => {
+      throw new Error('Sem aplicativo de mapas.');
+    });
+    const t = setup({ deps: { openMap } });
+    t.world.missions = [mission('m1', { navigation })];
+    await t.startReady();
+    await t.controller.navigate();
+    expect(t.state()).toMatchObject({ mapError: 'Sem aplicativo de mapas.', busy: false });
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    t.world.missions = [mission('m2', { navigation })];
+    await t.controller.poll();
+    expect(t.state().mapError).toBe('');
+  });
+
+  test('without coordinates nothing opens', async () => {
+    const openMap = jest.fn(async () => {});
+    const t = setup({ deps: { openMap } });
+    await t.startReady();
+    await t.controller.navigate();
+    expect(openMap).not.toHaveBeenCalled();
   });
 });

@@ -8,20 +8,16 @@
 // end of the controller), and a poll applies nothing once it has changed.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
 import { centralConnection, type ConnectionStatus } from '../api/connection';
-import {
-  FALLBACK_MESSAGE,
-  errorMessage,
-  errorStatus,
-  isRejection,
-  type MobileClient,
-  type SessionRecord,
-} from '../api/mobileClient';
+import type { MobileClient, SessionRecord } from '../api/mobileClient';
+import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import type { AppLifecycle } from '../lib/lifecycle';
+import { isRecord } from '../lib/records';
 import {
   activeMission,
   availableAction,
+  fieldText,
   idText,
   interruptionRequested,
-  isRecord,
   missionPath,
   newOffers,
   readMissionDetail,
@@ -29,6 +25,10 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import type { OwnAction } from '../missions/ending';
+import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
+import type { MapPlace } from '../platform/mapLinks';
 import type { Unsubscribe } from '../platform/types';
 
 export const POLL_MS = 4000;
@@ -41,8 +41,28 @@ export const EXPIRED_MESSAGE = 'Sessão encerrada. Entre novamente; a coleta GPS
 export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
 export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
 export const UNCONFIRMED_MESSAGE = 'Envio sem confirmação. Atualize antes de tentar novamente.';
+export const MAP_FAILED_MESSAGE = 'Não foi possível abrir o mapa.';
+// Signing out or disconnecting stops the positions the central follows the mission by, so
+// while a mission is active the crew confirms it first.
+export const LEAVE_MESSAGE =
+  'A central deixa de receber a posição da ambulância. A missão continua com a sua equipe na central.';
 
 export type Tab = 'missions' | 'gps' | 'account';
+
+/** A question the crew answers before the controller goes on. */
+export type Prompt = { kind: 'logout' | 'disconnect' | 'arrival'; message: string };
+
+/** The mission that ended while the crew was on it, shown until the crew has read it. */
+export type MissionEnding = {
+  missionId: string;
+  protocol: string;
+  title: string;
+  reason: string;
+  /** Says that a request typed when the mission ended was not sent; "" when none was open. */
+  notSent: string;
+};
+
+export type RequestMode = 'decline' | 'transfer';
 
 export type MissionControllerState = {
   /** The stored session has been read at start. */
@@ -74,9 +94,24 @@ export type MissionControllerState = {
   ready: boolean;
   /** Incremented to ask the mission screen to open its chat. */
   chatRequest: number;
+  /** When the crew member last saw each mission's chat (epoch ms, by mission id as text). */
+  chatSeen: Readonly<Record<string, number>>;
   unread: number;
   /** Freshness of the link to the central, from the last poll and the clock. */
   connection: ConnectionStatus;
+  /** The open question, or null. */
+  prompt: Prompt | null;
+  ending: MissionEnding | null;
+  /** Why the map of the next place did not open, "" for none. */
+  mapError: string;
+};
+
+/** What the arrival check reads of the latest fix. */
+export type LatestFix = {
+  latitude?: unknown;
+  longitude?: unknown;
+  accuracyM?: unknown;
+  deviceTime?: unknown;
 };
 
 /** What the controller reads of the device-permissions context. */
@@ -85,11 +120,6 @@ export type AccessLike = { notifications?: boolean };
 export type Timers = {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-};
-
-export type LifecycleSource = {
-  appState(): string;
-  onAppStateChange(listener: (state: string) => void): Unsubscribe;
 };
 
 export type MissionControllerDeps = {
@@ -102,9 +132,13 @@ export type MissionControllerDeps = {
   offerAlert?: () => Promise<unknown> | unknown;
   now?: () => number;
   timers?: Timers;
-  lifecycle?: LifecycleSource;
+  lifecycle?: AppLifecycle;
   /** Registers the hardware back handler; none is registered without it. */
   onHardwareBack?: (handler: () => boolean) => Unsubscribe;
+  /** The latest position of the paired ambulance; without it arrivals are never questioned. */
+  latestFix?: () => Promise<LatestFix | null | undefined>;
+  /** Opens the maps app at a place; fails with a message to show. */
+  openMap?: (place: MapPlace) => Promise<void>;
 };
 
 export type MissionController = {
@@ -120,6 +154,8 @@ export type MissionController = {
   setMenuOpen(open: boolean): void;
   /** The chat button: asks the mission screen to open its chat. */
   requestChat(): void;
+  /** The mission's chat is on screen: its messages so far are read. */
+  seeChat(missionId: CentralId): void;
   setUnread(count: number): void;
   /** Replaces the source of the access record with this record. */
   setAccess(access: AccessLike | null | undefined): void;
@@ -131,6 +167,18 @@ export type MissionController = {
   /** The login button, with the e-mail and password fields. */
   login(): Promise<void>;
   logout(): Promise<void>;
+  /** The account screen's sign-out: asks first while a mission is active. */
+  requestLogout(): Promise<void>;
+  /** Whether the GPS screen may disconnect: asks first while a mission is active. */
+  confirmDisconnect(): Promise<boolean>;
+  /** The crew's answer to the open question. */
+  answerPrompt(confirmed: boolean): void;
+  /** The crew has read the ending card. */
+  dismissEnding(): void;
+  /** The mission screen's decline or transfer dialog opened (its mode) or closed (null). */
+  setRequestOpen(mode: RequestMode | null): void;
+  /** Opens the maps app at the place the mission heads to now. */
+  navigate(): Promise<void>;
   act(action: MissionAction, note: string): Promise<boolean>;
   send(text: string): Promise<boolean>;
   selectMission(id: CentralId): Promise<void>;
@@ -144,7 +192,7 @@ const systemTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const alwaysActive: LifecycleSource = {
+const alwaysActive: AppLifecycle = {
   appState: () => 'active',
   onAppStateChange: () => () => {},
 };
@@ -180,8 +228,12 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     clock: started,
     ready: false,
     chatRequest: 0,
+    chatSeen: {},
     unread: 0,
     connection: centralConnection(null, 0, started),
+    prompt: null,
+    ending: null,
+    mapError: '',
   };
   const listeners = new Set<() => void>();
 
@@ -191,10 +243,18 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let detailFor = '';
   // The user whose missions `state.missions` lists; another user's login starts with none.
   let missionsFor: unknown = undefined;
-  let pollInFlight = false;
+  // The running poll, and the forced poll asked for meanwhile, which runs once that one ends.
+  let pollRunning: Promise<void> | null = null;
+  let forcedNext: Promise<void> | null = null;
   let generation = 0;
   let mounted = false;
   let starts = 0;
+  // The crew's last posted action, the request dialog open on screen, and the open question.
+  let ownAction: (OwnAction & { missionId: string }) | null = null;
+  let requestOpen: { missionId: string; mode: RequestMode } | null = null;
+  let answer: ((confirmed: boolean) => void) | null = null;
+  let checking = false;
+  let endingToken = 0;
 
   let loopTimer: unknown = null;
   let loopListener: Unsubscribe | null = null;
@@ -270,11 +330,28 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     });
   }
 
-  async function poll(force = false): Promise<void> {
-    if (!mounted || !state.session || !state.ready || pollInFlight || (!force && state.busy)) {
-      return;
+  function poll(force = false): Promise<void> {
+    if (!mounted || !state.session || !state.ready || (!force && state.busy)) {
+      return Promise.resolve();
     }
-    pollInFlight = true;
+    if (pollRunning) {
+      if (!force) return Promise.resolve();
+      // An action's result must show as soon as the central has answered: the running poll may
+      // have started before the action and is discarded, so one forced poll follows it.
+      forcedNext ??= pollRunning.then(() => {
+        forcedNext = null;
+        return poll(true);
+      });
+      return forcedNext;
+    }
+    const running = pollOnce().finally(() => {
+      pollRunning = null;
+    });
+    pollRunning = running;
+    return running;
+  }
+
+  async function pollOnce(): Promise<void> {
     const noted = generation;
     try {
       const [who, list, settings] = await Promise.all([
@@ -293,12 +370,26 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         alert();
       }
       missionsFor = whoId;
+      const shown = state.mission;
+      if (
+        shown &&
+        !sameId(candidate?.id, shown.id) &&
+        !missions.some((m) => sameId(m.id, shown.id) && m.active === true)
+      ) {
+        ended(shown, null);
+      }
       if (candidate) {
         const candidateId = idText(candidate.id);
         const keep = detailFor === candidateId && rememberedId === candidateId;
         rememberedId = candidateId;
         if (!keep) detailFor = '';
-        update({ enabled, missions, mission: candidate, detail: keep ? state.detail : null });
+        update({
+          enabled,
+          missions,
+          mission: candidate,
+          detail: keep ? state.detail : null,
+          ...(keep ? {} : { mapError: '' }),
+        });
         const answer = await client.request(missionPath(candidate.id));
         if (stale() || rememberedId !== candidateId) return;
         const detail = readMissionDetail(answer);
@@ -310,12 +401,13 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         } else {
           rememberedId = '';
           detailFor = '';
+          if (state.mission) ended(state.mission, detail);
           update({ mission: null, detail: null });
         }
       } else {
         rememberedId = '';
         detailFor = '';
-        update({ enabled, missions, mission: null, detail: null });
+        update({ enabled, missions, mission: null, detail: null, mapError: '' });
       }
       const t = now();
       update({ lastSuccess: t, clock: t, pollOutcome: true, error: '' });
@@ -325,15 +417,71 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         if (isRejection(error)) await expire();
         else update({ error: POLL_FAILED_MESSAGE });
       }
-    } finally {
-      pollInFlight = false;
     }
+  }
+
+  /**
+   * The mission shown has left the list. The crew's own decline needs no card; any other end
+   * gets one, whose reason comes from `detail` when the poll has it, else from one read of it.
+   */
+  function ended(record: MissionRecord, detail: MissionDetail | null) {
+    const missionId = idText(record.id);
+    const own = ownAction && ownAction.missionId === missionId ? ownAction : null;
+    if (own?.action === 'decline') return;
+    const token = ++endingToken;
+    const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
+    const explain = (value: unknown) => endingNotice(value, own, now());
+    update({
+      ending: {
+        missionId,
+        protocol: fieldText(record.protocol),
+        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
+        notSent: notSentLine(typed),
+      },
+    });
+    if (detail) return;
+    const apply = (value: unknown) => {
+      const ending = state.ending;
+      if (!mounted || token !== endingToken || !ending) return;
+      update({ ending: { ...ending, ...explain(value) } });
+    };
+    Promise.resolve()
+      .then(() => client.request(missionPath(record.id)))
+      .then(
+        (value) => {
+          const read = readMissionDetail(value);
+          apply(read && sameId(read.id, record.id) ? read : null);
+        },
+        () => apply(null),
+      );
+  }
+
+  function ask(prompt: Prompt): Promise<boolean> {
+    answer?.(false);
+    return new Promise((resolve) => {
+      const settle = (confirmed: boolean) => {
+        if (answer !== settle) return;
+        answer = null;
+        update({ prompt: null });
+        resolve(confirmed);
+      };
+      answer = settle;
+      update({ prompt });
+    });
+  }
+
+  function forgetMission() {
+    ownAction = null;
+    requestOpen = null;
+    endingToken++;
+    answer?.(false);
   }
 
   async function expire(): Promise<void> {
     rememberedId = '';
     detailFor = '';
     generation++;
+    forgetMission();
     update({ ready: false });
     // The session ends here whatever happens to the pause or the clear: the client has already
     // forgotten a rejected session, and tracking halts by itself without a valid one.
@@ -348,7 +496,15 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       // The client forgets the session in memory before it touches the store.
     }
     if (mounted) {
-      update({ session: null, mission: null, detail: null, password: '', error: EXPIRED_MESSAGE });
+      update({
+        session: null,
+        mission: null,
+        detail: null,
+        password: '',
+        error: EXPIRED_MESSAGE,
+        ending: null,
+        mapError: '',
+      });
     }
   }
 
@@ -369,12 +525,20 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     const { email, password } = state;
     if (email.trim() === '' || password === '') return Promise.resolve();
     return run(async () => {
-      const record = await client.login(email, password);
+      let record: SessionRecord;
+      try {
+        record = await client.login(email, password);
+      } catch (error) {
+        // A refused login ended no session: its 401 means wrong credentials, so it is shown
+        // as it came (a failure without status) and nothing expires.
+        throw failure(errorMessage(error, FALLBACK_MESSAGE));
+      }
       notified = new Set();
       const patch: Partial<MissionControllerState> = {
         password: '',
         session: record,
         tab: 'missions',
+        chatSeen: {},
       };
       // Missions kept after an expiry belong to whoever was signed in then.
       if (!sameId(record.user?.id, missionsFor)) {
@@ -394,21 +558,89 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       missionsFor = undefined;
       generation++;
       notified = new Set();
+      forgetMission();
       update({
         ready: false,
         session: null,
         mission: null,
         detail: null,
         missions: [],
+        chatSeen: {},
         email: '',
         password: '',
+        ending: null,
+        mapError: '',
       });
     });
   }
 
+  async function requestLogout(): Promise<void> {
+    if (state.busy) return;
+    if (state.mission !== null && !(await ask({ kind: 'logout', message: LEAVE_MESSAGE }))) return;
+    await logout();
+  }
+
+  async function confirmDisconnect(): Promise<boolean> {
+    if (state.mission === null) return true;
+    return ask({ kind: 'disconnect', message: LEAVE_MESSAGE });
+  }
+
+  async function navigate(): Promise<void> {
+    const place = navigationTarget(state.detail);
+    const openMap = deps.openMap;
+    if (!place || !openMap) return;
+    const missionId = idText(state.detail?.id);
+    update({ mapError: '' });
+    try {
+      await openMap({ latitude: place.latitude, longitude: place.longitude, name: place.name });
+    } catch (error) {
+      if (mounted && idText(state.mission?.id) === missionId) {
+        update({ mapError: errorMessage(error, MAP_FAILED_MESSAGE) });
+      }
+    }
+  }
+
+  function samePhase(a: MissionDetail | null, b: MissionDetail | null): boolean {
+    return (
+      a !== null &&
+      b !== null &&
+      sameId(a.id, b.id) &&
+      a.state === b.state &&
+      String(a.version) === String(b.version)
+    );
+  }
+
+  /**
+   * An arrival that the latest fix puts far from its place is confirmed by the crew first; the
+   * answer counts only while the mission is still in the phase it was given for.
+   */
+  async function arrivalConfirmed(
+    detail: MissionDetail,
+    latestFix: () => Promise<LatestFix | null | undefined>,
+  ): Promise<boolean> {
+    checking = true;
+    let fix: LatestFix | null | undefined = null;
+    try {
+      fix = await latestFix();
+    } catch {
+      fix = null;
+    } finally {
+      checking = false;
+    }
+    if (!mounted || !samePhase(state.detail, detail)) return false;
+    const far = farArrival(detail, fix, now());
+    if (!far) return true;
+    const confirmed = await ask({ kind: 'arrival', message: farArrivalText(far) });
+    return confirmed && mounted && samePhase(state.detail, detail);
+  }
+
   async function act(action: MissionAction, note: string): Promise<boolean> {
     const { detail, enabled } = state;
-    if (state.busy || !detail) return false;
+    if (state.busy || checking || state.prompt !== null || !detail) return false;
+    // Only an arrival waits for the fix; every other action posts without a pause.
+    if (action === 'advance' && deps.latestFix && arrivalPlace(detail.state) !== null) {
+      if (!(await arrivalConfirmed(detail, deps.latestFix)) || state.busy) return false;
+    }
     let posted = false;
     await run(async () => {
       if (action === 'interrupt') {
@@ -442,6 +674,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         );
       }
       posted = true;
+      ownAction = { missionId: idText(detail.id), action, fromState: detail.state };
       await poll(true);
     });
     return posted;
@@ -469,6 +702,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   }
 
   function handleBack(): boolean {
+    if (answer) {
+      answer(false);
+      return true;
+    }
     if (state.menuOpen) {
       update({ menuOpen: false });
       return true;
@@ -501,6 +738,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     if (!mounted) return;
     mounted = false;
     generation++;
+    answer?.(false);
     stopLoop();
     if (clockTimer !== null) timers.clearInterval(clockTimer);
     clockTimer = null;
@@ -523,6 +761,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     setTab: (tab) => update({ tab }),
     setMenuOpen: (menuOpen) => update({ menuOpen }),
     requestChat: () => update({ chatRequest: state.chatRequest + 1 }),
+    seeChat(missionId) {
+      const key = idText(missionId);
+      if (key !== '') update({ chatSeen: { ...state.chatSeen, [key]: now() } });
+    },
     setUnread: (unread) => update({ unread }),
     setAccess(access) {
       readAccess = () => access;
@@ -533,6 +775,14 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     expire,
     login,
     logout,
+    requestLogout,
+    confirmDisconnect,
+    answerPrompt: (confirmed) => answer?.(confirmed),
+    dismissEnding: () => update({ ending: null }),
+    setRequestOpen(mode) {
+      requestOpen = mode && state.mission ? { missionId: idText(state.mission.id), mode } : null;
+    },
+    navigate,
     act,
     send,
     selectMission,

@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { offerAlert } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
-import { appState, onAppStateChange } from '../platform/lifecycle';
 import {
   createMissionController,
   type AccessLike,
@@ -10,13 +9,12 @@ import {
   type MissionControllerDeps,
   type MissionControllerState,
 } from './controller';
+import { appServices } from './appServices';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
   /** The current access record of the device-permissions context; may be absent. */
   access?: AccessLike | null;
 };
-
-const deviceLifecycle = { appState, onAppStateChange };
 
 /**
  * Holds one mission controller for the component's life and re-renders on its changes. The
@@ -31,7 +29,7 @@ export function useMissionController(options: UseMissionControllerOptions): {
   const [controller] = useState(() => {
     const { access, ...deps } = options;
     return createMissionController({
-      lifecycle: deviceLifecycle,
+      lifecycle: appServices.lifecycle,
       onHardwareBack,
       offerAlert,
       ...deps,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useCallback, useState } from 'react';
 
 import { at, chatMessage, missionDetail, missionRecord, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
@@ -12,6 +13,17 @@ type Props = Partial<Omit<DriverMissionProps, 'mission' | 'detail'>> & {
   detail?: unknown;
 };
 
+/** Keeps the chat's seen times per mission, as the mission controller does. */
+function WithChatSeen(props: DriverMissionProps) {
+  const [seen, setSeen] = useState<Record<string, number>>({});
+  const onChatSeen = useCallback(
+    (id: unknown) => setSeen((times) => ({ ...times, [String(id)]: Date.now() })),
+    [],
+  );
+  const at = props.mission ? seen[String(props.mission.id)] : undefined;
+  return <DriverMission {...props} chatSeenAt={at ?? 0} onChatSeen={onChatSeen} />;
+}
+
 function setup(initial: Props = {}) {
   const services = fakeServices();
   const onAction = jest.fn(async (_action: string, _note: string) => true);
@@ -23,7 +35,7 @@ function setup(initial: Props = {}) {
     ...initial,
   };
   const element = () => (
-    <DriverMission
+    <WithChatSeen
       enabled
       busy={false}
       userId={USER_ID}

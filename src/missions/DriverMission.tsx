@@ -1,9 +1,10 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useClock } from '../app/clock';
-import { useScreenServices } from '../app/ScreenServices';
-import { useStableCallback } from '../app/useStableCallback';
+import { useClock } from '../lib/clock';
+import type { CentralId } from '../lib/ids';
+import { useScreenServices } from '../lib/services';
+import { useStableCallback } from '../lib/useStableCallback';
 import { PhaseAssistant } from '../phase/PhaseAssistant';
 import { Button } from '../ui/Button';
 import { AcceptCountdown } from './AcceptCountdown';
@@ -39,6 +40,10 @@ export type DriverMissionProps = {
   onAction: (action: MissionAction, note: string) => Promise<boolean>;
   onMessage: (text: string) => Promise<boolean>;
   chatRequest?: number;
+  /** When this mission's chat was last seen (epoch ms); 0 when never. */
+  chatSeenAt?: number;
+  /** The chat is on screen: its messages so far are read. */
+  onChatSeen?: (missionId: CentralId) => void;
   onUnreadChange?: (count: number) => void;
 };
 
@@ -61,9 +66,11 @@ function MissionScreen({
   onAction,
   onMessage,
   chatRequest = 0,
+  chatSeenAt = 0,
+  onChatSeen,
   onUnreadChange,
 }: ScreenProps) {
-  const { now, clock: clockSource } = useScreenServices();
+  const { clock: clockSource } = useScreenServices();
   // Only an offer depends on the time: its countdown and its deadline.
   const offered = detail !== null && detail.state === 'offered';
   const clock = useClock(clockSource, offered);
@@ -73,8 +80,6 @@ function MissionScreen({
   const [transferMode, setTransferMode] = useState(false);
   const [draft, setDraft] = useState('');
   const [justification, setJustification] = useState('');
-  // When the chat was last seen, and how many messages it held then.
-  const [seen, setSeen] = useState({ at: 0, count: -1 });
   const [lastChatRequest, setLastChatRequest] = useState(chatRequest);
   const mounted = useRef(true);
 
@@ -87,16 +92,19 @@ function MissionScreen({
 
   const messageCount = asList(detail?.messages).length;
   // Derived from the previous redraw, as React recommends for state that follows props: the
-  // shell's chat button, and messages arriving while the chat is open.
+  // shell's chat button opens the chat.
   if (chatRequest !== lastChatRequest) {
     setLastChatRequest(chatRequest);
     setChatOpen(true);
-    setSeen({ at: now(), count: messageCount });
-  } else if (chatOpen && seen.count !== messageCount) {
-    setSeen({ at: now(), count: messageCount });
   }
+  // The seen time belongs to the controller, so leaving the screen and coming back keeps read
+  // messages read; an open chat reads every message as it arrives.
+  const seeChat = useStableCallback(() => onChatSeen?.(mission.id));
+  useEffect(() => {
+    if (chatOpen) seeChat();
+  }, [chatOpen, messageCount, seeChat]);
 
-  const unread = unreadCount(detail?.messages, userId, seen.at);
+  const unread = unreadCount(detail?.messages, userId, chatSeenAt);
   useEffect(() => {
     onUnreadChange?.(unread);
   }, [unread, onUnreadChange]);
@@ -133,7 +141,7 @@ function MissionScreen({
   );
   const close = useStableCallback(() => {
     if (busy) return;
-    if (chatOpen) setSeen({ at: now(), count: messageCount });
+    if (chatOpen) seeChat();
     setChatOpen(false);
     setRequestOpen(false);
   });

@@ -1,12 +1,12 @@
+import { isRecord } from '../lib/records';
+
 // Records from the central are read field by field: a missing or wrongly typed field gives the
 // neutral value, never a crash.
 
 export type LooseRecord = { readonly [field: string]: unknown };
 
 export function asRecord(value: unknown): LooseRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as LooseRecord)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The objects of a list field; anything else reads as an empty list. */

@@ -9,6 +9,8 @@ import type {
   MissionRecord,
   MissionState,
 } from '../api/contract';
+import { isCentralId } from '../lib/ids';
+import { isRecord } from '../lib/records';
 
 export type { MissionDetail, MissionRecord, MissionState } from '../api/contract';
 
@@ -39,21 +41,6 @@ export type AvailableAction = { key: 'accept' | 'advance'; label: string };
 
 /** Above this many notified ids, ids no longer listed by the central are forgotten. */
 export const NOTIFIED_LIMIT = 500;
-
-export type JsonObject = Record<string, unknown>;
-
-/** A JSON object (not null, not a list). */
-export function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An identifier the app can compare and put into a path: a non-empty text or a finite number. */
-export function isCentralId(value: unknown): value is CentralId {
-  return (
-    (typeof value === 'string' && value !== '') ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
-}
 
 /**
  * Whether two identifiers from the central name the same thing. Missing or malformed ids never

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { missionDetail, navigationFix, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
-import type { NavigationFix } from '../tracking/types';
+import type { NavigationFix } from '../lib/positions';
+import { dismissedKey } from './assistant';
 import { PhaseAssistant } from './PhaseAssistant';
 
 const LABEL = 'Início de percurso detectado. Confirme o deslocamento à origem.';
@@ -140,6 +141,8 @@ describe('PhaseAssistant', () => {
     await act(flush);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(services.store.map.get('phase.dismissed.u7')).toBe(IDENTITY);
+    // Where the background assistant looks for it.
+    expect(services.store.map.get(dismissedKey('u7'))).toBe(IDENTITY);
     expect(services.cancelReminder).toHaveBeenCalledWith(REMINDER);
     await drive(10000);
     expect(screen.queryByRole('alert')).toBeNull();

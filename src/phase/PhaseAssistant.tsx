@@ -1,11 +1,11 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useScreenServices } from '../app/ScreenServices';
+import { useScreenServices } from '../lib/services';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
-import { phaseIdentity, reminderKey } from './assistant';
+import { dismissedKey, phaseIdentity, reminderKey } from './assistant';
 import type { KeyedMission } from './assistant';
 import { createDetector, missingArrivalTarget } from './detector';
 import type { Detector, PhaseMission, PhaseSuggestion } from './detector';
@@ -22,10 +22,6 @@ export type PhaseAssistantProps = {
   busy: boolean;
   onAction: (action: 'advance', note: string) => Promise<boolean>;
 };
-
-export function dismissalKey(userId: unknown): string {
-  return `phase.dismissed.${userId === undefined || userId === null ? '' : String(userId)}`;
-}
 
 // The same step seen again keeps its object, so a suggestion that stays on screen does not
 // redraw the card at every sample.
@@ -50,7 +46,7 @@ function PhaseAssistantView({ mission, userId, enabled, busy, onAction }: PhaseA
   const dismissed = useRef(false);
 
   const identity = phaseIdentity(userId, mission);
-  const storeKey = dismissalKey(userId);
+  const storeKey = dismissedKey(userId);
   const runKey = JSON.stringify([identity, storeKey, enabled, busy]);
   const suggestion = shown.run === runKey ? shown.suggestion : null;
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/records';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
 
 // While the app is not in front, background tracking hands each batch's navigation fix to this
@@ -41,11 +42,10 @@ function piece(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Store key under which the suggestion panel keeps the crew member's last dismissed phase. */
+/**
+ * Store key of the crew member's last dismissed phase: the suggestion panel writes it and the
+ * background assistant reads it, so both build it here.
+ */
 export function dismissedKey(userId: unknown): string {
   return `phase.dismissed.${piece(userId)}`;
 }

@@ -1,3 +1,5 @@
+import { isRecord } from '../lib/records';
+
 // Detects from navigation fixes that the ambulance has started to drive or has come to rest at
 // the place it was heading to. It only suggests; the crew confirms. Pure logic: the caller
 // brings the time, and each caller keeps its own detector.
@@ -120,10 +122,6 @@ function ruleOf(state: unknown): Readonly<PhaseRule> | undefined {
   return rules[state];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
@@ -137,7 +135,7 @@ function readTime(value: unknown): number {
   return Date.parse(value);
 }
 
-function validCoordinates(latitude: unknown, longitude: unknown): boolean {
+export function validCoordinates(latitude: unknown, longitude: unknown): boolean {
   return (
     typeof latitude === 'number' &&
     typeof longitude === 'number' &&

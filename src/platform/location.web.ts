@@ -34,41 +34,49 @@ const simulated = createSimulatedLocation({
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 });
 
-// Updates started before a reload go on, as Android keeps a started task registered.
-simulated.resume();
+// Updates started before a reload go on, as Android keeps a started task registered. Resumed at
+// the first call rather than at import, so loading the module starts no timer.
+let resumed = false;
+function device() {
+  if (!resumed) {
+    resumed = true;
+    simulated.resume();
+  }
+  return simulated;
+}
 
 export function getForegroundPermission(): Promise<ForegroundLocationPermission> {
-  return simulated.getForegroundPermission();
+  return device().getForegroundPermission();
 }
 
 export function requestForegroundPermission(): Promise<ForegroundLocationPermission> {
-  return simulated.requestForegroundPermission();
+  return device().requestForegroundPermission();
 }
 
 export function getBackgroundPermission(): Promise<LocationPermission> {
-  return simulated.getBackgroundPermission();
+  return device().getBackgroundPermission();
 }
 
 export function requestBackgroundPermission(): Promise<LocationPermission> {
-  return simulated.requestBackgroundPermission();
+  return device().requestBackgroundPermission();
 }
 
 export function locationServicesEnabled(): Promise<boolean> {
-  return simulated.locationServicesEnabled();
+  return device().locationServicesEnabled();
 }
 
 export function getCurrentLocation(): Promise<LocationInput> {
-  return simulated.getCurrentLocation();
+  return device().getCurrentLocation();
 }
 
 export function startBackgroundLocation(taskName: string): Promise<void> {
-  return simulated.startBackgroundLocation(taskName);
+  return device().startBackgroundLocation(taskName);
 }
 
 export function stopBackgroundLocation(taskName: string): Promise<void> {
-  return simulated.stopBackgroundLocation(taskName);
+  return device().stopBackgroundLocation(taskName);
 }
 
 export function hasStartedBackgroundLocation(taskName: string): Promise<boolean> {
-  return simulated.hasStartedBackgroundLocation(taskName);
+  return device().hasStartedBackgroundLocation(taskName);
 }

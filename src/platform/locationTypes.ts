@@ -1,5 +1,3 @@
-import type { LocationInput } from '../tracking/types';
-
 // Shapes of the location wrapper and the texts of its foreground-service notification, shared by
 // the device module and its browser twin.
 
@@ -19,7 +17,20 @@ export type ForegroundLocationPermission = LocationPermission & {
   accuracy: LocationAccuracyLevel;
 };
 
-export type { LocationInput };
+/** What the location service delivers (expo-location's LocationObject, loosely typed). */
+export type LocationInput = {
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    speed?: number | null;
+    heading?: number | null;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+  };
+  mocked?: boolean;
+};
 
 export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
 export const FOREGROUND_SERVICE_BODY =

@@ -3,7 +3,8 @@ import type {
   LocationInput,
   LocationPermission,
 } from './locationTypes';
-import type { TaskDelivery } from './taskRegistry';
+import { isRecord } from '../lib/records';
+import type { TaskDelivery } from '../lib/tasks';
 import type { Fetcher } from './types';
 
 // The location service of the browser build: an ambulance simulated by the development central
@@ -83,7 +84,7 @@ function parse(text: string | null | undefined): Record<string, unknown> | null 
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -181,8 +182,7 @@ export function createSimulatedLocation(deps: SimulatedLocationDeps): SimulatedL
       const { status, body } = await ask(credential);
       if (status === 401 || status === 403) continue;
       if (status !== 200) throw new Error(TEXT.unavailable);
-      const p =
-        typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
+      const p = isRecord(body) ? body : null;
       if (!p || !finite(p.latitude) || !finite(p.longitude) || !finite(p.accuracy)) {
         throw new Error(TEXT.invalid);
       }

@@ -1,8 +1,7 @@
 // The browser's stand-in for the OS task registry: executors defined by name, and deliveries
 // dispatched to them by the simulated location service. Plain logic without device modules.
 
-/** What the OS hands a task: the data of the delivery, or the error it reports instead. */
-export type TaskDelivery = { data: unknown; error: { message: string } | null };
+import type { TaskDelivery } from '../lib/tasks';
 
 export type TaskExecutor = (delivery: TaskDelivery) => Promise<void>;
 

@@ -1,7 +1,6 @@
 import * as TaskManager from 'expo-task-manager';
 
-/** What the OS hands a task: the data of the delivery, or the error it reports instead. */
-export type TaskDelivery = { data: unknown; error: { message: string } | null };
+import type { TaskDelivery } from '../lib/tasks';
 
 /**
  * Registers the executor under the name. Must run while the entry module loads: a headless launch

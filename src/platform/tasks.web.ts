@@ -1,7 +1,5 @@
 import { taskRegistry } from './taskRegistry';
-import type { TaskDelivery } from './taskRegistry';
-
-export type { TaskDelivery } from './taskRegistry';
+import type { TaskDelivery } from '../lib/tasks';
 
 // Browser twin: the executors live in the page's registry, and the simulated location service
 // dispatches its deliveries to them on the page's one script thread, as the OS does on the phone.

@@ -5,12 +5,20 @@
    the type checker keeps them apart. */
 import type * as BackButton from './backButton';
 import type * as BackButtonWeb from './backButton.web';
+import type * as BackgroundTask from './backgroundTask';
+import type * as BackgroundTaskWeb from './backgroundTask.web';
+import type * as Battery from './battery';
+import type * as BatteryWeb from './battery.web';
 import type * as Http from './http';
 import type * as HttpWeb from './http.web';
 import type * as KeepAwake from './keepAwake';
 import type * as KeepAwakeWeb from './keepAwake.web';
 import type * as Lifecycle from './lifecycle';
 import type * as LifecycleWeb from './lifecycle.web';
+import type * as Location from './location';
+import type * as LocationWeb from './location.web';
+import type * as Maps from './maps';
+import type * as MapsWeb from './maps.web';
 import type * as Notifications from './notifications';
 import type * as NotificationsWeb from './notifications.web';
 import type * as SecureStore from './secureStore';
@@ -21,6 +29,10 @@ import type * as Speech from './speech';
 import type * as SpeechWeb from './speech.web';
 import type * as SystemUI from './systemUI';
 import type * as SystemUIWeb from './systemUI.web';
+import type * as Tasks from './tasks';
+import type * as TasksWeb from './tasks.web';
+import type * as Uuid from './uuid';
+import type * as UuidWeb from './uuid.web';
 import type * as Vibration from './vibration';
 import type * as VibrationWeb from './vibration.web';
 
@@ -30,9 +42,16 @@ type Holds<T extends true> = T;
 
 export type TwinsMatch = [
   Holds<Same<typeof BackButton, typeof BackButtonWeb>>,
+  Holds<Same<typeof BackgroundTask, typeof BackgroundTaskWeb>>,
+  Holds<Same<typeof Battery, typeof BatteryWeb>>,
   Holds<Same<typeof Http, typeof HttpWeb>>,
   Holds<Same<typeof KeepAwake, typeof KeepAwakeWeb>>,
   Holds<Same<typeof Lifecycle, typeof LifecycleWeb>>,
+  // The native request options are exported for that module's own tests; the app never reads them.
+  Holds<Same<Omit<typeof Location, 'BACKGROUND_LOCATION_OPTIONS'>, typeof LocationWeb>>,
+  Holds<Same<Location.LocationInput, LocationWeb.LocationInput>>,
+  Holds<Same<Location.ForegroundLocationPermission, LocationWeb.ForegroundLocationPermission>>,
+  Holds<Same<typeof Maps, typeof MapsWeb>>,
   Holds<Same<typeof Notifications, typeof NotificationsWeb>>,
   Holds<Same<Notifications.NotificationPermission, NotificationsWeb.NotificationPermission>>,
   Holds<Same<Notifications.ChannelSettings, NotificationsWeb.ChannelSettings>>,
@@ -44,6 +63,8 @@ export type TwinsMatch = [
   Holds<Same<typeof Speech, typeof SpeechWeb>>,
   Holds<Same<Speech.SpeakOptions, SpeechWeb.SpeakOptions>>,
   Holds<Same<typeof SystemUI, typeof SystemUIWeb>>,
+  Holds<Same<typeof Tasks, typeof TasksWeb>>,
+  Holds<Same<typeof Uuid, typeof UuidWeb>>,
   Holds<Same<typeof Vibration, typeof VibrationWeb>>,
   Holds<Same<Lifecycle.LifecycleState, LifecycleWeb.LifecycleState>>,
 ];

@@ -1,4 +1,6 @@
 // The browser twins, exercised with the browser APIs they rely on put in place by hand.
+import { MAP_OPEN_FAILED, webMapLink } from './mapLinks';
+import { openMap as openWebMap } from './maps.web';
 import { vibrate } from './vibration.web';
 
 const globals = globalThis as Record<string, unknown>;
@@ -45,5 +47,60 @@ describe('vibration in the browser', () => {
     expect(() => vibrate([0, 300])).not.toThrow();
     setNavigator(undefined);
     expect(() => vibrate([0, 300])).not.toThrow();
+  });
+});
+
+describe('location in the browser', () => {
+  const originalStorage = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+
+  afterEach(() => {
+    jest.useRealTimers();
+    if (originalStorage) Object.defineProperty(globalThis, 'localStorage', originalStorage);
+    else delete globals.localStorage;
+  });
+
+  test('loading the twin starts no timer; updates started before a reload resume at first use', async () => {
+    jest.useFakeTimers();
+    const entries = new Map([['velmora-sim:location.updates', JSON.stringify({ tasks: ['gps'] })]]);
+    globals.localStorage = {
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => entries.set(key, value),
+      removeItem: (key: string) => entries.delete(key),
+    };
+    let location: typeof import('./location.web') | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
+      location = require('./location.web');
+    });
+    expect(jest.getTimerCount()).toBe(0);
+    expect(await location?.hasStartedBackgroundLocation('gps')).toBe(true);
+    expect(jest.getTimerCount()).toBe(1);
+    await location?.stopBackgroundLocation('gps');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('opening the map in the browser', () => {
+  const place = { latitude: -23.55052, longitude: -46.633308, name: 'Rua das Acácias, 100' };
+  const scope = globalThis as { open?: unknown };
+  afterEach(() => {
+    delete scope.open;
+  });
+
+  test('opens the web map in a new tab cut off from the app', async () => {
+    const tab = { opener: {} as unknown };
+    const open = jest.fn(() => tab);
+    scope.open = open;
+    await openWebMap(place);
+    expect(open).toHaveBeenCalledWith(webMapLink(place), '_blank');
+    expect(tab.opener).toBeNull();
+  });
+
+  test.each([
+    ['a blocked tab', () => jest.fn(() => null)],
+    ['no window at all', () => undefined],
+  ])('%s fails with the message', async (_name, make) => {
+    scope.open = make();
+    await expect(openWebMap(place)).rejects.toThrow(MAP_OPEN_FAILED);
   });
 });

@@ -2,6 +2,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { gpsConnection } from '../api/connection';
+import { errorMessage as failureText } from '../lib/errors';
+import { isRecord } from '../lib/records';
 import { sameId } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { appState, onAppStateChange } from '../platform/lifecycle';
@@ -9,7 +11,7 @@ import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
 import { useTheme } from '../ui/theme';
 import { tracking as appTracking } from './instance';
-import { displayText, failureText, vehicleList } from './ShiftGate';
+import { displayText, vehicleList } from './ShiftGate';
 import type { CentralId, VehicleRecord } from './types';
 
 /** Re-reading the status message and counters. */
@@ -72,8 +74,7 @@ function ownedBy(config: ConfigView, userId: CentralId): boolean {
 type StatsView = { count: number; lastCapture: string | null; lastSent: string | null };
 
 function readStats(value: unknown): StatsView {
-  const record =
-    value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const record = isRecord(value) ? value : {};
   const count = record.count;
   const time = (field: unknown) => (typeof field === 'string' && field !== '' ? field : null);
   return {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { errorMessage as failureText } from '../lib/errors';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { onHardwareBack } from '../platform/backButton';
 import { appState, onAppStateChange } from '../platform/lifecycle';
@@ -53,12 +54,6 @@ export function firstName(name: unknown): string {
   if (typeof name !== 'string') return 'equipe';
   const first = name.trim().split(/\s+/)[0];
   return first ? first : 'equipe';
-}
-
-export function failureText(error: unknown, fallback: string): string {
-  const message =
-    error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : null;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
 function isVehicle(value: unknown): value is VehicleRecord {

@@ -1,4 +1,6 @@
 import { GPS_POSITIONS_PATH } from '../api/contract';
+import { apiError as trackingError } from '../lib/errors';
+import { isRecord as isObject } from '../lib/records';
 import type { Fetcher, KeyValueStore } from '../platform/types';
 import type { GpsConfig, PositionRecord } from './types';
 
@@ -17,21 +19,8 @@ export const SOURCE_REVOKED = 'Fonte revogada. Faça novo pareamento.';
 export const POSITIONS_REFUSED = 'Posições recusadas. Confira o horário do celular.';
 export const UPLOAD_UNAVAILABLE = 'Envio temporariamente indisponível.';
 
-/** A failure with the Portuguese text to show and, when an HTTP response caused it, its status. */
-export type TrackingError = Error & { status?: number };
-
-export function trackingError(message: string, status?: number, cause?: unknown): TrackingError {
-  const error: TrackingError = new Error(message, cause === undefined ? undefined : { cause });
-  if (status !== undefined) error.status = status;
-  return error;
-}
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A position record from a raw location, or null when the location fails validation. */

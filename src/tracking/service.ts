@@ -1,7 +1,11 @@
 import type { SessionRecord } from '../api/mobileClient';
 import type { ForegroundLocationPermission, LocationPermission } from '../platform/locationTypes';
+import { apiError as trackingError, errorMessage, errorStatus } from '../lib/errors';
+import { isCentralId } from '../lib/ids';
+import { isRecord as isObject } from '../lib/records';
+import type { TaskDelivery } from '../lib/tasks';
 import type { KeyValueStore } from '../platform/types';
-import { createBuffer, normalizePosition, trackingError, type PositionBuffer } from './queue';
+import { createBuffer, normalizePosition, type PositionBuffer } from './queue';
 import {
   TRACKING_TASK,
   type BackgroundReminderInput,
@@ -107,13 +111,6 @@ export type TrackingDeps = {
   now?: () => number;
 };
 
-/** What the background task receives for one delivery of the location service. */
-export type TaskDelivery = { data: unknown; error: { message?: string } | null | undefined };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -123,26 +120,6 @@ function present(value: unknown): boolean {
 function isKeyId(value: unknown): value is CentralId {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
   return typeof value === 'string' && /^[\w.-]{1,200}$/.test(value);
-}
-
-function isCentralId(value: unknown): value is CentralId {
-  return (
-    (typeof value === 'string' && value !== '') ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
-}
-
-function errorStatus(error: unknown): number | undefined {
-  const status =
-    isObject(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message.trim() ? error.message : '';
-  if (isObject(error) && typeof error.message === 'string')
-    return error.message.trim() ? error.message : '';
-  return '';
 }
 
 function sameCredential(a: GpsConfig, b: GpsConfig): boolean {
@@ -301,7 +278,12 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
     const permission = await location.requestForegroundPermission();
     if (!permission.granted) throw trackingError(TEXT.permissionDenied);
-    return withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noFreshSignal);
+    // The location service refuses in its own (English) words, for instance when no provider can
+    // give a fix now; the crew reads the pairing's own text instead.
+    const fix = location.getCurrentLocation().catch(() => {
+      throw trackingError(TEXT.noCurrentPosition);
+    });
+    return withTimeout(fix, POSITION_WAIT_MS, TEXT.noFreshSignal);
   }
 
   async function availableVehicles(): Promise<VehicleRecord[]> {
@@ -660,7 +642,7 @@ export function createTrackingService(deps: TrackingDeps) {
         } else if (generation !== noted) {
           return;
         }
-        await message(status === 400 ? TEXT.refused : errorText(error) || TEXT.offline);
+        await message(status === 400 ? TEXT.refused : errorMessage(error, TEXT.offline));
       }
     } finally {
       flushing = false;

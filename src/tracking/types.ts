@@ -1,38 +1,14 @@
 // Records of GPS tracking and pairing. Central records keep the central's snake_case; the app's
 // own records use lowerCamelCase. "Nothing" in a result is `null`.
 
-/** Identifier issued by the central; only compared for equality and written as text in keys. */
-export type CentralId = string | number;
+import type { CentralId } from '../lib/ids';
+import type { NavigationFix, PositionRecord } from '../lib/positions';
+import type { LocationInput } from '../platform/locationTypes';
+
+export type { CentralId, LocationInput, NavigationFix, PositionRecord };
 
 /** Name of the background location task; updates are started and stopped under it. */
 export const TRACKING_TASK = 'velmora-gps-location-v1';
-
-/** One queued or latest position, fields in wire order; optional fields are omitted, never null. */
-export type PositionRecord = {
-  pointId: string;
-  latitude: number;
-  longitude: number;
-  /** ISO 8601 UTC with milliseconds and a trailing Z. */
-  deviceTime: string;
-  accuracyM: number;
-  speedMps?: number;
-  heading?: number;
-};
-
-/** What the location service delivers (expo-location's LocationObject, loosely typed). */
-export type LocationInput = {
-  timestamp: number;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number | null;
-    speed?: number | null;
-    heading?: number | null;
-    altitude?: number | null;
-    altitudeAccuracy?: number | null;
-  };
-  mocked?: boolean;
-};
 
 /** Pairing of this phone as the GPS source of one ambulance, stored under `gps.config`. */
 export type GpsConfig = {
@@ -64,12 +40,6 @@ export type PendingPairing = {
   tenantId: CentralId;
 };
 
-/** The latest position of the paired device, with the ambulance and device it belongs to. */
-export type NavigationFix = PositionRecord & {
-  vehicleId: CentralId;
-  deviceId: CentralId;
-};
-
 /** Counters of the paired device's queue and its latest times (ISO texts, or null). */
 export type TrackingStats = {
   count: number;
@@ -77,9 +47,6 @@ export type TrackingStats = {
   lastCapture: string | null;
   lastSent: string | null;
 };
-
-/** The one-line tracking status shown on the GPS screen (`gps.message`). */
-export type StatusMessage = string;
 
 /** What the tracking service hands to the background phase assistant after each batch. */
 export type BackgroundReminderInput = {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ConnectionState, ConnectionStatus } from '../api/connection';
+import type { ConnectionState, ConnectionStatus } from '../lib/connection';
 import { useTheme } from './theme';
 import type { AppearanceMode } from './theme';
 

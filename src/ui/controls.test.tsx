@@ -10,18 +10,14 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { KeyValueStore } from '../platform/types';
-import {
-  Brand,
-  Button,
-  ConnectionBadge,
-  Icon,
-  IconButton,
-  Signature,
-  ThemeOptions,
-  ThemeProvider,
-  palettes,
-} from './index';
-import type { AppearanceMode, IconName } from './index';
+import { Brand } from './Brand';
+import { Button } from './Button';
+import { ConnectionBadge } from './ConnectionBadge';
+import { Icon, type IconName } from './Icon';
+import { IconButton } from './IconButton';
+import { Signature } from './Signature';
+import { palettes, ThemeProvider, type AppearanceMode } from './theme';
+import { ThemeOptions } from './ThemeOptions';
 
 function memory(initial?: AppearanceMode) {
   const writes: string[] = [];

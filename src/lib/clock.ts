@@ -1,13 +1,11 @@
 import { useSyncExternalStore } from 'react';
 
-import type { Unsubscribe } from '../platform/types';
-
 export const TICK_MS = 1000;
 
 /** A clock the screens read: the time of its last tick, and a signal at every tick. */
 export type ClockSource = {
   now(): number;
-  subscribe(listener: () => void): Unsubscribe;
+  subscribe(listener: () => void): () => void;
 };
 
 /**
