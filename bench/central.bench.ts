@@ -1,5 +1,7 @@
 // Reference central on loopback: positions ingested per second (batches of 20 from 50 concurrent
-// devices), and GET "missions" latency with 1000 missions stored. Bounded in count and time.
+// devices; on a file, with every commit synced and, for comparison, without), GET "missions"
+// latency with 1000 missions stored, and a real login's latency while bogus logins flood the
+// central from other addresses. Bounded in count and time.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -59,8 +61,9 @@ function call(
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-async function run(dbPath: string, label: string): Promise<void> {
+async function run(dbPath: string, label: string, synchronous?: 'NORMAL'): Promise<void> {
   const db = openDatabase(dbPath);
+  if (synchronous) db.pragma(`synchronous = ${synchronous}`);
   await seedDemo(db, PASSWORD);
   const central = createCentral({ db, adminToken: ADMIN });
   await central.listen({ port: 0, host: '127.0.0.1' });
@@ -154,14 +157,88 @@ async function run(dbPath: string, label: string): Promise<void> {
   }
 }
 
+const FLOOD_ADDRESSES = 20;
+const FLOOD_PER_ADDRESS = 50;
+const REAL_LOGINS = 20;
+
+/** One login from a chosen loopback source address, on its own connection. */
+function loginFrom(base: string, from: string, email: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/api/mobile/session`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
+}
+
+// Bogus logins from 20 other addresses (each under its per-address budget) keep the hashing
+// queue full while a crew member logs in again and again from her own address.
+async function loginUnderFlood(): Promise<void> {
+  const db = openDatabase(':memory:');
+  await seedDemo(db, PASSWORD);
+  const central = createCentral({ db, adminToken: ADMIN });
+  await central.listen({ port: 0, host: '127.0.0.1' });
+  const address = central.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    const statuses: Record<number, number> = {};
+    const flood = Array.from({ length: FLOOD_ADDRESSES }, (_, a) =>
+      Array.from({ length: FLOOD_PER_ADDRESS }, (_, i) =>
+        loginFrom(base, `127.0.1.${a + 1}`, `falso.${a}.${i}@bench.example`, 'errada').then(
+          (status) => {
+            statuses[status] = (statuses[status] ?? 0) + 1;
+          },
+        ),
+      ),
+    ).flat();
+    const latencies: number[] = [];
+    for (let i = 0; i < REAL_LOGINS; i++) {
+      const t0 = performance.now();
+      const status = await loginFrom(base, '127.0.0.1', demoEmail('Ana'), PASSWORD);
+      latencies.push(performance.now() - t0);
+      if (status !== 200) throw new Error(`real login answered ${status}`);
+    }
+    await Promise.all(flood);
+    latencies.sort((a, b) => a - b);
+    const answered = Object.entries(statuses)
+      .map(([status, n]) => `${n}× ${status}`)
+      .join(', ');
+    console.log(
+      `[login] ${REAL_LOGINS} real logins during ${flood.length} bogus ones from ` +
+        `${FLOOD_ADDRESSES} other addresses: p50 ${percentile(latencies, 50).toFixed(0)} ms, ` +
+        `max ${latencies[latencies.length - 1].toFixed(0)} ms (bogus answered: ${answered})`,
+    );
+  } finally {
+    await central.close();
+    db.close();
+  }
+}
+
 async function main() {
   await run(':memory:', 'memória');
   const file = join(tmpdir(), `central-bench-${process.pid}.sqlite`);
-  try {
-    await run(file, 'arquivo WAL');
-  } finally {
+  const removeFile = () => {
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+  };
+  try {
+    await run(file, 'arquivo WAL, synchronous=FULL');
+    removeFile();
+    await run(file, 'arquivo WAL, synchronous=NORMAL (só comparação)', 'NORMAL');
+  } finally {
+    removeFile();
   }
+  await loginUnderFlood();
   agent.destroy();
 }
 
