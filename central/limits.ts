@@ -7,7 +7,10 @@ import { CentralError } from './errors';
 export type LimitOptions = {
   /** Whole-request deadline (headers and body), ms; default 30000. */
   requestTimeoutMs?: number;
-  /** A connection silent this long is closed, ms; default 15000 (longer than the app's abort). */
+  /**
+   * A connection silent this long (either way) is closed, ms; default 65000, longer than the
+   * longest latency the fault injector simulates.
+   */
   connectionTimeoutMs?: number;
   /** Open connections one client address may hold; default 64. */
   maxConnectionsPerAddress?: number;
@@ -30,11 +33,6 @@ const ENTRY_ROUTES = new Set([
 const LOGIN_ROUTE = 'POST /api/mobile/session';
 
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
-
-function tooMany(reply: FastifyReply, seconds: number, message: string): CentralError {
-  reply.header('Retry-After', String(Math.max(1, seconds)));
-  return new CentralError(429, message);
-}
 
 type Waiter = { key: string; admit: () => void; refuse: () => void };
 
@@ -122,7 +120,7 @@ export function serverTimeouts(options: LimitOptions) {
   const requestTimeout = options.requestTimeoutMs ?? 30000;
   return {
     requestTimeout,
-    connectionTimeout: options.connectionTimeoutMs ?? 15000,
+    connectionTimeout: options.connectionTimeoutMs ?? 65000,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
@@ -200,28 +198,38 @@ export function installLimits(app: FastifyInstance, options: LimitOptions): Hash
       account: app.createRateLimit({ ...FAILED_LOGINS, keyGenerator: accountOf }),
     });
 
-  const entryHook = async (request: FastifyRequest, reply: FastifyReply) => {
-    const limit = await limiter().entry(request);
+  const enforce = async (
+    which: keyof ReturnType<typeof limiter>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: (seconds: number) => string,
+  ) => {
+    const limit = await limiter()[which](request);
     if (!limit.isAllowed && limit.isExceeded) {
-      throw tooMany(
-        reply,
-        limit.ttlInSeconds,
-        `Muitas tentativas de entrada deste endereço. Tente de novo em ${limit.ttlInSeconds} s.`,
-      );
+      const seconds = Math.max(1, limit.ttlInSeconds);
+      reply.header('Retry-After', String(seconds));
+      throw new CentralError(429, message(seconds));
     }
   };
+
+  const entryHook = (request: FastifyRequest, reply: FastifyReply) =>
+    enforce(
+      'entry',
+      request,
+      reply,
+      (seconds) => `Muitas tentativas de entrada deste endereço. Tente de novo em ${seconds} s.`,
+    );
 
   // A slot per attempt is taken before the password is checked and given back on success, so
   // concurrent guesses cannot slip past the count, and a locked account is refused unhashed.
   const loginHook = async (request: FastifyRequest, reply: FastifyReply) => {
-    const limit = await limiter().account(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      throw tooMany(
-        reply,
-        limit.ttlInSeconds,
-        `Muitas tentativas sem sucesso nesta conta. Tente de novo em ${minutes(limit.ttlInSeconds)} min.`,
-      );
-    }
+    await enforce(
+      'account',
+      request,
+      reply,
+      (seconds) =>
+        `Muitas tentativas sem sucesso nesta conta. Tente de novo em ${minutes(seconds)} min.`,
+    );
     const release = await queue.acquire(request.ip).catch((error: unknown) => {
       reply.header('Retry-After', '5');
       throw error;

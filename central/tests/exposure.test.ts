@@ -8,7 +8,7 @@ import { exposureProblems } from '../exposure';
 import { seedDemo } from '../seed';
 import { tokenHash } from '../security';
 import { ADMIN_TOKEN, ANA, type Harness, PASSWORD, count, startCentral } from './harness';
-import { destroySockets, rawSocket, until, wire, within } from './wire';
+import { destroySockets, rawSocket, until, within } from './wire';
 
 const ADMIN = { Authorization: `Bearer ${ADMIN_TOKEN}` };
 
@@ -32,7 +32,7 @@ describe('Host header of a loopback central', () => {
     ['localhost.rebind.example', 421],
     ['192.168.0.10:8787', 421],
   ])('Host %s answers %i', async (host, status) => {
-    const answer = await wire(h.base, 'GET', '/api/mobile/settings', { headers: { Host: host } });
+    const answer = await h.call('GET', '/api/mobile/settings', { headers: { Host: host } });
     expect(answer.status).toBe(status);
     if (status === 421)
       expect(answer.body).toEqual({ message: 'Endereço da central não reconhecido.' });
@@ -49,22 +49,20 @@ describe('admin API and console seen from beyond loopback', () => {
   test('are answered 404 unless allowed, while the mobile API answers', async () => {
     h = await startCentral({ central: proxied });
     for (const path of ['/admin/users', '/console', '/console/console.js']) {
-      const answer = await wire(h.base, 'GET', path, { headers: remote });
+      const answer = await h.call('GET', path, { headers: remote });
       expect([path, answer.status, answer.body]).toEqual([
         path,
         404,
         { message: 'Endereço não encontrado.' },
       ]);
-      expect((await wire(h.base, 'GET', path, { headers: ADMIN })).status).toBe(200);
+      expect((await h.call('GET', path, { headers: ADMIN })).status).toBe(200);
     }
-    expect((await wire(h.base, 'GET', '/api/mobile/settings', { headers: remote })).status).toBe(
-      401,
-    );
+    expect((await h.call('GET', '/api/mobile/settings', { headers: remote })).status).toBe(401);
   });
 
   test('are served when the setting allows it', async () => {
     h = await startCentral({ central: { ...proxied, exposure: { adminRemote: true } } });
-    expect((await wire(h.base, 'GET', '/admin/users', { headers: remote })).status).toBe(200);
+    expect((await h.call('GET', '/admin/users', { headers: remote })).status).toBe(200);
   });
 });
 
@@ -78,22 +76,22 @@ describe('browser protections', () => {
 
   test('the admin API grants no other origin, in answers or preflights; the mobile API does', async () => {
     const answers = {
-      admin: await wire(h.base, 'GET', '/admin/users', { headers: { ...ADMIN, ...origin } }),
-      preflight: await wire(h.base, 'OPTIONS', '/admin/missions', {
+      admin: await h.call('GET', '/admin/users', { headers: { ...ADMIN, ...origin } }),
+      preflight: await h.call('OPTIONS', '/admin/missions', {
         headers: { ...origin, 'Access-Control-Request-Method': 'POST' },
       }),
-      mobile: await wire(h.base, 'GET', '/api/mobile/settings', { headers: origin }),
+      mobile: await h.call('GET', '/api/mobile/settings', { headers: origin }),
     };
     expect(answers.admin.status).toBe(200);
-    expect(answers.admin.headers['access-control-allow-origin']).toBeUndefined();
-    expect(answers.preflight.headers['access-control-allow-origin']).toBeUndefined();
-    expect(answers.mobile.headers['access-control-allow-origin']).toBe(origin.Origin);
+    expect(answers.admin.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answers.preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answers.mobile.headers.get('access-control-allow-origin')).toBe(origin.Origin);
   });
 
   test('no page may frame the console', async () => {
-    const answer = await wire(h.base, 'GET', '/console');
-    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(answer.headers['x-frame-options']).toBe('DENY');
+    const answer = await h.call('GET', '/console');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
   });
 });
 

@@ -28,12 +28,15 @@ type Sent = {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Loopback source address (127.x.y.z) on a connection of its own, to act as another client. */
+  from?: string;
 };
 
 /** One HTTP exchange with Node's own client (the app's test environment has no usable fetch). */
 export function send(url: string, init: Sent): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method, headers: init.headers }, (res) => {
+    const source = init.from ? { localAddress: init.from, agent: false } : {};
+    const req = request(url, { method: init.method, headers: init.headers, ...source }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
@@ -71,7 +74,13 @@ export type Harness = {
   call(
     method: string,
     path: string,
-    options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+    options?: {
+      body?: unknown;
+      raw?: string;
+      token?: string;
+      headers?: Record<string, string>;
+      from?: string;
+    },
   ): Promise<Answer>;
   mobile(method: string, path: string, token: string, body?: unknown): Promise<Answer>;
   admin(method: string, path: string, body?: unknown): Promise<Answer>;
@@ -122,7 +131,7 @@ export async function startCentral(options: HarnessOptions = {}): Promise<Harnes
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
     const body =
       options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    return send(`${base}${path}`, { method, headers, body });
+    return send(`${base}${path}`, { method, headers, body, from: options.from });
   };
   const admin: Harness['admin'] = (method, path, body) =>
     call(method, `/admin/${path}`, { token: ADMIN_TOKEN, body });

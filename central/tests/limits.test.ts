@@ -1,9 +1,9 @@
 import { ANA, CARLOS, type Harness, PASSWORD, startCentral } from './harness';
-import { destroySockets, rawSocket, until, wire, within } from './wire';
+import { destroySockets, rawSocket, until, within } from './wire';
 
 const SESSION = '/api/mobile/session';
 const login = (h: Harness, email: string, password: string, from = '127.0.0.1') =>
-  wire(h.base, 'POST', SESSION, { from, body: { email, password } });
+  h.call('POST', SESSION, { from, body: { email, password } });
 const bogus = (h: Harness, i: number, from: string) =>
   login(h, `ninguem.${i}@resgate-metro.example`, 'senha-errada', from);
 
@@ -21,8 +21,8 @@ describe('login and pairing throttling', () => {
     // From another address too: the count belongs to the account, whatever the letter case.
     const locked = await login(h, ` ${ANA.toUpperCase()}`, PASSWORD, '127.0.0.3');
     expect(locked.status).toBe(429);
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(800);
-    expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(900);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(800);
+    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(900);
     expect(locked.body).toEqual({
       message: 'Muitas tentativas sem sucesso nesta conta. Tente de novo em 15 min.',
     });
@@ -41,21 +41,21 @@ describe('login and pairing throttling', () => {
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         i % 2 === 0
-          ? wire(h.base, 'POST', '/api/mobile/pair', { from, body: { code: 'ABCD2345' } })
-          : wire(h.base, 'POST', '/api/mobile/assume-shift', { from, body: {} }),
+          ? h.call('POST', '/api/mobile/pair', { from, body: { code: 'ABCD2345' } })
+          : h.call('POST', '/api/mobile/assume-shift', { from, body: {} }),
       ),
     );
     expect(answers.every((answer) => answer.status === 401)).toBe(true);
     const refused = await login(h, CARLOS, PASSWORD, from);
     expect(refused.status).toBe(429);
-    const wait = Number(refused.headers['retry-after']);
+    const wait = Number(refused.headers.get('retry-after'));
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(60);
     expect(refused.body).toEqual({
       message: `Muitas tentativas de entrada deste endereço. Tente de novo em ${wait} s.`,
     });
     // Other routes of that address, and other addresses, go on.
-    expect((await wire(h.base, 'GET', '/api/mobile/settings', { from })).status).toBe(401);
+    expect((await h.call('GET', '/api/mobile/settings', { from })).status).toBe(401);
     expect((await login(h, CARLOS, PASSWORD, '127.0.0.6')).status).toBe(200);
   });
 });
@@ -99,7 +99,7 @@ describe('password hashing queue', () => {
     expect(turnedAway?.body).toEqual({
       message: 'Central ocupada. Tente entrar de novo em instantes.',
     });
-    expect(turnedAway?.headers['retry-after']).toBe('5');
+    expect(turnedAway?.headers.get('retry-after')).toBe('5');
     expect(h.central.logins.stats()).toEqual({ running: 0, waiting: 0 });
   });
 });
@@ -144,17 +144,15 @@ describe('slow and many connections', () => {
     expect(await within(extra.closed, 3000)).toBe(true);
     expect(extra.received()).toBe('');
 
-    expect((await wire(h.base, 'GET', '/api/mobile/settings', { from: '127.0.0.10' })).status).toBe(
-      401,
-    );
+    expect((await h.call('GET', '/api/mobile/settings', { from: '127.0.0.10' })).status).toBe(401);
     held[0].socket.destroy();
     await held[0].closed;
     // The server learns of the close a moment later; until then the slot may still be taken.
     let freed = false;
     for (let attempt = 0; attempt < 50 && !freed; attempt++) {
-      const answer = await wire(h.base, 'GET', '/api/mobile/settings', { from: '127.0.0.9' }).catch(
-        () => null,
-      );
+      const answer = await h
+        .call('GET', '/api/mobile/settings', { from: '127.0.0.9' })
+        .catch(() => null);
       freed = answer?.status === 401;
     }
     expect(freed).toBe(true);

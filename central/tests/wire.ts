@@ -1,49 +1,4 @@
-import { request } from 'node:http';
 import { Socket, connect } from 'node:net';
-
-export type WireAnswer = { status: number; headers: Record<string, unknown>; body: any };
-
-/** One HTTP request from a chosen loopback source address, with any Host header. */
-export function wire(
-  base: string,
-  method: string,
-  path: string,
-  options: { from?: string; headers?: Record<string, string>; body?: unknown } = {},
-): Promise<WireAnswer> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}${path}`,
-      {
-        method,
-        localAddress: options.from ?? '127.0.0.1',
-        agent: false,
-        headers: {
-          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = text;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(10000, () => req.destroy(new Error('no answer in 10 s')));
-    if (payload !== undefined) req.write(payload);
-    req.end();
-  });
-}
 
 export const portOf = (base: string) => Number(new URL(base).port);
 
