@@ -348,6 +348,9 @@ export function vehiclePosition(
   return null;
 }
 
+/** How the estimate line names where the route came from. */
+export const ESTIMATE_PROVIDER = 'estimativa em linha reta';
+
 export function estimate(data: Data, row: MissionRow, now: number): RouteEstimate {
   if (row.active !== 1) return { available: false, message: 'Missão encerrada.' };
   const goal = target(row);
@@ -370,5 +373,7 @@ export function estimate(data: Data, row: MissionRow, now: number): RouteEstimat
     distance: Math.round(distance),
     calculatedAt: new Date(now).toISOString(),
     estimatedStart: goal.start,
+    // No routing service here: a straight line stretched by a road factor, and the crew is told.
+    provider: ESTIMATE_PROVIDER,
   };
 }
