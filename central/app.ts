@@ -6,7 +6,7 @@ import type { Clock, Context } from './context';
 import { openData } from './store';
 import type { Db } from './db';
 import { CentralError } from './errors';
-import { type ExposureOptions, installExposure } from './exposure';
+import { type ExposureOptions, installExposure, routedBelow } from './exposure';
 import { type Faults, type Metrics, installFaultsAndMetrics } from './faults';
 import {
   type HashQueue,
@@ -115,7 +115,7 @@ export function createCentral(options: CentralOptions): Central {
     if (
       typeof origin === 'string' &&
       LOOPBACK_ORIGIN.test(origin) &&
-      !/^\/admin(\/|$|\?)/.test(request.url)
+      !routedBelow(request, '/admin')
     ) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 
 import type { Db } from './db';
@@ -43,7 +43,25 @@ function hostName(header: string): string {
   return colon === -1 ? value : value.slice(0, colon);
 }
 
-const ADMIN_PATH = /^\/(admin|console)(\/|$|\?)/;
+function decodedPath(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether the request was routed below one of the prefixes: the route's pattern, not the path
+ * as sent, so that no other spelling of a path ("/%61dmin/users") passes as something else.
+ */
+export function routedBelow(request: FastifyRequest, ...prefixes: string[]): boolean {
+  let route = request.routeOptions.url ?? '';
+  // A catch-all (the preflight answer) stands for any path: judge the path it got, decoded.
+  if (route === '*' || route === '/*') route = decodedPath(request.url);
+  return prefixes.some((prefix) => route === prefix || route.startsWith(`${prefix}/`));
+}
 
 export function installExposure(app: FastifyInstance, options: ExposureOptions): void {
   const checkHost = options.checkHost ?? true;
@@ -55,7 +73,11 @@ export function installExposure(app: FastifyInstance, options: ExposureOptions):
         return reply.code(421).send({ message: 'Endereço da central não reconhecido.' });
       }
     }
-    if (!options.adminRemote && ADMIN_PATH.test(request.url) && !isLoopbackAddress(request.ip)) {
+    if (
+      !options.adminRemote &&
+      routedBelow(request, '/admin', '/console') &&
+      !isLoopbackAddress(request.ip)
+    ) {
       // The same answer as any unknown address: nothing says that an admin door exists here.
       return reply.code(404).send({ message: 'Endereço não encontrado.' });
     }

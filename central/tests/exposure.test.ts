@@ -48,7 +48,7 @@ describe('admin API and console seen from beyond loopback', () => {
 
   test('are answered 404 unless allowed, while the mobile API answers', async () => {
     h = await startCentral({ central: proxied });
-    for (const path of ['/admin/users', '/console', '/console/console.js']) {
+    for (const path of ['/admin/users', '/%61dmin/users', '/console', '/console/console.js']) {
       const answer = await h.call('GET', path, { headers: remote });
       expect([path, answer.status, answer.body]).toEqual([
         path,
@@ -77,6 +77,7 @@ describe('browser protections', () => {
   test('the admin API grants no other origin, in answers or preflights; the mobile API does', async () => {
     const answers = {
       admin: await h.call('GET', '/admin/users', { headers: { ...ADMIN, ...origin } }),
+      spelt: await h.call('GET', '/%61dmin/users', { headers: { ...ADMIN, ...origin } }),
       preflight: await h.call('OPTIONS', '/admin/missions', {
         headers: { ...origin, 'Access-Control-Request-Method': 'POST' },
       }),
@@ -84,6 +85,7 @@ describe('browser protections', () => {
     };
     expect(answers.admin.status).toBe(200);
     expect(answers.admin.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answers.spelt.headers.get('access-control-allow-origin')).toBeNull();
     expect(answers.preflight.headers.get('access-control-allow-origin')).toBeNull();
     expect(answers.mobile.headers.get('access-control-allow-origin')).toBe(origin.Origin);
   });
