@@ -58,22 +58,38 @@ export class HashQueue {
     return { running: this.running, waiting: this.waiting };
   }
 
-  /** Resolves with a release function once the turn comes; rejects when refused. */
-  acquire(key: string): Promise<() => void> {
+  /**
+   * Resolves when the turn comes, rejects when refused. The turn ends when `done` aborts: while
+   * still waiting that leaves the queue, so a client that went away holds no place.
+   */
+  acquire(key: string, done: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        this.running -= 1;
-        this.next();
-      };
+      const busy = () =>
+        new CentralError(503, 'Central ocupada. Tente entrar de novo em instantes.');
+      let state: 'waiting' | 'running' | 'over' = 'waiting';
       const waiter: Waiter = {
         key,
-        admit: () => resolve(release),
-        refuse: () =>
-          reject(new CentralError(503, 'Central ocupada. Tente entrar de novo em instantes.')),
+        admit: () => {
+          state = 'running';
+          resolve();
+        },
+        refuse: () => {
+          state = 'over';
+          reject(busy());
+        },
       };
+      const end = () => {
+        if (state === 'running') {
+          this.running -= 1;
+          this.next();
+        } else if (state === 'waiting') {
+          this.leave(waiter);
+          reject(new CentralError(499, 'Requisição abandonada.'));
+        }
+        state = 'over';
+      };
+      if (done.aborted) return end();
+      done.addEventListener('abort', end, { once: true });
       if (this.running < this.concurrency && this.waiting === 0) {
         this.running += 1;
         waiter.admit();
@@ -88,6 +104,15 @@ export class HashQueue {
       else this.byKey.set(key, [waiter]);
       this.waiting += 1;
     });
+  }
+
+  private leave(waiter: Waiter): void {
+    const list = this.byKey.get(waiter.key);
+    const at = list?.indexOf(waiter) ?? -1;
+    if (!list || at === -1) return;
+    list.splice(at, 1);
+    if (list.length === 0) this.byKey.delete(waiter.key);
+    this.waiting -= 1;
   }
 
   private evictFor(key: string): boolean {
@@ -230,17 +255,18 @@ export function installLimits(app: FastifyInstance, options: LimitOptions): Hash
       (seconds) =>
         `Muitas tentativas sem sucesso nesta conta. Tente de novo em ${minutes(seconds)} min.`,
     );
-    const release = await queue.acquire(request.ip).catch((error: unknown) => {
+    // "close" comes after the answer is sent and also when the client goes away first.
+    const done = new AbortController();
+    reply.raw.once('close', () => done.abort());
+    await queue.acquire(request.ip, done.signal).catch((error: unknown) => {
       reply.header('Retry-After', '5');
       throw error;
     });
-    // "close" comes after the answer is sent and also when the client goes away first.
-    reply.raw.once('close', release);
   };
 
-  // A success, or a turn refused by the queue before any password was checked, counts no failure.
+  // A success, or an attempt refused or abandoned before its password was checked, is no failure.
   const refundUnfailed = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (reply.statusCode === 200 || reply.statusCode === 503) {
+    if ([200, 499, 503].includes(reply.statusCode)) {
       await limiter().account(request, { refund: true });
     }
   };

@@ -80,6 +80,7 @@ export type Harness = {
       token?: string;
       headers?: Record<string, string>;
       from?: string;
+      signal?: AbortSignal;
     },
   ): Promise<Answer>;
   mobile(method: string, path: string, token: string, body?: unknown): Promise<Answer>;
@@ -131,7 +132,13 @@ export async function startCentral(options: HarnessOptions = {}): Promise<Harnes
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
     const body =
       options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    return send(`${base}${path}`, { method, headers, body, from: options.from });
+    return send(`${base}${path}`, {
+      method,
+      headers,
+      body,
+      from: options.from,
+      signal: options.signal,
+    });
   };
   const admin: Harness['admin'] = (method, path, body) =>
     call(method, `/admin/${path}`, { token: ADMIN_TOKEN, body });

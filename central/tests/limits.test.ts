@@ -102,6 +102,22 @@ describe('password hashing queue', () => {
     expect(turnedAway?.headers.get('retry-after')).toBe('5');
     expect(h.central.logins.stats()).toEqual({ running: 0, waiting: 0 });
   });
+  test('a login abandoned while waiting gives its turn back', async () => {
+    h = await startCentral({ central: { limits: { hashConcurrency: 1, hashQueueCapacity: 8 } } });
+    const first = bogus(h, 0, '127.0.0.11');
+    const gone = new AbortController();
+    const abandoned = h.call('POST', SESSION, {
+      from: '127.0.0.12',
+      body: { email: ANA, password: PASSWORD },
+      signal: gone.signal,
+    });
+    expect(await until(() => h.central.logins.stats().waiting === 1)).toBe(true);
+    gone.abort();
+    await expect(abandoned).rejects.toThrow();
+    expect((await first).status).toBe(401);
+    expect(await until(() => h.central.logins.stats().running === 0)).toBe(true);
+    expect((await login(h, ANA, PASSWORD)).status).toBe(200);
+  });
 });
 
 describe('slow and many connections', () => {
