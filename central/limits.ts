@@ -18,8 +18,6 @@ export type LimitOptions = {
   hashConcurrency?: number;
   /** Logins waiting for a hashing turn; default 64. */
   hashQueueCapacity?: number;
-  /** Addresses exempt from the connection cap (a TLS proxy in front). */
-  trustedProxies?: string[];
 };
 
 const FAILED_LOGINS = { max: 10, timeWindow: 15 * 60 * 1000 };
@@ -65,7 +63,9 @@ export class HashQueue {
   acquire(key: string, done: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       const busy = () =>
-        new CentralError(503, 'Central ocupada. Tente entrar de novo em instantes.');
+        new CentralError(503, 'Central ocupada. Tente entrar de novo em instantes.', {
+          'Retry-After': '5',
+        });
       let state: 'waiting' | 'running' | 'over' = 'waiting';
       const waiter: Waiter = {
         key,
@@ -226,22 +226,19 @@ export function installLimits(app: FastifyInstance, options: LimitOptions): Hash
   const enforce = async (
     which: keyof ReturnType<typeof limiter>,
     request: FastifyRequest,
-    reply: FastifyReply,
     message: (seconds: number) => string,
   ) => {
     const limit = await limiter()[which](request);
     if (!limit.isAllowed && limit.isExceeded) {
       const seconds = Math.max(1, limit.ttlInSeconds);
-      reply.header('Retry-After', String(seconds));
-      throw new CentralError(429, message(seconds));
+      throw new CentralError(429, message(seconds), { 'Retry-After': String(seconds) });
     }
   };
 
-  const entryHook = (request: FastifyRequest, reply: FastifyReply) =>
+  const entryHook = (request: FastifyRequest) =>
     enforce(
       'entry',
       request,
-      reply,
       (seconds) => `Muitas tentativas de entrada deste endereço. Tente de novo em ${seconds} s.`,
     );
 
@@ -251,17 +248,13 @@ export function installLimits(app: FastifyInstance, options: LimitOptions): Hash
     await enforce(
       'account',
       request,
-      reply,
       (seconds) =>
         `Muitas tentativas sem sucesso nesta conta. Tente de novo em ${minutes(seconds)} min.`,
     );
     // "close" comes after the answer is sent and also when the client goes away first.
     const done = new AbortController();
     reply.raw.once('close', () => done.abort());
-    await queue.acquire(request.ip, done.signal).catch((error: unknown) => {
-      reply.header('Retry-After', '5');
-      throw error;
-    });
+    await queue.acquire(request.ip, done.signal);
   };
 
   // A success, or an attempt refused or abandoned before its password was checked, is no failure.
