@@ -170,6 +170,7 @@ async function main(): Promise<void> {
     );
   }
   lines.push(...demo.warnings);
+  lines.push('', 'Para encerrar a demonstração: Ctrl+C neste terminal.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => void demo.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);
