@@ -268,5 +268,8 @@ describe('main screen rendering budget', () => {
     report(`main screen with ${title}`, figures);
     // No loop re-arms its timer while idle.
     expect(figures.intervalsCreated).toBe(0);
+    // The tick reaches only what shows time: the shell's root does not redraw while idle.
+    expect(figures.perComponent.get('AppContent') ?? 0).toBe(0);
+    expect(figures.perComponent.get('MissionScreen') ?? 0).toBe(0);
   });
 });

@@ -283,13 +283,31 @@ describe('poll loop', () => {
     expect(t.state()).toBe(before);
   });
 
+  test('a tick reaches the clock alone; the state changes only when the connection ages', async () => {
+    const t = setup();
+    await t.startReady();
+    t.lifecycle.go('background');
+    const ticks = jest.fn();
+    const changes = jest.fn();
+    t.controller.clock.subscribe(ticks);
+    t.controller.subscribe(changes);
+    const before = t.state();
+    await jest.advanceTimersByTimeAsync(29000);
+    expect(ticks).toHaveBeenCalledTimes(29);
+    expect(changes).not.toHaveBeenCalled();
+    expect(t.state()).toBe(before);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(t.state().connection.state).toBe('stale');
+  });
+
   test('the connection status ages with the clock between polls', async () => {
     const t = setup();
     await t.startReady();
     expect(t.state().connection).toEqual({ state: 'online', label: 'Conectado' });
     t.lifecycle.go('background');
     await jest.advanceTimersByTimeAsync(31000);
-    expect(t.state().clock).toBe(Date.now());
+    expect(t.controller.clock.now()).toBe(Date.now());
     expect(t.state().connection).toEqual({
       state: 'stale',
       label: 'Sem atualização há mais de 30s',

@@ -10,6 +10,7 @@ import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../
 import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import { TICK_MS, type ClockSource } from '../lib/clock';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import {
@@ -27,7 +28,6 @@ import {
 import type { Unsubscribe } from '../platform/types';
 
 export const POLL_MS = 4000;
-export const CLOCK_MS = 1000;
 
 export const STORAGE_FAILED_MESSAGE = 'Não foi possível acessar o armazenamento protegido.';
 export const POLL_FAILED_MESSAGE =
@@ -64,7 +64,6 @@ export type MissionControllerState = {
   /** null until the first poll result for the current user. */
   pollOutcome: boolean | null;
   lastSuccess: number;
-  clock: number;
   /** The phone is paired (reported by the shift gate). */
   ready: boolean;
   /** Incremented to ask the mission screen to open its chat. */
@@ -72,7 +71,8 @@ export type MissionControllerState = {
   /** When the crew member last saw each mission's chat (epoch ms, by mission id as text). */
   chatSeen: Readonly<Record<string, number>>;
   unread: number;
-  /** Freshness of the link to the central, from the last poll and the clock. */
+  /** Freshness of the link to the central, from the last poll and the clock; a new object only
+   * when its state or label changes. */
   connection: ConnectionStatus;
 };
 
@@ -100,8 +100,11 @@ export type MissionControllerDeps = {
 };
 
 export type MissionController = {
+  /** Changes only when something the screens show changes, never at a bare tick. */
   getState(): MissionControllerState;
   subscribe(listener: () => void): Unsubscribe;
+  /** Ticks every second while started; what shows time (countdown, time in phase) reads it. */
+  clock: ClockSource;
   /** Reads the stored session and arms the clock; a disposed controller may start again. */
   start(): void;
   /** Releases timers and listeners; running work applies nothing afterwards. */
@@ -143,6 +146,10 @@ const alwaysActive: AppLifecycle = {
   onAppStateChange: () => () => {},
 };
 
+function sameJson(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
 function failure(message: string): Error {
   return new Error(message);
 }
@@ -171,7 +178,6 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     enabled: false,
     pollOutcome: null,
     lastSuccess: 0,
-    clock: started,
     ready: false,
     chatRequest: 0,
     chatSeen: {},
@@ -179,6 +185,9 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     connection: centralConnection(null, 0, started),
   };
   const listeners = new Set<() => void>();
+  // The tick lives apart from the state: only what shows time is told of it.
+  let clockNow = started;
+  const clockListeners = new Set<() => void>();
 
   let notified = new Set<unknown>();
   let rememberedId = '';
@@ -205,15 +214,17 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   function update(patch: Partial<MissionControllerState>) {
     const prev = state;
     const next = { ...prev, ...patch };
+    // Every poll brings new objects; records that did not change keep their identity, so the
+    // screens redraw nothing for a poll that changed nothing.
+    if ('missions' in patch && sameJson(prev.missions, next.missions))
+      next.missions = prev.missions;
+    if ('mission' in patch && sameJson(prev.mission, next.mission)) next.mission = prev.mission;
+    if ('detail' in patch && sameJson(prev.detail, next.detail)) next.detail = prev.detail;
     const keys = Object.keys(patch) as (keyof MissionControllerState)[];
     if (keys.every((key) => Object.is(prev[key], next[key]))) return;
     next.userId = next.session ? idText(next.session.user?.id) : '';
-    if (
-      next.pollOutcome !== prev.pollOutcome ||
-      next.lastSuccess !== prev.lastSuccess ||
-      next.clock !== prev.clock
-    ) {
-      next.connection = centralConnection(next.pollOutcome, next.lastSuccess, next.clock);
+    if (next.pollOutcome !== prev.pollOutcome || next.lastSuccess !== prev.lastSuccess) {
+      next.connection = rated(next);
     }
     state = next;
     if (mounted && next.userId !== prev.userId) restartClock();
@@ -239,12 +250,27 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       .catch(() => undefined);
   }
 
+  /** The connection at the clock's time, keeping the object while nothing shown changes. */
+  function rated(of: MissionControllerState): ConnectionStatus {
+    const next = centralConnection(of.pollOutcome, of.lastSuccess, clockNow);
+    const kept = state.connection;
+    return next.state === kept.state && next.label === kept.label ? kept : next;
+  }
+
+  function tick() {
+    clockNow = now();
+    for (const listener of [...clockListeners]) listener();
+    // The link ages between polls: "Conectado" turns stale 30 s after the last success.
+    const connection = rated(state);
+    if (connection !== state.connection) update({ connection });
+  }
+
   function restartClock() {
     if (clockTimer !== null) timers.clearInterval(clockTimer);
     clockTimer = null;
-    const t = now();
-    update({ pollOutcome: null, lastSuccess: 0, clock: t });
-    clockTimer = timers.setInterval(() => update({ clock: now() }), CLOCK_MS);
+    clockNow = now();
+    update({ pollOutcome: null, lastSuccess: 0 });
+    clockTimer = timers.setInterval(tick, TICK_MS);
   }
 
   function stopLoop() {
@@ -332,7 +358,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         update({ enabled, missions, mission: null, detail: null });
       }
       const t = now();
-      update({ lastSuccess: t, clock: t, pollOutcome: true, error: '' });
+      clockNow = t;
+      update({ lastSuccess: t, pollOutcome: true, error: '' });
     } catch (error) {
       if (mounted && generation === noted) {
         update({ pollOutcome: false });
@@ -536,6 +563,15 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       return () => {
         listeners.delete(listener);
       };
+    },
+    clock: {
+      now: () => clockNow,
+      subscribe(listener) {
+        clockListeners.add(listener);
+        return () => {
+          clockListeners.delete(listener);
+        };
+      },
     },
     start,
     dispose,
