@@ -7,7 +7,7 @@ import { accessRecord } from '../tracking/testing/fakeDevice';
 import type { AccessRecord } from './inspect';
 import { PermissionNotice } from './PermissionNotice';
 import { PermissionProvider, useDevicePermissions } from './PermissionProvider';
-import type { PermissionServices } from './PermissionProvider';
+import type { PermissionServices } from './controller';
 
 const READY = accessRecord();
 const NO_BACKGROUND = accessRecord({ background: false, gpsReady: false, allReady: false });
