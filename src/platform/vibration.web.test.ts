@@ -1,4 +1,4 @@
-// The browser twins, exercised with the browser APIs they rely on put in place by hand.
+// The browser twin of vibration, with the navigator it relies on put in place by hand.
 import { vibrate } from './vibration.web';
 
 const globals = globalThis as Record<string, unknown>;
@@ -45,35 +45,5 @@ describe('vibration in the browser', () => {
     expect(() => vibrate([0, 300])).not.toThrow();
     setNavigator(undefined);
     expect(() => vibrate([0, 300])).not.toThrow();
-  });
-});
-
-describe('location in the browser', () => {
-  const originalStorage = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
-
-  afterEach(() => {
-    jest.useRealTimers();
-    if (originalStorage) Object.defineProperty(globalThis, 'localStorage', originalStorage);
-    else delete globals.localStorage;
-  });
-
-  test('loading the twin starts no timer; updates started before a reload resume at first use', async () => {
-    jest.useFakeTimers();
-    const entries = new Map([['velmora-sim:location.updates', JSON.stringify({ tasks: ['gps'] })]]);
-    globals.localStorage = {
-      getItem: (key: string) => entries.get(key) ?? null,
-      setItem: (key: string, value: string) => entries.set(key, value),
-      removeItem: (key: string) => entries.delete(key),
-    };
-    let location: typeof import('./location.web') | undefined;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
-      location = require('./location.web');
-    });
-    expect(jest.getTimerCount()).toBe(0);
-    expect(await location?.hasStartedBackgroundLocation('gps')).toBe(true);
-    expect(jest.getTimerCount()).toBe(1);
-    await location?.stopBackgroundLocation('gps');
-    expect(jest.getTimerCount()).toBe(0);
   });
 });
