@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { createCentral } from '../central/app';
 import { openDatabase } from '../central/db';
-import { seedDemo } from '../central/seed';
+import { demoEmail, seedDemo } from '../central/seed';
 
 const ADMIN = 'bench-admin-token';
 const PASSWORD = 'bench-password';
@@ -69,7 +69,7 @@ async function run(dbPath: string, label: string): Promise<void> {
   const deadline = Date.now() + TIME_LIMIT_MS;
   try {
     const login = await call(base, 'POST', '/api/mobile/session', undefined, {
-      email: 'ana.souza@resgate-metro.example',
+      email: demoEmail('Ana'),
       password: PASSWORD,
     });
     const session = login.body.accessToken as string;

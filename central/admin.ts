@@ -1,12 +1,13 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
-import { type Context, type DeviceRow, bearer, pathId } from './context';
+import { postMessage } from './chat';
+import { type Context, bearer, pathId } from './context';
+import type { DeviceListing } from './store/pairing';
 import { CentralError, iso } from './errors';
-import type { Fault, Faults, Metrics } from './faults';
+import type { Faults, Metrics } from './faults';
 import {
   type MissionRow,
-  type NewMission,
-  addMessage,
   confirmTransfer,
   createMission,
   detail,
@@ -38,24 +39,22 @@ export function adminRoutes(
   faults: Faults,
   metrics: Metrics,
 ): void {
-  const { db } = ctx;
+  const { data } = ctx;
 
   const adminMission = (row: MissionRow) => ({
-    ...detail(db, row),
+    ...detail(data, row),
     outcome: row.outcome,
     outcome_reason: row.outcome_reason,
     recipient_name: row.recipient_name,
   });
 
+  /** The mission by id, read after the offers that lapsed by now were expired. */
   const mission = (id: number) => {
-    const row = findMission(db, id, ctx.now());
-    if (!row) throw new CentralError(404, 'Missão não encontrada.');
-    return row;
+    expireOffers(data, ctx.now());
+    return findMission(data, id);
   };
 
-  const deviceView = (
-    row: DeviceRow & { callsign: string; owner_name: string; points: number },
-  ) => ({
+  const deviceView = (row: DeviceListing) => ({
     id: row.id,
     tenantId: row.tenant_id,
     vehicle_id: row.vehicle_id,
@@ -82,12 +81,9 @@ export function adminRoutes(
           },
   });
 
-  const DEVICES = `SELECT d.*, v.callsign, u.name AS owner_name,
-      (SELECT COUNT(*) FROM positions p WHERE p.device_id = d.id) AS points
-    FROM devices d JOIN vehicles v ON v.id = d.vehicle_id JOIN users u ON u.id = d.owner_user_id`;
-
   app.register(
-    async (admin) => {
+    async (plain) => {
+      const admin = plain.withTypeProvider<JsonSchemaToTsProvider>();
       admin.addHook('onRequest', async (request) => {
         const given = bearer(request);
         if (!given || !sameSecret(given, adminToken)) {
@@ -95,33 +91,10 @@ export function adminRoutes(
         }
       });
 
-      admin.get('/users', async () =>
-        db
-          .prepare(
-            'SELECT id, email, name, role, tenant_id AS tenantId FROM users ORDER BY tenant_id, id',
-          )
-          .all(),
-      );
+      admin.get('/users', async () => data.tenants.users());
 
       admin.get('/vehicles', async () =>
-        (
-          db
-            .prepare(
-              `SELECT id, callsign, unit_name, team_name, tenant_id, on_shift, base_name,
-                 base_latitude, base_longitude FROM vehicles ORDER BY tenant_id, id`,
-            )
-            .all() as {
-            id: number;
-            callsign: string;
-            unit_name: string;
-            team_name: string;
-            tenant_id: number;
-            on_shift: number;
-            base_name: string | null;
-            base_latitude: number | null;
-            base_longitude: number | null;
-          }[]
-        ).map((row) => ({
+        data.vehicles.all().map((row) => ({
           id: row.id,
           callsign: row.callsign,
           unit_name: row.unit_name,
@@ -136,15 +109,9 @@ export function adminRoutes(
       );
 
       admin.get('/tenants', async () => {
-        const places = presetPlaces(db);
-        return (
-          db.prepare('SELECT id, name, center_name, enabled FROM tenants ORDER BY id').all() as {
-            id: number;
-            name: string;
-            center_name: string;
-            enabled: number;
-          }[]
-        ).map((row) => ({
+        const rows = data.tenants.list();
+        const places = presetPlaces(rows);
+        return rows.map((row) => ({
           id: row.id,
           name: row.name,
           centerName: row.center_name,
@@ -154,18 +121,15 @@ export function adminRoutes(
       });
 
       admin.post('/missions', { schema: { body: newMissionBody } }, async (request, reply) => {
-        const row = createMission(db, request.body as NewMission, ctx.now());
+        const row = createMission(data, request.body, ctx.now());
         reply.code(201);
         return adminMission(row);
       });
 
       admin.get('/missions', { schema: { querystring: limitQuery } }, async (request) => {
-        expireOffers(db, ctx.now());
-        const limit = Number((request.query as { limit?: string }).limit ?? 200);
-        const ids = db.prepare('SELECT id FROM missions ORDER BY id DESC LIMIT ?').all(limit) as {
-          id: number;
-        }[];
-        return ids.map(({ id }) => adminMission(mission(id)));
+        expireOffers(data, ctx.now());
+        const limit = Number(request.query.limit ?? 200);
+        return data.missions.newest(limit).map(adminMission);
       });
 
       admin.get('/missions/:id', { schema: { params: idParams } }, async (request) =>
@@ -177,56 +141,45 @@ export function adminRoutes(
         { schema: { params: idParams, body: messageBody } },
         async (request) => {
           const row = mission(pathId(request));
-          const text = (request.body as { message: string }).message.trim();
-          if (!text) throw new CentralError(400, 'Escreva a mensagem antes de enviar.');
-          const center = db
-            .prepare('SELECT center_name FROM tenants WHERE id = ?')
-            .get(row.tenant_id) as { center_name: string };
-          addMessage(db, row.id, { id: null, name: center.center_name }, text, ctx.now());
-          return adminMission(mission(row.id));
+          const center = data.tenants.centerName(row.tenant_id) ?? 'Central';
+          postMessage(data, row.id, { id: null, name: center }, request.body.message, ctx.now());
+          return adminMission(findMission(data, row.id));
         },
       );
 
-      admin.post('/missions/:id/transfer', { schema: { params: idParams } }, async (request) =>
-        adminMission(confirmTransfer(db, pathId(request), ctx.now())),
-      );
+      admin.post('/missions/:id/transfer', { schema: { params: idParams } }, async (request) => {
+        const now = ctx.now();
+        expireOffers(data, now);
+        return adminMission(confirmTransfer(data, pathId(request), now));
+      });
 
       admin.put('/settings', { schema: { body: settingsBody } }, async (request) => {
-        const { tenantId, enabled } = request.body as { tenantId: number; enabled: boolean };
-        const changed = db
-          .prepare('UPDATE tenants SET enabled = ? WHERE id = ?')
-          .run(enabled ? 1 : 0, tenantId).changes;
-        if (!changed) throw new CentralError(404, 'Organização não encontrada.');
+        const { tenantId, enabled } = request.body;
+        if (!data.tenants.setEnabled(tenantId, enabled)) {
+          throw new CentralError(404, 'Organização não encontrada.');
+        }
         return { tenantId, enabled };
       });
 
       admin.post('/pair-codes', { schema: { body: pairCodeBody } }, async (request) => {
-        const { vehicleId } = request.body as { vehicleId: number };
-        const vehicle = db.prepare('SELECT id FROM vehicles WHERE id = ?').get(vehicleId);
-        if (!vehicle) throw new CentralError(404, 'Ambulância não encontrada.');
+        const { vehicleId } = request.body;
+        if (!data.vehicles.find(vehicleId)) {
+          throw new CentralError(404, 'Ambulância não encontrada.');
+        }
         const code = randomCode();
         const now = ctx.now();
-        db.prepare(
-          'INSERT INTO pair_codes (code_hash, vehicle_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(tokenHash(code), vehicleId, now, now + PAIR_CODE_MS);
+        data.pairing.addCode(tokenHash(code), vehicleId, now, now + PAIR_CODE_MS);
         return { code, vehicleId, expiresAt: iso(now + PAIR_CODE_MS) };
       });
 
-      admin.get('/devices', async () =>
-        (db.prepare(`${DEVICES} ORDER BY d.id`).all() as Parameters<typeof deviceView>[0][]).map(
-          deviceView,
-        ),
-      );
+      admin.get('/devices', async () => data.pairing.listing().map(deviceView));
 
       admin.post('/devices/:id/revoke', { schema: { params: idParams } }, async (request) => {
         const id = pathId(request);
-        const changed = db
-          .prepare('UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?')
-          .run(ctx.now(), id).changes;
-        if (!changed) throw new CentralError(404, 'Dispositivo não encontrado.');
-        return deviceView(
-          db.prepare(`${DEVICES} WHERE d.id = ?`).get(id) as Parameters<typeof deviceView>[0],
-        );
+        if (!data.pairing.revoke(id, ctx.now())) {
+          throw new CentralError(404, 'Dispositivo não encontrado.');
+        }
+        return deviceView(data.pairing.listed(id) as DeviceListing);
       });
 
       admin.get(
@@ -234,27 +187,9 @@ export function adminRoutes(
         { schema: { params: idParams, querystring: limitQuery } },
         async (request) => {
           const id = pathId(request);
-          if (!db.prepare('SELECT id FROM devices WHERE id = ?').get(id)) {
-            throw new CentralError(404, 'Dispositivo não encontrado.');
-          }
-          const limit = Number((request.query as { limit?: string }).limit ?? 1_000_000);
-          const rows = db
-            .prepare(
-              `SELECT * FROM (SELECT point_id, latitude, longitude, device_time, accuracy_m,
-                 speed_mps, heading, received_at, id FROM positions WHERE device_id = ?
-                 ORDER BY device_time DESC, id DESC LIMIT ?) ORDER BY device_time, id`,
-            )
-            .all(id, limit) as {
-            point_id: string;
-            latitude: number;
-            longitude: number;
-            device_time: number;
-            accuracy_m: number;
-            speed_mps: number | null;
-            heading: number | null;
-            received_at: number;
-          }[];
-          return rows.map((row) => ({
+          if (!data.pairing.exists(id)) throw new CentralError(404, 'Dispositivo não encontrado.');
+          const limit = Number(request.query.limit ?? 1_000_000);
+          return data.positions.track(id, limit).map((row) => ({
             pointId: row.point_id,
             latitude: row.latitude,
             longitude: row.longitude,
@@ -275,7 +210,7 @@ export function adminRoutes(
 
       admin.get('/faults', async () => faults.list());
       admin.post('/faults', { schema: { body: faultBody } }, async (request) =>
-        faults.add(request.body as Fault),
+        faults.add(request.body),
       );
       admin.delete('/faults', async () => {
         faults.clear();

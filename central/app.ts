@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin';
 import { consoleRoutes } from './console';
 import type { Clock, Context } from './context';
+import { openData } from './store';
 import type { Db } from './db';
 import { CentralError } from './errors';
 import { type Faults, type Metrics, installFaultsAndMetrics } from './faults';
@@ -37,7 +38,7 @@ export function createCentral(options: CentralOptions): Central {
     throw new Error(`device token prefix must be lower case ending in "_" (got ${prefix})`);
   }
   const ctx: Context = {
-    db: options.db,
+    data: openData(options.db),
     now: options.now ?? Date.now,
     deviceTokenPrefix: prefix,
     sessionSeconds: options.sessionSeconds ?? 28800,
@@ -83,11 +84,17 @@ export function createCentral(options: CentralOptions): Central {
 
   app.setErrorHandler((error: FastifyError | CentralError, _request, reply) => {
     if (error instanceof CentralError) {
-      return reply.code(error.status).send({ message: error.message });
+      return reply.code(error.status).headers(error.headers).send({ message: error.message });
     }
     if ('validation' in error && error.validation) {
       const where = error.validationContext === 'body' ? 'Dados enviados' : 'Endereço';
-      return reply.code(400).send({ message: `${where} inválidos: ${error.message}.` });
+      const first = error.validation[0];
+      // A text over its limit is the one refusal a person causes by typing: say so in pt-BR.
+      const why =
+        first?.keyword === 'maxLength'
+          ? `texto com mais de ${String(first.params.limit)} caracteres`
+          : error.message;
+      return reply.code(400).send({ message: `${where} inválidos: ${why}.` });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: 'Requisição grande demais.' });

@@ -1,27 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
+import type { Data } from './store';
+import type { DeviceRow } from './store/pairing';
+import type { SessionUser } from './store/sessions';
 import { CentralError } from './errors';
 import { TOKEN_FORM, tokenHash } from './security';
+
+export type { DeviceRow, SessionUser };
 
 export type Clock = () => number;
 
 export type Context = {
-  db: Db;
+  data: Data;
   now: Clock;
   deviceTokenPrefix: string;
   sessionSeconds: number;
-};
-
-export type SessionUser = {
-  id: number;
-  tenant_id: number;
-  email: string;
-  name: string;
-  role: string;
-  tenant_name: string;
-  center_name: string;
-  enabled: number;
 };
 
 export function bearer(request: FastifyRequest): string | null {
@@ -37,20 +30,28 @@ export function sessionUser(ctx: Context, request: FastifyRequest): SessionUser 
   if (!token || !TOKEN_FORM.test(token)) {
     throw new CentralError(401, 'Sessão inválida. Entre novamente.');
   }
-  const row = ctx.db
-    .prepare(
-      `SELECT u.id, u.tenant_id, u.email, u.name, u.role, t.name AS tenant_name,
-         t.center_name, t.enabled, s.expires_at, s.revoked_at
-       FROM sessions s JOIN users u ON u.id = s.user_id JOIN tenants t ON t.id = u.tenant_id
-       WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as
-    (SessionUser & { expires_at: number; revoked_at: number | null }) | undefined;
+  const row = ctx.data.sessions.find(tokenHash(token));
   if (!row || row.revoked_at !== null || row.expires_at <= ctx.now()) {
     throw new CentralError(401, 'Sessão expirada. Entre novamente.');
   }
   const { expires_at: _expires, revoked_at: _revoked, ...user } = row;
   return user;
+}
+
+/**
+ * Route options that sign the request with a session before its body is read, and the signer's
+ * record for the handler.
+ */
+export function crewSignIn(ctx: Context) {
+  const signers = new WeakMap<object, SessionUser>();
+  return {
+    signed: {
+      preValidation: async (request: FastifyRequest) => {
+        signers.set(request, sessionUser(ctx, request));
+      },
+    },
+    user: (request: FastifyRequest) => signers.get(request) as SessionUser,
+  };
 }
 
 export function userRecord(user: SessionUser) {
@@ -65,25 +66,6 @@ export function userRecord(user: SessionUser) {
   };
 }
 
-export type DeviceRow = {
-  id: number;
-  tenant_id: number;
-  vehicle_id: number;
-  owner_user_id: number;
-  installation_id: string | null;
-  token_hash: string;
-  created_at: number;
-  first_fix_at: number | null;
-  revoked_at: number | null;
-  released_at: number | null;
-  last_point_at: number | null;
-  last_latitude: number | null;
-  last_longitude: number | null;
-  last_accuracy_m: number | null;
-  last_speed_mps: number | null;
-  last_received_at: number | null;
-};
-
 export function deviceTokenForm(prefix: string): RegExp {
   const escaped = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^${escaped}[A-Za-z0-9_-]{64}$`);
@@ -93,8 +75,7 @@ export function deviceTokenForm(prefix: string): RegExp {
 export function signedDevice(ctx: Context, request: FastifyRequest, form: RegExp): DeviceRow {
   const token = bearer(request);
   if (!token || !form.test(token)) throw new CentralError(401, 'Fonte GPS não reconhecida.');
-  const row = ctx.db.prepare('SELECT * FROM devices WHERE token_hash = ?').get(tokenHash(token)) as
-    DeviceRow | undefined;
+  const row = ctx.data.pairing.byTokenHash(tokenHash(token));
   if (!row || row.revoked_at !== null || row.released_at !== null) {
     throw new CentralError(401, 'Fonte GPS revogada. Faça novo pareamento.');
   }
@@ -102,6 +83,4 @@ export function signedDevice(ctx: Context, request: FastifyRequest, form: RegExp
 }
 
 /** Path ids are digits (checked by schema); anything that is not a stored id reads as absent. */
-export function pathId(request: FastifyRequest): number {
-  return Number((request.params as { id: string }).id);
-}
+export const pathId = (request: { params: { id: string } }): number => Number(request.params.id);

@@ -2,11 +2,39 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { tenantsData } from './store/tenants';
+
 export type Db = Database.Database;
 
+/** Raised by each change of the tables below, with the step that brings an older file along. */
+export const SCHEMA_VERSION = 1;
+
+// Point ids are UUIDs: one in other letter case is the same point.
+const positionsTable = (name: string) => `
+CREATE TABLE ${name} (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  point_id TEXT NOT NULL COLLATE NOCASE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  device_time INTEGER NOT NULL,
+  accuracy_m REAL NOT NULL,
+  speed_mps REAL,
+  heading REAL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (device_id, point_id)
+);`;
+
+// What the offer expiry, the crew's ended missions and the chat's rate filter on.
+const INDEXES_1 = `
+CREATE INDEX IF NOT EXISTS missions_offer_deadline ON missions(ack_deadline)
+  WHERE active = 1 AND state = 'offered';
+CREATE INDEX IF NOT EXISTS missions_recipient_updated ON missions(recipient_id, active, updated_at);
+CREATE INDEX IF NOT EXISTS mission_messages_author ON mission_messages(actor_user_id, created_at);
+`;
+
 // Times are epoch milliseconds in the database and ISO texts on the wire.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tenants (
+const SCHEMA = `CREATE TABLE IF NOT EXISTS tenants (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   center_name TEXT NOT NULL,
@@ -65,19 +93,7 @@ CREATE TABLE IF NOT EXISTS pair_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
-CREATE TABLE IF NOT EXISTS positions (
-  id INTEGER PRIMARY KEY,
-  device_id INTEGER NOT NULL REFERENCES devices(id),
-  point_id TEXT NOT NULL,
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  device_time INTEGER NOT NULL,
-  accuracy_m REAL NOT NULL,
-  speed_mps REAL,
-  heading REAL,
-  received_at INTEGER NOT NULL,
-  UNIQUE (device_id, point_id)
-);
+${positionsTable('positions')}
 CREATE INDEX IF NOT EXISTS positions_device_time ON positions(device_id, device_time);
 CREATE TABLE IF NOT EXISTS missions (
   id INTEGER PRIMARY KEY,
@@ -125,22 +141,90 @@ CREATE TABLE IF NOT EXISTS mission_messages (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS mission_messages_mission ON mission_messages(mission_id, id);
-`;
+${INDEXES_1}`;
 
-/** Opens (creating when needed) the central's database; ":memory:" gives a private one. */
+/** The tables of a file written before the schema carried a version. */
+const UNVERSIONED_TABLES = [
+  'devices',
+  'mission_events',
+  'mission_messages',
+  'missions',
+  'pair_codes',
+  'positions',
+  'sessions',
+  'tenants',
+  'users',
+  'vehicles',
+];
+
+/** Step n brings a file of version n to version n + 1. */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  (db) => {
+    // Points stored twice in other letter case keep their first copy.
+    db.exec(`
+      ${positionsTable('positions_next')}
+      INSERT INTO positions_next SELECT * FROM positions
+        WHERE id IN (SELECT MIN(id) FROM positions GROUP BY device_id, point_id COLLATE NOCASE);
+      DROP TABLE positions;
+      ALTER TABLE positions_next RENAME TO positions;
+      CREATE INDEX positions_device_time ON positions(device_id, device_time);
+      ${INDEXES_1}
+    `);
+  },
+];
+
+const tableNames = (db: Db): string[] =>
+  (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+
+/** Brings the file to the current schema, or refuses one this central cannot read. */
+function migrate(db: Db, path: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `O banco ${path} tem o esquema versão ${version}, mais novo que o desta central ` +
+        `(${SCHEMA_VERSION}). Atualize a central ou indique outro banco em CENTRAL_DB.`,
+    );
+  }
+  const tables = tableNames(db);
+  db.transaction(() => {
+    if (tables.length === 0) {
+      db.exec(SCHEMA);
+    } else {
+      if (version === 0 && UNVERSIONED_TABLES.some((name) => !tables.includes(name))) {
+        throw new Error(
+          `O arquivo ${path} não é um banco desta central. Indique outro banco em CENTRAL_DB.`,
+        );
+      }
+      for (let step = version; step < SCHEMA_VERSION; step++) MIGRATIONS[step](db);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Opens (creating or migrating when needed) the central's database; ":memory:" gives a private one. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  if (path !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+  try {
+    db.pragma('foreign_keys = ON');
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
+    migrate(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
   }
-  db.exec(SCHEMA);
   return db;
 }
 
-export function isEmpty(db: Db): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number };
-  return row.n === 0;
-}
+/** True before the first organisation was stored (a fresh file, to be seeded). */
+export const isEmpty = (db: Db): boolean => tenantsData(db).isEmpty();

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-export type Fault = {
-  pathPattern: string;
-  latencyMs?: number;
-  failRate?: number;
-  dropAfterCommitRate?: number;
-  nonJsonRate?: number;
-};
+import type { Fault } from './schemas';
+
+export type { Fault };
 
 type ActiveFault = Fault & { match: RegExp };
 

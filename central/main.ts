@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
 import { isEmpty, openDatabase } from './db';
-import { seedDemo } from './seed';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from './seed';
 import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
@@ -12,7 +12,6 @@ const port = Number(env.PORT ?? 8787);
 const host = env.HOST?.trim() || '127.0.0.1';
 const dbPath = env.CENTRAL_DB?.trim() || join(__dirname, 'data', 'central.sqlite');
 const seed = (env.CENTRAL_SEED ?? 'demo').trim();
-const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
 const admin = env.CENTRAL_ADMIN_TOKEN?.trim()
   ? { value: env.CENTRAL_ADMIN_TOKEN.trim(), note: 'de CENTRAL_ADMIN_TOKEN' }
   : { value: randomBytes(24).toString('base64url'), note: 'gerado ao acaso nesta execução' };
@@ -29,8 +28,11 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number (got ${env.PORT})`);
   }
   const db = openDatabase(dbPath);
-  let logins: Awaited<ReturnType<typeof seedDemo>> = [];
-  if (seed === 'demo' && isEmpty(db)) logins = await seedDemo(db, password.value);
+  let seeded = false;
+  if (seed === 'demo' && isEmpty(db)) {
+    await seedDemo(db, password.value);
+    seeded = true;
+  }
   const central = createCentral({
     db,
     adminToken: admin.value,
@@ -49,11 +51,9 @@ async function main(): Promise<void> {
     `  prefixo device: ${deviceTokenPrefix}`,
   ];
   if (sim) lines.push(`  simulação:      ${base}/dev/sim/position (só loopback)`);
-  if (logins.length > 0) {
+  if (seeded) {
     lines.push(`  senha demo:     ${password.value} (${password.note})`, '  logins demo:');
-    for (const login of logins) {
-      lines.push(`    ${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`);
-    }
+    lines.push(...demoLoginLines('    '));
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');
   }

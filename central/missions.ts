@@ -1,12 +1,17 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
 import type {
   MissionDetail,
   MissionRecord,
   MissionState,
   RouteEstimate,
 } from '../src/api/contract';
-import type { Db } from './db';
+import type { Data } from './store';
+import type { MissionRow } from './store/missions';
 import { CentralError, iso } from './errors';
-import type { Place } from './seed';
+import type { newMissionBody } from './schemas';
+
+export type { MissionRow };
 
 export const STATES: readonly MissionState[] = [
   'offered',
@@ -19,43 +24,11 @@ export const STATES: readonly MissionState[] = [
   'completed',
 ];
 
-export type MissionRow = {
-  id: number;
-  tenant_id: number;
-  vehicle_id: number;
-  recipient_id: number;
-  state: MissionState;
-  version: number;
-  active: number;
-  outcome: string | null;
-  outcome_reason: string | null;
-  protocol: string;
-  origin_name: string;
-  origin_latitude: number | null;
-  origin_longitude: number | null;
-  destination_name: string;
-  destination_latitude: number | null;
-  destination_longitude: number | null;
-  base_name: string | null;
-  base_latitude: number | null;
-  base_longitude: number | null;
-  ack_deadline: number;
-  interruption_requested_at: number | null;
-  interruption_reason: string | null;
-  created_at: number;
-  updated_at: number;
-  callsign: string;
-  team_name: string;
-  unit_name: string;
-  recipient_name: string;
-};
-
-const SELECT = `SELECT m.*, v.callsign, v.team_name, v.unit_name, u.name AS recipient_name
-  FROM missions m JOIN vehicles v ON v.id = m.vehicle_id JOIN users u ON u.id = m.recipient_id`;
-
 /** How long the crew's list keeps a mission that has ended. */
 const ENDED_LISTED_MS = 12 * 60 * 60 * 1000;
 const LIST_LIMIT = 50;
+/** A detail carries the latest messages only; older ones are the console's to fetch. */
+export const DETAIL_MESSAGES = 200;
 
 /** The central's own answers in the chat carry this author id; no crew member has it. */
 export const CENTRAL_ACTOR_ID = 'central';
@@ -84,24 +57,9 @@ export function record(row: MissionRow): MissionRecord & Record<string, unknown>
   };
 }
 
-export function detail(db: Db, row: MissionRow): MissionDetail & Record<string, unknown> {
-  const events = db
-    .prepare(
-      'SELECT to_state, note, created_at FROM mission_events WHERE mission_id = ? ORDER BY id',
-    )
-    .all(row.id) as { to_state: string; note: string; created_at: number }[];
-  const messages = db
-    .prepare(
-      `SELECT id, actor_user_id, actor_name, message, created_at FROM mission_messages
-       WHERE mission_id = ? ORDER BY id`,
-    )
-    .all(row.id) as {
-    id: number;
-    actor_user_id: number | null;
-    actor_name: string;
-    message: string;
-    created_at: number;
-  }[];
+export function detail(data: Data, row: MissionRow): MissionDetail & Record<string, unknown> {
+  const events = data.missions.events(row.id);
+  const messages = data.chat.latest(row.id, DETAIL_MESSAGES);
   return {
     ...record(row),
     tenant_id: row.tenant_id,
@@ -131,43 +89,31 @@ export function detail(db: Db, row: MissionRow): MissionDetail & Record<string, 
 
 /**
  * An offer nobody accepted by its deadline goes back to the central: left active, the crew would
- * see a mission it can neither accept nor decline.
+ * see a mission it can neither accept nor decline. Each request that reads missions runs this
+ * once before it reads.
  */
-export function expireOffers(db: Db, now: number): void {
-  db.prepare(
-    `UPDATE missions SET active = 0, outcome = 'expired', version = version + 1, updated_at = ?
-     WHERE active = 1 AND state = 'offered' AND ack_deadline <= ?`,
-  ).run(now, now);
+export function expireOffers(data: Data, now: number): void {
+  data.missions.expireOffers(now);
 }
 
-export function listForRecipient(db: Db, userId: number, now: number): MissionRow[] {
-  expireOffers(db, now);
+export function listForRecipient(data: Data, userId: number, now: number): MissionRow[] {
   // Active missions oldest first (the app takes the first active one), then recently ended ones.
-  const active = db
-    .prepare(`${SELECT} WHERE m.recipient_id = ? AND m.active = 1 ORDER BY m.id LIMIT ?`)
-    .all(userId, LIST_LIMIT) as MissionRow[];
-  const ended = db
-    .prepare(
-      `${SELECT} WHERE m.recipient_id = ? AND m.active = 0 AND m.updated_at >= ?
-       ORDER BY m.updated_at DESC, m.id DESC LIMIT ?`,
-    )
-    .all(userId, now - ENDED_LISTED_MS, Math.max(0, LIST_LIMIT - active.length)) as MissionRow[];
+  const active = data.missions.active(userId, LIST_LIMIT);
+  const ended = data.missions.endedSince(
+    userId,
+    now - ENDED_LISTED_MS,
+    Math.max(0, LIST_LIMIT - active.length),
+  );
   return [...active, ...ended];
-}
-
-export function findMission(db: Db, id: number, now: number): MissionRow | null {
-  expireOffers(db, now);
-  return (db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as MissionRow | undefined) ?? null;
 }
 
 /** The mission as its recipient may see it; another tenant's or recipient's reads as absent. */
 export function findForRecipient(
-  db: Db,
+  data: Data,
   id: number,
   user: { id: number; tenant_id: number },
-  now: number,
 ): MissionRow {
-  const row = findMission(db, id, now);
+  const row = data.missions.find(id);
   if (!row || row.recipient_id !== user.id || row.tenant_id !== user.tenant_id) {
     throw new CentralError(404, 'Missão não encontrada.');
   }
@@ -176,9 +122,14 @@ export function findForRecipient(
 
 export type ActionName = 'accept' | 'advance' | 'decline' | 'interrupt';
 
+const found = (row: MissionRow | null): MissionRow => {
+  if (!row) throw new CentralError(404, 'Missão não encontrada.');
+  return row;
+};
+
 /** Applies a crew action to the version the crew decided on, or refuses with 409. */
 export function applyAction(
-  db: Db,
+  data: Data,
   missionId: number,
   user: { id: number; tenant_id: number },
   action: ActionName,
@@ -187,8 +138,8 @@ export function applyAction(
   enabled: boolean,
   now: number,
 ): MissionRow {
-  return db.transaction(() => {
-    const row = findForRecipient(db, missionId, user, now);
+  return data.transaction(() => {
+    const row = findForRecipient(data, missionId, user);
     if (row.version !== version) {
       throw new CentralError(
         409,
@@ -198,17 +149,8 @@ export function applyAction(
     if (row.active !== 1) throw new CentralError(409, 'Esta missão não está mais ativa.');
     if (!enabled) throw new CentralError(409, 'A central suspendeu as ações da equipe.');
     const text = note.trim();
-    const bump = db.prepare(
-      `UPDATE missions SET state = ?, active = ?, outcome = ?, outcome_reason = ?,
-         version = version + 1, updated_at = ? WHERE id = ?`,
-    );
     const addEvent = (toState: string) =>
-      db
-        .prepare(
-          `INSERT INTO mission_events (mission_id, to_state, note, actor_user_id, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(row.id, toState, text, user.id, now);
+      data.missions.addEvent(row.id, toState, text, user.id, now);
     switch (action) {
       case 'accept':
       case 'decline': {
@@ -217,11 +159,19 @@ export function applyAction(
         }
         if (row.ack_deadline <= now) throw new CentralError(409, 'O prazo de aceite terminou.');
         if (action === 'accept') {
-          bump.run('accepted', 1, null, null, now, row.id);
+          data.missions.setPhase(
+            row.id,
+            { state: 'accepted', active: true, outcome: null, reason: null },
+            now,
+          );
           addEvent('accepted');
         } else {
           if (text.length < 3) throw new CentralError(400, 'Informe a justificativa da rejeição.');
-          bump.run('offered', 0, 'declined', text, now, row.id);
+          data.missions.setPhase(
+            row.id,
+            { state: 'offered', active: false, outcome: 'declined', reason: text },
+            now,
+          );
         }
         break;
       }
@@ -238,7 +188,11 @@ export function applyAction(
         }
         const next = STATES[index + 1];
         const done = next === 'completed';
-        bump.run(next, done ? 0 : 1, done ? 'completed' : null, null, now, row.id);
+        data.missions.setPhase(
+          row.id,
+          { state: next, active: !done, outcome: done ? 'completed' : null, reason: null },
+          now,
+        );
         addEvent(next);
         break;
       }
@@ -252,81 +206,39 @@ export function applyAction(
         if (text.length < 3) {
           throw new CentralError(400, 'Informe a justificativa da transferência.');
         }
-        db.prepare(
-          `UPDATE missions SET interruption_requested_at = ?, interruption_reason = ?,
-             version = version + 1, updated_at = ? WHERE id = ?`,
-        ).run(now, text, now, row.id);
+        data.missions.requestInterruption(row.id, text, now);
         break;
       }
     }
-    return findMission(db, row.id, now) as MissionRow;
-  })();
+    return found(data.missions.find(row.id));
+  });
 }
 
 /** The central confirms a requested transfer: the crew is released from the mission. */
-export function confirmTransfer(db: Db, missionId: number, now: number): MissionRow {
-  return db.transaction(() => {
-    const row = findMission(db, missionId, now);
-    if (!row) throw new CentralError(404, 'Missão não encontrada.');
+export function confirmTransfer(data: Data, missionId: number, now: number): MissionRow {
+  return data.transaction(() => {
+    const row = found(data.missions.find(missionId));
     if (row.active !== 1) throw new CentralError(409, 'Esta missão não está mais ativa.');
     if (row.interruption_requested_at === null) {
       throw new CentralError(409, 'A equipe não solicitou transferência desta missão.');
     }
-    db.prepare(
-      `UPDATE missions SET active = 0, outcome = 'transferred', version = version + 1,
-         updated_at = ? WHERE id = ?`,
-    ).run(now, row.id);
-    return findMission(db, row.id, now) as MissionRow;
-  })();
+    data.missions.end(row.id, 'transferred', now);
+    return found(data.missions.find(row.id));
+  });
 }
 
-/**
- * Chat messages change neither `version` nor `updated_at`: an operator's line must not make the
- * crew's next action stale, nor restart the GPS phase detection, which reads `updated_at`.
- */
-export function addMessage(
-  db: Db,
-  missionId: number,
-  author: { id: number | null; name: string },
-  message: string,
-  now: number,
-): void {
-  db.prepare(
-    `INSERT INTO mission_messages (mission_id, actor_user_id, actor_name, message, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(missionId, author.id, author.name, message, now);
+/** The mission by id for the central's own operators, or a 404. */
+export function findMission(data: Data, id: number): MissionRow {
+  return found(data.missions.find(id));
 }
 
-export type NewMission = {
-  vehicleId: number;
-  recipientId: number;
-  protocol?: string;
-  note?: string;
-  ackSeconds?: number;
-  origin: Place;
-  destination: Place;
-  base?: Place;
-};
+export type NewMission = FromSchema<typeof newMissionBody>;
 
-export function createMission(db: Db, input: NewMission, now: number): MissionRow {
-  return db.transaction(() => {
-    const vehicle = db
-      .prepare(
-        'SELECT id, tenant_id, base_name, base_latitude, base_longitude FROM vehicles WHERE id = ?',
-      )
-      .get(input.vehicleId) as
-      | {
-          id: number;
-          tenant_id: number;
-          base_name: string | null;
-          base_latitude: number | null;
-          base_longitude: number | null;
-        }
-      | undefined;
+export function createMission(data: Data, input: NewMission, now: number): MissionRow {
+  return data.transaction(() => {
+    const vehicle = data.vehicles.find(input.vehicleId);
     if (!vehicle) throw new CentralError(404, 'Ambulância não encontrada.');
-    const recipient = db
-      .prepare('SELECT id, tenant_id FROM users WHERE id = ?')
-      .get(input.recipientId) as { id: number; tenant_id: number } | undefined;
+    const recipient = data.tenants.user(input.recipientId);
     if (!recipient) throw new CentralError(404, 'Tripulante não encontrado.');
     if (recipient.tenant_id !== vehicle.tenant_id) {
       throw new CentralError(400, 'O tripulante não pertence à organização da ambulância.');
@@ -337,41 +249,30 @@ export function createMission(db: Db, input: NewMission, now: number): MissionRo
       longitude: vehicle.base_longitude,
     };
     const ackMs = (input.ackSeconds ?? 120) * 1000;
-    const result = db
-      .prepare(
-        `INSERT INTO missions (tenant_id, vehicle_id, recipient_id, state, protocol,
-           origin_name, origin_latitude, origin_longitude,
-           destination_name, destination_latitude, destination_longitude,
-           base_name, base_latitude, base_longitude, ack_deadline, created_at, updated_at)
-         VALUES (?, ?, ?, 'offered', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        vehicle.tenant_id,
-        vehicle.id,
-        recipient.id,
-        input.origin.name,
-        input.origin.latitude,
-        input.origin.longitude,
-        input.destination.name,
-        input.destination.latitude,
-        input.destination.longitude,
-        base.name,
-        base.latitude,
-        base.longitude,
-        now + ackMs,
-        now,
-        now,
-      );
-    const id = Number(result.lastInsertRowid);
-    const protocol =
-      input.protocol?.trim() || `${new Date(now).getUTCFullYear()}-${String(id).padStart(6, '0')}`;
-    db.prepare('UPDATE missions SET protocol = ? WHERE id = ?').run(protocol, id);
-    db.prepare(
-      `INSERT INTO mission_events (mission_id, to_state, note, actor_user_id, created_at)
-       VALUES (?, 'offered', ?, NULL, ?)`,
-    ).run(id, input.note?.trim() || 'Acionamento da central. Siga para a origem.', now);
-    return findMission(db, id, now) as MissionRow;
-  })();
+    const id = data.missions.insert(
+      {
+        tenantId: vehicle.tenant_id,
+        vehicleId: vehicle.id,
+        recipientId: recipient.id,
+        origin: input.origin,
+        destination: input.destination,
+        base,
+        ackDeadline: now + ackMs,
+      },
+      (newId) =>
+        input.protocol?.trim() ||
+        `${new Date(now).getUTCFullYear()}-${String(newId).padStart(6, '0')}`,
+      now,
+    );
+    data.missions.addEvent(
+      id,
+      'offered',
+      input.note?.trim() || 'Acionamento da central. Siga para a origem.',
+      null,
+      now,
+    );
+    return found(data.missions.find(id));
+  });
 }
 
 // ---- Route estimate ----------------------------------------------------------------------------
@@ -432,35 +333,32 @@ const usable = (lat: number | null, lon: number | null): boolean =>
 
 /** The ambulance's latest known point: its newest stored position, or its base. */
 export function vehiclePosition(
-  db: Db,
+  data: Data,
   vehicleId: number,
 ): { latitude: number; longitude: number } | null {
-  const device = db
-    .prepare(
-      `SELECT last_latitude AS latitude, last_longitude AS longitude FROM devices
-       WHERE vehicle_id = ? AND last_point_at IS NOT NULL ORDER BY last_point_at DESC LIMIT 1`,
-    )
-    .get(vehicleId) as { latitude: number; longitude: number } | undefined;
+  const device = data.positions.latestOfVehicle(vehicleId);
   if (device) return device;
-  const base = db
-    .prepare(
-      'SELECT base_latitude AS latitude, base_longitude AS longitude FROM vehicles WHERE id = ?',
-    )
-    .get(vehicleId) as { latitude: number | null; longitude: number | null } | undefined;
-  if (base && usable(base.latitude, base.longitude)) {
-    return { latitude: base.latitude as number, longitude: base.longitude as number };
+  const vehicle = data.vehicles.find(vehicleId);
+  if (vehicle && usable(vehicle.base_latitude, vehicle.base_longitude)) {
+    return {
+      latitude: vehicle.base_latitude as number,
+      longitude: vehicle.base_longitude as number,
+    };
   }
   return null;
 }
 
-export function estimate(db: Db, row: MissionRow, now: number): RouteEstimate {
+/** How the estimate line names where the route came from. */
+export const ESTIMATE_PROVIDER = 'estimativa em linha reta';
+
+export function estimate(data: Data, row: MissionRow, now: number): RouteEstimate {
   if (row.active !== 1) return { available: false, message: 'Missão encerrada.' };
   const goal = target(row);
   if (!goal) return { available: false, message: 'Sem trajeto a estimar nesta fase.' };
   if (!usable(goal.latitude, goal.longitude)) {
     return { available: false, message: 'Local sem coordenadas para estimar o trajeto.' };
   }
-  const from = vehiclePosition(db, row.vehicle_id);
+  const from = vehiclePosition(data, row.vehicle_id);
   if (!from) return { available: false, message: 'Posição da ambulância ainda desconhecida.' };
   const distance =
     ROAD_FACTOR *
@@ -475,5 +373,7 @@ export function estimate(db: Db, row: MissionRow, now: number): RouteEstimate {
     distance: Math.round(distance),
     calculatedAt: new Date(now).toISOString(),
     estimatedStart: goal.start,
+    // No routing service here: a straight line stretched by a road factor, and the crew is told.
+    provider: ESTIMATE_PROVIDER,
   };
 }

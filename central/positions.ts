@@ -1,20 +1,38 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 
-import type { PositionPoint } from '../src/api/contract';
 import { type Context, deviceTokenForm, signedDevice } from './context';
-import type { Db } from './db';
+import type { Data } from './store';
 import { CentralError } from './errors';
-import { positionsBody } from './schemas';
+import { type PointBody, positionsBody } from './schemas';
 
 /** Points stamped further ahead of the central's clock than this are refused. */
 export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
 const EARLIEST = Date.UTC(2000, 0, 1);
+const FIELDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
+
+/** The time of an ISO text when it names a real moment: 2026-02-30 or 24:00 do not. */
+function readTime(text: string): number | null {
+  const time = Date.parse(text);
+  const fields = FIELDS.exec(text);
+  if (!Number.isFinite(time) || !fields) return null;
+  const date = new Date(time);
+  const read = [
+    date.getUTCFullYear(),
+    date.getUTCMonth() + 1,
+    date.getUTCDate(),
+    date.getUTCHours(),
+    date.getUTCMinutes(),
+    date.getUTCSeconds(),
+  ];
+  return read.every((value, index) => value === Number(fields[index + 1])) ? time : null;
+}
 
 /** Refuses the whole batch when one point's time cannot be read or lies ahead of the clock. */
-export function checkPointTimes(points: PositionPoint[], now: number): number[] {
+export function checkPointTimes(points: PointBody[], now: number): number[] {
   return points.map((point, index) => {
-    const time = Date.parse(point.deviceTime);
-    if (!Number.isFinite(time) || time < EARLIEST || time > now + FUTURE_TOLERANCE_MS) {
+    const time = readTime(point.deviceTime);
+    if (time === null || time < EARLIEST || time > now + FUTURE_TOLERANCE_MS) {
       throw new CentralError(
         400,
         `Posições recusadas: o ponto ${index + 1} tem horário inválido. Confira o horário do celular.`,
@@ -26,60 +44,32 @@ export function checkPointTimes(points: PositionPoint[], now: number): number[] 
 
 /** Stores each point once per device and `pointId`; a point already held counts as duplicate. */
 export function storePoints(
-  db: Db,
+  data: Data,
   deviceId: number,
-  points: PositionPoint[],
+  points: PointBody[],
   times: number[],
   now: number,
 ): { accepted: number; duplicates: number } {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO positions (device_id, point_id, latitude, longitude, device_time,
-       accuracy_m, speed_mps, heading, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  return data.positions.store(
+    deviceId,
+    points.map((point, index) => ({
+      pointId: point.pointId,
+      latitude: point.latitude,
+      longitude: point.longitude,
+      time: times[index],
+      accuracyM: point.accuracyM,
+      speedMps: point.speedMps,
+      heading: point.heading,
+    })),
+    now,
   );
-  const latest = db.prepare(
-    `UPDATE devices SET last_point_at = ?, last_latitude = ?, last_longitude = ?,
-       last_accuracy_m = ?, last_speed_mps = ?, last_received_at = ?
-     WHERE id = ? AND (last_point_at IS NULL OR last_point_at <= ?)`,
-  );
-  return db.transaction(() => {
-    let accepted = 0;
-    let newest = -1;
-    points.forEach((point, index) => {
-      const changes = insert.run(
-        deviceId,
-        point.pointId,
-        point.latitude,
-        point.longitude,
-        times[index],
-        point.accuracyM,
-        point.speedMps ?? null,
-        point.heading ?? null,
-        now,
-      ).changes;
-      accepted += changes;
-      if (changes > 0 && (newest < 0 || times[index] >= times[newest])) newest = index;
-    });
-    if (newest >= 0) {
-      const point = points[newest];
-      latest.run(
-        times[newest],
-        point.latitude,
-        point.longitude,
-        point.accuracyM,
-        point.speedMps ?? null,
-        now,
-        deviceId,
-        times[newest],
-      );
-    }
-    return { accepted, duplicates: points.length - accepted };
-  })();
 }
 
 export function positionRoutes(app: FastifyInstance, ctx: Context): void {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const form = deviceTokenForm(ctx.deviceTokenPrefix);
   const signed = new WeakMap<object, number>();
-  app.post(
+  api.post(
     '/api/gps/positions',
     {
       schema: { body: positionsBody },
@@ -89,10 +79,10 @@ export function positionRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { points } = request.body as { points: PositionPoint[] };
+      const { points } = request.body;
       const now = ctx.now();
       const times = checkPointTimes(points, now);
-      return storePoints(ctx.db, signed.get(request) as number, points, times, now);
+      return storePoints(ctx.data, signed.get(request) as number, points, times, now);
     },
   );
 }

@@ -1,11 +1,15 @@
-// JSON schemas of every request body. Objects refuse unknown members and every string has a
-// length limit, so a malformed or oversized body is refused before anything is stored.
+import type { FromSchema } from 'json-schema-to-ts';
+
+// JSON schemas of every request body, and through the type provider the types the handlers
+// read. Objects refuse unknown members and every string has a length limit, so a malformed or
+// oversized body is refused before anything is stored.
 
 const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const ISO_UTC = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$';
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength }) as const;
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 export const point = {
   type: 'object',
@@ -21,6 +25,8 @@ export const point = {
     heading: { type: 'number', minimum: 0, exclusiveMaximum: 360 },
   },
 } as const;
+
+export type PointBody = FromSchema<typeof point>;
 
 export const positionsBody = {
   type: 'object',
@@ -47,7 +53,8 @@ export const messageBody = {
   type: 'object',
   additionalProperties: false,
   required: ['message'],
-  properties: { message: text(1000, 1) },
+  // The app's own limit of a chat line.
+  properties: { message: text(500, 1) },
 } as const;
 
 export const assumeShiftBody = {
@@ -132,7 +139,7 @@ export const pairCodeBody = {
   properties: { vehicleId: id },
 } as const;
 
-const rate = { type: 'number', minimum: 0, maximum: 1 };
+const rate = { type: 'number', minimum: 0, maximum: 1 } as const;
 
 export const faultBody = {
   type: 'object',
@@ -146,3 +153,5 @@ export const faultBody = {
     nonJsonRate: rate,
   },
 } as const;
+
+export type Fault = FromSchema<typeof faultBody>;

@@ -1,5 +1,10 @@
+import { tenantsData } from './store/tenants';
+import { vehiclesData } from './store/vehicles';
 import type { Db } from './db';
 import { hashPassword } from './security';
+
+/** Password of every demo login unless the operator sets another. */
+export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
 
 export type Place = { name: string; latitude: number; longitude: number };
 
@@ -68,49 +73,45 @@ const TENANTS: SeedTenant[] = [
   },
 ];
 
+/** Every demo login, in the order they are seeded (so user ids 1 to 4). */
+export const DEMO_LOGINS: readonly DemoLogin[] = TENANTS.flatMap((tenant) =>
+  tenant.users.map((user) => ({ ...user, tenant: tenant.name })),
+);
+
+/** The e-mail of the demo login of that first name ("Ana"), for tests and scripts. */
+export function demoEmail(firstName: string): string {
+  const login = DEMO_LOGINS.find((entry) => entry.name.split(' ')[0] === firstName);
+  if (!login) throw new Error(`no demo login named ${firstName}`);
+  return login.email;
+}
+
+/** The demo logins as the start-up banners print them, one line each. */
+export const demoLoginLines = (indent: string): string[] =>
+  DEMO_LOGINS.map(
+    (login) => `${indent}${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`,
+  );
+
 /** Places the console offers when a mission is created, per organisation name. */
-export function presetPlaces(db: Db): { tenantId: number; places: Place[] }[] {
-  const rows = db.prepare('SELECT id, name FROM tenants ORDER BY id').all() as {
-    id: number;
-    name: string;
-  }[];
-  return rows.map((row) => ({
+export function presetPlaces(
+  tenants: { id: number; name: string }[],
+): { tenantId: number; places: Place[] }[] {
+  return tenants.map((row) => ({
     tenantId: row.id,
     places: TENANTS.find((tenant) => tenant.name === row.name)?.places ?? [],
   }));
 }
 
 /** Fills an empty database with the demo organisations; every crew login uses `password`. */
-export async function seedDemo(db: Db, password: string): Promise<DemoLogin[]> {
+export async function seedDemo(db: Db, password: string): Promise<readonly DemoLogin[]> {
   const passwordHash = await hashPassword(password);
-  const logins: DemoLogin[] = [];
-  const insertTenant = db.prepare('INSERT INTO tenants (name, center_name) VALUES (?, ?)');
-  const insertUser = db.prepare(
-    'INSERT INTO users (tenant_id, email, name, role, password_hash) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertVehicle = db.prepare(
-    `INSERT INTO vehicles (tenant_id, callsign, unit_name, team_name, on_shift, base_name,
-       base_latitude, base_longitude) VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-  );
+  const tenants = tenantsData(db);
+  const vehicles = vehiclesData(db);
   db.transaction(() => {
     for (const tenant of TENANTS) {
-      const tenantId = Number(insertTenant.run(tenant.name, tenant.centerName).lastInsertRowid);
-      for (const user of tenant.users) {
-        insertUser.run(tenantId, user.email, user.name, user.role, passwordHash);
-        logins.push({ email: user.email, name: user.name, role: user.role, tenant: tenant.name });
-      }
-      for (const vehicle of tenant.vehicles) {
-        insertVehicle.run(
-          tenantId,
-          vehicle.callsign,
-          vehicle.unitName,
-          vehicle.teamName,
-          vehicle.base.name,
-          vehicle.base.latitude,
-          vehicle.base.longitude,
-        );
-      }
+      const tenantId = tenants.addTenant(tenant.name, tenant.centerName);
+      for (const user of tenant.users) tenants.addUser(tenantId, { ...user, passwordHash });
+      for (const vehicle of tenant.vehicles) vehicles.add(tenantId, vehicle);
     }
   })();
-  return logins;
+  return DEMO_LOGINS;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { createDetector, type PhaseSuggestion } from '../src/phase/detector';
-import { createCentral } from './app';
+import { type Data, openData } from './store';
 import { type Db, openDatabase } from './db';
 import {
   type ActionName,
@@ -9,7 +9,6 @@ import {
   confirmTransfer,
   createMission,
   detail,
-  findMission,
   greatCircleMetres,
 } from './missions';
 import { seedDemo } from './seed';
@@ -22,9 +21,8 @@ import {
   isLoopback,
   simulatorRoutes,
 } from './simulator';
+import { ANA as ANA_EMAIL, PASSWORD, PREFIX, RAFAEL, startCentral } from './tests/harness';
 
-const PASSWORD = 'senha-do-simulador';
-const PREFIX = 'vlm_test_';
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 // Seeded organisations: vehicle 1 (USA-01, base Centro) and users 1-3 belong to tenant 1;
 // vehicle 3 and user 4 to tenant 2.
@@ -47,11 +45,13 @@ const MISSION_BASE = moved(BASE_CENTRO, -500, 300);
 const metres = (a: Point, b: Point) => greatCircleMetres(a, b);
 
 let db: Db;
+let data: Data;
 let t: number;
 const clock = () => t;
 
 beforeAll(async () => {
   db = openDatabase(':memory:');
+  data = openData(db);
   await seedDemo(db, PASSWORD);
 });
 
@@ -64,7 +64,7 @@ beforeEach(() => {
 
 function offerMission(): number {
   return createMission(
-    db,
+    data,
     {
       vehicleId: 1,
       recipientId: ANA.id,
@@ -78,9 +78,9 @@ function offerMission(): number {
 }
 
 function act(id: number, action: ActionName): string {
-  const row = findMission(db, id, t);
+  const row = data.missions.find(id);
   if (!row) throw new Error('mission gone');
-  return applyAction(db, id, ANA, action, row.version, 'Registrado.', true, t).state;
+  return applyAction(data, id, ANA, action, row.version, 'Registrado.', true, t).state;
 }
 
 /** Readings every `step` ms from now until `until`, the clock moving along. */
@@ -140,7 +140,7 @@ describe('simulated ambulance', () => {
   ] as const)('in %s it drives toward the right place', (state, actions, place) => {
     const id = offerMission();
     for (const action of actions) act(id, action as ActionName);
-    expect(findMission(db, id, t)?.state).toBe(state);
+    expect(data.missions.find(id)?.state).toBe(state);
     const sim = createSimulator(db, { now: clock });
     // It first waits at the base where it stood, then heads off.
     t = T0 + SIM_DWELL_MS - 1000;
@@ -239,7 +239,7 @@ describe('simulated ambulance', () => {
     const mid = sim.positionOf(1) as SimPosition;
     expect(metres(mid, BASE_CENTRO)).toBeGreaterThan(300);
     act(id, 'interrupt');
-    confirmTransfer(db, id, t);
+    confirmTransfer(data, id, t);
     const back = readings(sim, t + 120_000, 1000);
     // No jump: the first reading after the transfer is where the drive had got to.
     expect(metres(back[0], mid)).toBeLessThan(20);
@@ -266,7 +266,7 @@ describe("the app's phase detector on the simulated road", () => {
     let stoppedAt: number | null = null;
     let wasMoving = false;
     for (let guard = 0; guard < 2000; guard++) {
-      const row = findMission(db, id, t);
+      const row = data.missions.find(id);
       if (!row || row.state === 'completed') break;
       const p = sim.positionOf(1) as SimPosition;
       if (p.moving && !wasMoving) movedAt = t;
@@ -282,7 +282,7 @@ describe("the app's phase detector on the simulated road", () => {
         vehicleId: 1,
         deviceId: 1,
       };
-      const suggestion: PhaseSuggestion | undefined = detector.observe(detail(db, row), fix, t);
+      const suggestion: PhaseSuggestion | undefined = detector.observe(detail(data, row), fix, t);
       if (suggestion) {
         const reference = suggestion.kind === 'movement' ? movedAt : stoppedAt;
         seen.push({ label: suggestion.label, afterMs: t - (reference ?? t) });
@@ -318,39 +318,20 @@ describe("the app's phase detector on the simulated road", () => {
 });
 
 describe('GET /dev/sim/position', () => {
-  async function central() {
-    const app = createCentral({
+  const central = () =>
+    startCentral({
       db,
-      adminToken: 'admin-token-simulador',
-      deviceTokenPrefix: PREFIX,
+      extend: (app) => simulatorRoutes(app, db, { deviceTokenPrefix: PREFIX, now: clock }),
     });
-    simulatorRoutes(app, db, { deviceTokenPrefix: PREFIX, now: clock });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const call = async (method: string, path: string, token?: string, body?: unknown) => {
-      const headers: Record<string, string> = {};
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      const response = await fetch(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, headers: response.headers, body: await response.json() };
-    };
-    return { app, call };
-  }
 
   test('answers for the paired device, the signed-in crew, and refuses everyone else', async () => {
     t = Date.now();
-    const { app, call } = await central();
+    const h = await central();
+    const call = (method: string, path: string, token?: string, body?: unknown) =>
+      h.call(method, path, { token, body });
     try {
-      const login = async (email: string) =>
-        (await call('POST', '/api/mobile/session', undefined, { email, password: PASSWORD })).body
-          .accessToken as string;
-      const ana = await login('ana.souza@resgate-metro.example');
-      const rafael = await login('rafael.oliveira@resgate-litoral.example');
+      const ana = await h.login(ANA_EMAIL);
+      const rafael = await h.login(RAFAEL);
       const installationId = randomUUID();
       const shift = await call('POST', '/api/mobile/assume-shift', ana, {
         vehicleId: 2,
@@ -404,7 +385,7 @@ describe('GET /dev/sim/position', () => {
       expect(release.status).toBe(200);
       expect((await call('GET', '/dev/sim/position', device.token)).status).toBe(401);
     } finally {
-      await app.close();
+      await h.close();
     }
   });
 

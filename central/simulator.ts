@@ -9,6 +9,8 @@ import {
   sessionUser,
   signedDevice,
 } from './context';
+import { openData } from './store';
+import type { VehicleRow } from './store/vehicles';
 import type { Db } from './db';
 import { CentralError } from './errors';
 import { greatCircleMetres } from './missions';
@@ -72,13 +74,6 @@ type Leg = {
   /** When the phase that set this leg was entered; the next leg cannot begin earlier. */
   since: number;
   departAt: number;
-};
-
-type VehicleRow = {
-  id: number;
-  tenant_id: number;
-  base_latitude: number | null;
-  base_longitude: number | null;
 };
 
 type MissionRow = {
@@ -162,27 +157,7 @@ export function createSimulator(db: Db, options: SimulatorOptions = {}): Simulat
   const dwell = options.dwellMs ?? SIM_DWELL_MS;
   const legs = new Map<number, Leg>();
 
-  const vehicleStatement = db.prepare(
-    'SELECT id, tenant_id, base_latitude, base_longitude FROM vehicles WHERE id = ?',
-  );
-  const missionStatement = db.prepare(
-    `SELECT id, state, updated_at, origin_latitude, origin_longitude, destination_latitude,
-       destination_longitude, base_latitude, base_longitude
-     FROM missions
-     WHERE vehicle_id = ? AND tenant_id = ? AND active = 1
-       AND state IN ('accepted', 'to_origin', 'at_origin', 'transporting', 'at_destination',
-         'returning')
-     ORDER BY updated_at DESC, id DESC LIMIT 1`,
-  );
-  const enteredStatement = db.prepare(
-    `SELECT MIN(created_at) AS at FROM mission_events
-     WHERE mission_id = ? AND to_state IN (?, ?)`,
-  );
-  // Offers that were declined or expired never moved the ambulance, so they are left out.
-  const endedStatement = db.prepare(
-    `SELECT MAX(updated_at) AS at FROM missions
-     WHERE vehicle_id = ? AND tenant_id = ? AND active = 0 AND state != 'offered'`,
-  );
+  const data = openData(db);
 
   /** Where the leg puts the ambulance at time t, before jitter. */
   function along(leg: Leg, t: number): { at: Point; moving: boolean; remaining: number } {
@@ -209,7 +184,7 @@ export function createSimulator(db: Db, options: SimulatorOptions = {}): Simulat
       leg = { key: 'idle', from: base, to: base, since: -Infinity, departAt: -Infinity };
       legs.set(vehicle.id, leg);
     }
-    const mission = missionStatement.get(vehicle.id, vehicle.tenant_id) as MissionRow | undefined;
+    const mission = data.missions.moving(vehicle.id, vehicle.tenant_id);
     let key: string;
     let to: Point | null;
     let since: number | null;
@@ -217,12 +192,11 @@ export function createSimulator(db: Db, options: SimulatorOptions = {}): Simulat
       const { place, states } = LEGS[mission.state];
       key = `${mission.id}:${place}`;
       to = placeOf(mission, place);
-      since = (enteredStatement.get(mission.id, states[0], states[1]) as { at: number | null }).at;
-      since ??= mission.updated_at;
+      since = data.missions.enteredAt(mission.id, states[0], states[1]) ?? mission.updated_at;
     } else {
       key = 'idle';
       to = base;
-      since = (endedStatement.get(vehicle.id, vehicle.tenant_id) as { at: number | null }).at;
+      since = data.missions.lastRunEndedAt(vehicle.id, vehicle.tenant_id);
     }
     if (key === leg.key) return leg;
     // The new leg begins where the old one had brought the ambulance when the phase changed.
@@ -234,7 +208,7 @@ export function createSimulator(db: Db, options: SimulatorOptions = {}): Simulat
   }
 
   function positionOf(vehicleId: number): SimPosition | null {
-    const vehicle = vehicleStatement.get(vehicleId) as VehicleRow | undefined;
+    const vehicle = data.vehicles.find(vehicleId);
     if (!vehicle) return null;
     const t = now();
     const leg = legAt(vehicle, t);
@@ -289,18 +263,13 @@ export function simulatorRoutes(
   options: SimulatorOptions = {},
 ): void {
   const ctx: Context = {
-    db,
+    data: openData(db),
     now: options.now ?? Date.now,
     deviceTokenPrefix: options.deviceTokenPrefix ?? DEFAULT_DEVICE_TOKEN_PREFIX,
     sessionSeconds: 0,
   };
   const simulator = createSimulator(db, { ...options, now: ctx.now });
   const deviceForm = deviceTokenForm(ctx.deviceTokenPrefix);
-  const firstOnShift = db.prepare(
-    'SELECT id FROM vehicles WHERE tenant_id = ? AND on_shift = 1 ORDER BY callsign, id LIMIT 1',
-  );
-  const ofTenant = db.prepare('SELECT id FROM vehicles WHERE id = ? AND tenant_id = ?');
-
   const vehicleFor = (request: FastifyRequest): number => {
     const token = bearer(request);
     if (!token) {
@@ -309,11 +278,10 @@ export function simulatorRoutes(
     if (deviceForm.test(token)) return signedDevice(ctx, request, deviceForm).vehicle_id;
     const user = sessionUser(ctx, request);
     const asked = (request.query as { vehicleId?: string }).vehicleId;
-    const row = (
+    const row =
       asked === undefined
-        ? firstOnShift.get(user.tenant_id)
-        : ofTenant.get(Number(asked), user.tenant_id)
-    ) as { id: number } | undefined;
+        ? ctx.data.vehicles.onShift(user.tenant_id)[0]
+        : ctx.data.vehicles.ofTenant(Number(asked), user.tenant_id);
     if (!row) throw new CentralError(404, 'Ambulância não encontrada.');
     return row.id;
   };

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
+import { demoEmail } from '../central/seed';
 import { startDemo } from '../scripts/demo';
 
 export const ROOT = resolve(__dirname, '..');
@@ -14,7 +15,7 @@ export const SHOTS = join(ROOT, 'e2e', 'screenshots');
 export const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 export const PASSWORD = 'senha-e2e-velmora';
 export const PREFIX = 'vlm_dev_';
-export const ANA = 'ana.souza@resgate-metro.example';
+export const ANA = demoEmail('Ana');
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 

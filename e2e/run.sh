@@ -16,7 +16,7 @@ fi
 export E2E_WEB_DIR="$PWD/web-build-e2e"
 if [ "${E2E_SKIP_BUILD:-}" != "1" ] || [ ! -f "$E2E_WEB_DIR/index.html" ]; then
   echo "building the web app"
-  EXPO_OFFLINE=1 CI=1 WEB_SAME_ORIGIN=1 DEMO_SPEEDUP="${DEMO_SPEEDUP:-3}" \
+  APP_ENV=development EXPO_OFFLINE=1 CI=1 WEB_SAME_ORIGIN=1 DEMO_SPEEDUP="${DEMO_SPEEDUP:-3}" \
     npx expo export --platform web --clear --output-dir "$E2E_WEB_DIR" >/dev/null
 fi
 

@@ -7,8 +7,9 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
-import { seedDemo } from '../central/seed';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from '../central/seed';
 import { simulatorRoutes } from '../central/simulator';
+import { nodeVersionProblem, requiredRange } from './nodeVersion';
 
 const ROOT = resolve(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'web-build');
@@ -34,6 +35,8 @@ export function buildWeb(speedup: number, outDir = WEB_DIR): void {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      // The demo app talks to the central on its own origin: a development build.
+      APP_ENV: 'development',
       EXPO_OFFLINE: '1',
       CI: '1',
       WEB_SAME_ORIGIN: '1',
@@ -106,11 +109,13 @@ export async function startDemo(options: DemoOptions) {
 }
 
 async function main(): Promise<void> {
+  const nodeProblem = nodeVersionProblem(process.versions.node, requiredRange(ROOT));
+  if (nodeProblem) throw new Error(nodeProblem);
   const env = process.env;
   const port = Number(env.PORT ?? 8787);
   const speedup = Number(env.DEMO_SPEEDUP ?? 3);
   const adminToken = env.CENTRAL_ADMIN_TOKEN?.trim() || randomBytes(24).toString('base64url');
-  const demoPassword = env.CENTRAL_DEMO_PASSWORD || 'velmora-demo';
+  const demoPassword = env.CENTRAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const deviceTokenPrefix = env.DEVICE_TOKEN_PREFIX?.trim() || DEFAULT_DEVICE_TOKEN_PREFIX;
   const dbPath = env.CENTRAL_DB?.trim() || join(ROOT, 'central', 'data', 'demo.sqlite');
   if (!process.argv.includes('--no-build')) {
@@ -133,9 +138,7 @@ async function main(): Promise<void> {
   ];
   if (demo.logins.length > 0) {
     lines.push(`  senha demo:         ${demoPassword}`, '  logins demo:');
-    for (const login of demo.logins) {
-      lines.push(`    ${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`);
-    }
+    lines.push(...demoLoginLines('    '));
   } else {
     lines.push(
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',

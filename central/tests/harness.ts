@@ -1,16 +1,65 @@
+// The one harness of the central's HTTP tests, the app's included: a seeded central over
+// `:memory:` on an ephemeral loopback port, spoken to over real HTTP.
+import { request } from 'node:http';
+
 import { type Central, createCentral } from '../app';
 import { type Db, openDatabase } from '../db';
-import { seedDemo } from '../seed';
+import { demoEmail, seedDemo } from '../seed';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const PASSWORD = 'senha-de-teste';
 export const PREFIX = 'vlm_test_';
 
-export const ANA = 'ana.souza@resgate-metro.example'; // tenant 1, driver, id 1
-export const CARLOS = 'carlos.lima@resgate-metro.example'; // tenant 1, clinical, id 2
-export const RAFAEL = 'rafael.oliveira@resgate-litoral.example'; // tenant 2, id 4
+export const ANA = demoEmail('Ana'); // tenant 1, driver, id 1
+export const CARLOS = demoEmail('Carlos'); // tenant 1, clinical, id 2
+export const JULIANA = demoEmail('Juliana'); // tenant 1, crew, id 3
+export const RAFAEL = demoEmail('Rafael'); // tenant 2, driver, id 4
 
-export type Answer = { status: number; body: any; text: string; headers: Headers };
+/** Response headers by lower-case name. */
+export type Answer = {
+  status: number;
+  body: any;
+  text: string;
+  headers: { get(name: string): string | null };
+};
+
+type Sent = {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+};
+
+/** One HTTP exchange with Node's own client (the app's test environment has no usable fetch). */
+export function send(url: string, init: Sent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method, headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
+        const headers = {
+          get: (name: string) => {
+            const value = res.headers[name.toLowerCase()];
+            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+          },
+        };
+        resolve({ status: res.statusCode ?? 0, body, text, headers });
+      });
+    });
+    req.on('error', (error) => reject(new Error(`Sem conexão com a central: ${error.message}`)));
+    init.signal?.addEventListener('abort', () => req.destroy(new Error('abortado')));
+    if (init.body !== undefined) req.write(init.body);
+    req.end();
+  });
+}
 
 export type Harness = {
   base: string;
@@ -26,16 +75,30 @@ export type Harness = {
   ): Promise<Answer>;
   mobile(method: string, path: string, token: string, body?: unknown): Promise<Answer>;
   admin(method: string, path: string, body?: unknown): Promise<Answer>;
+  /** An admin call that must succeed: answers its body. */
+  adminBody(method: string, path: string, body?: unknown): Promise<any>;
   login(email: string): Promise<string>;
   close(): Promise<void>;
 };
 
-/** A seeded central over `:memory:` on an ephemeral loopback port. */
-export async function startCentral(options: { random?: () => number } = {}): Promise<Harness> {
-  const db = openDatabase(':memory:');
-  await seedDemo(db, PASSWORD);
+export type HarnessOptions = {
+  /** Source of the fault injector's dice. */
+  random?: () => number;
+  /** A database the caller opened (and seeded with `PASSWORD`) and closes itself. */
+  db?: Db;
+  /** The central's clock before `advance`; default the real one. */
+  now?: () => number;
+  /** Adds routes before the central listens. */
+  extend?: (central: Central, db: Db) => void;
+};
+
+/** A seeded central over `:memory:` (or the database given) on an ephemeral loopback port. */
+export async function startCentral(options: HarnessOptions = {}): Promise<Harness> {
+  const db = options.db ?? openDatabase(':memory:');
+  if (!options.db) await seedDemo(db, PASSWORD);
   let offset = 0;
-  const now = () => Date.now() + offset;
+  const clock = options.now ?? Date.now;
+  const now = () => clock() + offset;
   const central = createCentral({
     db,
     adminToken: ADMIN_TOKEN,
@@ -43,11 +106,12 @@ export async function startCentral(options: { random?: () => number } = {}): Pro
     now,
     random: options.random,
   });
+  options.extend?.(central, db);
   await central.listen({ port: 0, host: '127.0.0.1' });
   const address = central.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  const call: Harness['call'] = async (method, path, options = {}) => {
+  const call: Harness['call'] = (method, path, options = {}) => {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       ...options.headers,
@@ -55,16 +119,10 @@ export async function startCentral(options: { random?: () => number } = {}): Pro
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
     const body =
       options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const response = await fetch(`${base}${path}`, { method, headers, body });
-    const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: response.status, body: parsed, text, headers: response.headers };
+    return send(`${base}${path}`, { method, headers, body });
   };
+  const admin: Harness['admin'] = (method, path, body) =>
+    call(method, `/admin/${path}`, { token: ADMIN_TOKEN, body });
 
   return {
     base,
@@ -76,7 +134,14 @@ export async function startCentral(options: { random?: () => number } = {}): Pro
     now,
     call,
     mobile: (method, path, token, body) => call(method, `/api/mobile/${path}`, { token, body }),
-    admin: (method, path, body) => call(method, `/admin/${path}`, { token: ADMIN_TOKEN, body }),
+    admin,
+    async adminBody(method, path, body) {
+      const answer = await admin(method, path, body);
+      if (answer.status >= 300) {
+        throw new Error(`admin ${method} ${path}: ${answer.status} ${answer.text}`);
+      }
+      return answer.body;
+    },
     async login(email) {
       const answer = await call('POST', '/api/mobile/session', {
         body: { email, password: PASSWORD },
@@ -86,11 +151,10 @@ export async function startCentral(options: { random?: () => number } = {}): Pro
     },
     close: async () => {
       await central.close();
-      db.close();
+      if (!options.db) db.close();
     },
   };
 }
-
 export const SE = { name: 'Praça da Sé', latitude: -23.5503, longitude: -46.634 };
 export const HC = { name: 'Hospital das Clínicas', latitude: -23.5572, longitude: -46.67 };
 

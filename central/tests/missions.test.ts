@@ -243,6 +243,7 @@ describe('route estimate', () => {
       available: true,
       label: 'Chegada à origem',
       estimatedStart: true,
+      provider: 'estimativa em linha reta',
       distance: Math.round(expected),
       duration: Math.round(expected / AVERAGE_SPEED_MPS),
     });

@@ -174,6 +174,20 @@ describe('release-pair', () => {
     expect(foreign.status).toBe(404);
     expect((await upload(paired.token, [point(h)])).status).toBe(200);
   });
+
+  test('a colleague who knows both ids ends neither by release nor by a shift of her own', async () => {
+    const paired = await assumeShift(h, ana, installation(11));
+    const carlos = await h.login(CARLOS);
+    const released = await h.mobile('POST', 'release-pair', carlos, {
+      deviceId: paired.id,
+      installationId: installation(11),
+    });
+    expect(released.status).toBe(404);
+    expect(released.body).toEqual({ message: 'Vínculo não encontrado.' });
+    const his = await assumeShift(h, carlos, installation(11), 2);
+    expect((await upload(paired.token, [point(h)])).status).toBe(200);
+    expect((await upload(his.token, [point(h)])).status).toBe(200);
+  });
 });
 
 describe('pair from a one-time code', () => {
@@ -253,6 +267,11 @@ describe('positions', () => {
     ['a time without zone', { deviceTime: '2026-12-23T10:00:00.000' }],
     ['a time an hour ahead', { deviceTime: new Date(Date.now() + 3600000).toISOString() }],
     ['a time that is no date', { deviceTime: '2026-13-45T99:00:00.000Z' }],
+    ['the 30th of February', { deviceTime: '2026-02-30T10:00:00.000Z' }],
+    ['the 29th of February of a common year', { deviceTime: '2025-02-29T10:00:00Z' }],
+    ['the 31st of April', { deviceTime: '2026-04-31T10:00:00.000Z' }],
+    ['the hour 24', { deviceTime: '2026-03-01T24:00:00.000Z' }],
+    ['the minute 60', { deviceTime: '2026-03-01T10:60:00.000Z' }],
     ['a null speed', { speedMps: null }],
     ['an unknown field', { altitude: 700 }],
   ])('a batch with %s is refused whole with 400 and nothing stored', async (_case, bad) => {
@@ -281,13 +300,26 @@ describe('positions', () => {
     expect(answer.status).toBe(400);
   });
 
+  test('a point id in other letter case is the same point', async () => {
+    const before = stored();
+    const first = point(h);
+    expect((await upload(token, [first])).body).toEqual({ accepted: 1, duplicates: 0 });
+    const shouted = { ...first, pointId: first.pointId.toUpperCase(), latitude: -23.6 };
+    expect((await upload(token, [shouted])).body).toEqual({ accepted: 0, duplicates: 1 });
+    const twice = point(h);
+    const both = [twice, { ...twice, pointId: twice.pointId.toUpperCase() }];
+    expect((await upload(token, both)).body).toEqual({ accepted: 1, duplicates: 1 });
+    expect(stored()).toBe(before + 2);
+  });
+
   test('boundary values are accepted', async () => {
     const edge = [
       point(h, { latitude: 90, longitude: 180, accuracyM: 0, speedMps: 150, heading: 0 }),
       point(h, { latitude: -90, longitude: -180, accuracyM: 100000, heading: 359.9 }),
       (({ speedMps: _s, heading: _h, ...rest }) => rest)(point(h)),
+      point(h, { deviceTime: '2024-02-29T23:59:59.999Z' }),
     ];
-    expect((await upload(token, edge)).body).toEqual({ accepted: 3, duplicates: 0 });
+    expect((await upload(token, edge)).body).toEqual({ accepted: 4, duplicates: 0 });
   });
 
   test.each([

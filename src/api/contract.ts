@@ -171,6 +171,8 @@ export type RouteEstimate = {
   distance?: number;
   calculatedAt?: IsoTime;
   estimatedStart?: boolean;
+  /** Who computed the route, in plain words; the app names its usual routing service without it. */
+  provider?: string;
   [field: string]: unknown;
 };
 

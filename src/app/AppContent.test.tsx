@@ -7,6 +7,7 @@ import {
   chatMessage,
   missionDetail,
   missionRecord,
+  navigationFix,
   NOW,
   routeEstimate,
   session,
@@ -192,7 +193,7 @@ describe('which screen shows', () => {
   });
 
   test('logout from the account view returns to an empty login form', async () => {
-    const { client } = setup();
+    const { client } = setup({ missions: [] });
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
     fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
@@ -398,4 +399,113 @@ describe('main screen', () => {
       expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toBeOnTheScreen();
     },
   );
+});
+
+describe('moments that ask first or tell', () => {
+  async function openAccount() {
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+  }
+
+  test('signing out during a mission asks; "Continuar na missão" keeps everything', async () => {
+    const { client, tracking } = setup();
+    await openAccount();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair e encerrar sessão' }));
+    await settle();
+    expect(screen.getByText('Sair durante a missão?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'A central deixa de receber a posição da ambulância. A missão continua com a sua equipe na central.',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Continuar na missão' }));
+    await settle();
+    expect(screen.queryByText('Sair durante a missão?')).toBeNull();
+    expect(client.logout).not.toHaveBeenCalled();
+    expect(tracking.pauseSession).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sair e encerrar sessão' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair mesmo assim' }));
+    await settle();
+    expect(client.logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('E-mail')).toBeOnTheScreen();
+  });
+
+  test('disconnecting during a mission asks before the GPS lets go', async () => {
+    const { tracking } = setup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'GPS da ambulância. Pareamento e rastreamento' }),
+    );
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Desconectar deste aparelho' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Continuar na missão' }));
+    await settle();
+    expect(tracking.disconnect).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Desconectar deste aparelho' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Desconectar mesmo assim' }));
+    await settle();
+    expect(tracking.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  test('an arrival the GPS puts 7.2 km away asks; "Cancelar" posts nothing', async () => {
+    const { client, tracking } = setup({
+      missions: [missionRecord('to_origin')],
+      details: { 'missions/812': missionDetail('to_origin') },
+    });
+    // About 7.2 km north of the fixture's origin, 10 s ago.
+    tracking.state.fix = navigationFix(-10000, { latitude: -23.485249, longitude: -46.63 });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Cheguei à origem' }));
+    await settle();
+    expect(screen.getByText('O GPS indica 7,2 km da origem.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await settle();
+    expect(screen.queryByText('O GPS indica 7,2 km da origem.')).toBeNull();
+    expect(client.request).not.toHaveBeenCalledWith(
+      'missions/812/advance',
+      'POST',
+      expect.anything(),
+    );
+  });
+
+  test('a mission the central ended shows the card until "Entendi"', async () => {
+    const { central } = setup();
+    await settle();
+    central.missions = [];
+    central.details['missions/812'] = apiError('Missão não encontrada.', 404);
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.getByText('Missão encerrada')).toBeOnTheScreen();
+    expect(screen.getByText('P-2026-0042')).toBeOnTheScreen();
+    expect(screen.getByText('A central encerrou a missão.')).toBeOnTheScreen();
+    expect(screen.getByText('Aguardando próximo acionamento')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Entendi' }));
+    expect(screen.queryByText('Missão encerrada')).toBeNull();
+  });
+
+  test('an open decline dialog closes when its offer runs out, and the card says it was not sent', async () => {
+    const { central } = setup({
+      missions: [missionRecord('offered')],
+      details: { 'missions/812': missionDetail('offered') },
+    });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Não posso aceitar esta missão' }));
+    fireEvent.changeText(screen.getByLabelText('Justificativa obrigatória da rejeição'), 'Pneu');
+    central.missions = [missionRecord('offered', { active: false })];
+    central.details['missions/812'] = missionDetail('offered', {
+      active: false,
+      ack_deadline: new Date(NOW - 1000).toISOString(),
+    });
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByLabelText('Justificativa obrigatória da rejeição')).toBeNull();
+    expect(screen.getByText('O prazo para aceitar terminou.')).toBeOnTheScreen();
+    expect(screen.getByText('Sua justificativa de rejeição não foi enviada.')).toBeOnTheScreen();
+  });
 });

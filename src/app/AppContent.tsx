@@ -10,7 +10,7 @@ import { tracking as appTracking } from '../tracking/instance';
 import { ShiftGate } from '../tracking/ShiftGate';
 import type { GateTracking } from '../tracking/ShiftGate';
 import { appServices } from './appServices';
-import type { Tab } from './controller';
+import type { LatestFix, RequestMode, Tab } from './controller';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen } from './MainScreen';
@@ -18,7 +18,8 @@ import { useMissionController } from './useMissionController';
 import type { UseMissionControllerOptions } from './useMissionController';
 
 /** Everything the shell and its screens need from the tracking service. */
-export type ShellTracking = GateTracking & GpsTracking;
+export type ShellTracking = GateTracking &
+  GpsTracking & { navigationFix(): Promise<LatestFix | null | undefined> };
 
 export type AppContentProps = {
   /** The controller's collaborators; the app's client and devices when not given. */
@@ -42,6 +43,7 @@ export function AppContent({
   const { state, controller } = useMissionController({
     client: mobile,
     pauseSession: () => tracking.pauseSession(),
+    latestFix: () => tracking.navigationFix(),
     ...deps,
     access,
   } as UseMissionControllerOptions);
@@ -58,7 +60,12 @@ export function AppContent({
         const after = controller.getState();
         if (after.session !== null && after.error !== '') throw new Error(after.error);
       },
-      logoutPress: () => void controller.logout(),
+      logoutPress: () => void controller.requestLogout(),
+      confirmDisconnect: () => controller.confirmDisconnect(),
+      answer: (confirmed: boolean) => controller.answerPrompt(confirmed),
+      dismissEnding: () => controller.dismissEnding(),
+      navigate: () => void controller.navigate(),
+      requestOpen: (mode: RequestMode | null) => controller.setRequestOpen(mode),
       ready: (ready: boolean) => controller.setReady(ready),
       openMenu: () => controller.setMenuOpen(true),
       closeMenu: () => controller.setMenuOpen(false),
@@ -117,6 +124,14 @@ export function AppContent({
           onMessage={handlers.send}
           onChatSeen={handlers.chatSeen}
           onUnreadChange={handlers.unread}
+          prompt={state.prompt}
+          ending={state.ending}
+          mapError={state.mapError}
+          onAnswerPrompt={handlers.answer}
+          onDismissEnding={handlers.dismissEnding}
+          onNavigate={handlers.navigate}
+          onRequestOpenChange={handlers.requestOpen}
+          onConfirmDisconnect={handlers.confirmDisconnect}
           tracking={tracking}
         />
       ),
@@ -137,6 +152,9 @@ export function AppContent({
       state.chatRequest,
       chatSeenAt,
       state.unread,
+      state.prompt,
+      state.ending,
+      state.mapError,
       handlers,
       tracking,
     ],

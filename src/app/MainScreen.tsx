@@ -20,7 +20,9 @@ import { IconButton } from '../ui/IconButton';
 import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
-import type { Tab } from './controller';
+import { EndingCard } from '../missions/EndingCard';
+import type { MissionEnding, Prompt, RequestMode, Tab } from './controller';
+import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
 export type MainScreenProps = {
@@ -53,6 +55,14 @@ export type MainScreenProps = {
   onMessage: (text: string) => Promise<boolean>;
   onChatSeen: (missionId: CentralId) => void;
   onUnreadChange: (count: number) => void;
+  prompt: Prompt | null;
+  ending: MissionEnding | null;
+  mapError: string;
+  onAnswerPrompt: (confirmed: boolean) => void;
+  onDismissEnding: () => void;
+  onNavigate: () => void;
+  onRequestOpenChange: (mode: RequestMode | null) => void;
+  onConfirmDisconnect: () => Promise<boolean>;
   /** The tracking service for the GPS screen; the app's own when not given. */
   tracking?: GpsTracking;
 };
@@ -127,6 +137,7 @@ function MainScreenView(props: MainScreenProps) {
     connectionState,
     connectionLabel,
     unread,
+    ending,
     onTab,
     onCloseMenu,
   } = props;
@@ -162,6 +173,7 @@ function MainScreenView(props: MainScreenProps) {
           centralState={connectionState}
           onBack={actions.back}
           tracking={props.tracking}
+          confirmDisconnect={props.onConfirmDisconnect}
         />
       </View>
       {tab !== 'gps' && (
@@ -199,6 +211,15 @@ function MainScreenView(props: MainScreenProps) {
               />
             ) : (
               <>
+                {ending && (
+                  <EndingCard
+                    title={ending.title}
+                    protocol={ending.protocol}
+                    reason={ending.reason}
+                    notSent={ending.notSent}
+                    onDismiss={props.onDismissEnding}
+                  />
+                )}
                 <MissionChoice
                   missions={props.missions}
                   busy={busy}
@@ -217,6 +238,9 @@ function MainScreenView(props: MainScreenProps) {
                   chatSeenAt={props.chatSeenAt}
                   onChatSeen={props.onChatSeen}
                   onUnreadChange={props.onUnreadChange}
+                  onNavigate={props.onNavigate}
+                  mapError={props.mapError}
+                  onRequestOpenChange={props.onRequestOpenChange}
                 />
               </>
             )}
@@ -242,6 +266,7 @@ function MainScreenView(props: MainScreenProps) {
         onGps={actions.gps}
         onAccount={actions.account}
       />
+      <PromptDialog prompt={props.prompt} onAnswer={props.onAnswerPrompt} />
     </SafeAreaView>
   );
 }

@@ -8,7 +8,9 @@ import {
   STORAGE_FAILED_MESSAGE,
   TRANSFER_REFRESH_MESSAGE,
   UNCONFIRMED_MESSAGE,
+  LEAVE_MESSAGE,
   createMissionController,
+  type MissionControllerDeps,
   type MissionControllerState,
 } from './controller';
 
@@ -51,7 +53,13 @@ type Call = { path: string; method: string; body: unknown };
  * A central in memory: answers are computed when a request is made, so a held request answers
  * with the world as it was when it was sent.
  */
-function setup(options: { stored?: SessionRecord | null; notifications?: boolean } = {}) {
+function setup(
+  options: {
+    stored?: SessionRecord | null;
+    notifications?: boolean;
+    deps?: Partial<MissionControllerDeps>;
+  } = {},
+) {
   const world = {
     user: { id: 'u1' } as unknown,
     missions: [mission('m1')] as unknown,
@@ -143,6 +151,7 @@ function setup(options: { stored?: SessionRecord | null; notifications?: boolean
       backHandlers.push(handler);
       return () => backHandlers.splice(backHandlers.indexOf(handler), 1);
     },
+    ...options.deps,
   });
 
   return {
@@ -925,5 +934,273 @@ describe('tabs and the hardware back button', () => {
     t.controller.setPassword('segredo');
     await t.controller.login();
     expect(t.state().chatSeen).toEqual({});
+  });
+});
+
+describe('questions before leaving a mission', () => {
+  const leaving = [
+    ['signing out', 'logout', (t: ReturnType<typeof setup>) => t.controller.requestLogout()],
+    [
+      'disconnecting',
+      'disconnect',
+      (t: ReturnType<typeof setup>) => t.controller.confirmDisconnect(),
+    ],
+  ] as const;
+
+  test.each(leaving)('%s during a mission asks, and "no" keeps everything', async (_, kind, go) => {
+    const t = setup();
+    await t.startReady();
+    const asked = go(t);
+    await t.settle();
+    expect(t.state().prompt).toEqual({ kind, message: LEAVE_MESSAGE });
+    t.controller.answerPrompt(false);
+    await expect(asked).resolves.toBe(kind === 'logout' ? undefined : false);
+    expect(t.state()).toMatchObject({ prompt: null, mission: { id: 'm1' }, userId: 'u1' });
+    expect(t.client.logout).not.toHaveBeenCalled();
+  });
+
+  test('signing out confirmed goes on as without a mission', async () => {
+    const t = setup();
+    await t.startReady();
+    const asked = t.controller.requestLogout();
+    await t.settle();
+    t.controller.answerPrompt(true);
+    await asked;
+    expect(t.client.logout).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ session: null, prompt: null });
+  });
+
+  test('disconnecting confirmed is allowed', async () => {
+    const t = setup();
+    await t.startReady();
+    const asked = t.controller.confirmDisconnect();
+    t.controller.answerPrompt(true);
+    await expect(asked).resolves.toBe(true);
+  });
+
+  test.each(leaving)('%s without a mission acts at once', async (_, _kind, go) => {
+    const t = setup();
+    t.world.missions = [];
+    await t.startReady();
+    await go(t);
+    expect(t.state().prompt).toBeNull();
+    expect(t.client.logout).toHaveBeenCalledTimes(_kind === 'logout' ? 1 : 0);
+  });
+
+  test('the back button answers "no"', async () => {
+    const t = setup();
+    await t.startReady();
+    const asked = t.controller.confirmDisconnect();
+    expect(t.backHandlers[t.backHandlers.length - 1]()).toBe(true);
+    await expect(asked).resolves.toBe(false);
+    expect(t.state().prompt).toBeNull();
+  });
+});
+
+describe('an arrival the GPS puts far from its place', () => {
+  const navigation = { origin_latitude: -23.55, origin_longitude: -46.63 };
+  // About 7.2 km north of the origin.
+  const farFix = { latitude: -23.485249, longitude: -46.63, accuracyM: 12, deviceTime: iso(T0) };
+  const nearFix = { ...farFix, latitude: -23.5501 };
+
+  function onTheWay(fix: unknown) {
+    const latestFix = jest.fn(async () => fix as never);
+    const t = setup({ deps: { latestFix } });
+    t.world.missions = [mission('m1', { state: 'to_origin', navigation })];
+    return { t, latestFix };
+  }
+
+  test('asks with the distance; confirming posts the arrival', async () => {
+    const { t } = onTheWay(farFix);
+    await t.startReady();
+    const acting = t.controller.act('advance', 'Cheguei à origem. Registrado pelo motorista.');
+    await t.settle();
+    expect(t.state().prompt).toEqual({
+      kind: 'arrival',
+      message: 'O GPS indica 7,2 km da origem.',
+    });
+    expect(t.count('missions/m1/advance', 'POST')).toBe(0);
+    t.controller.answerPrompt(true);
+    await expect(acting).resolves.toBe(true);
+    expect(t.count('missions/m1/advance', 'POST')).toBe(1);
+  });
+
+  test('cancelling posts nothing', async () => {
+    const { t } = onTheWay(farFix);
+    await t.startReady();
+    const acting = t.controller.act('advance', 'x');
+    await t.settle();
+    t.controller.answerPrompt(false);
+    await expect(acting).resolves.toBe(false);
+    expect(t.count('missions/m1/advance', 'POST')).toBe(0);
+    expect(t.state().prompt).toBeNull();
+  });
+
+  test.each([
+    ['a fix near the origin', nearFix],
+    ['no fix', null],
+  ])('%s posts at once', async (_, fix) => {
+    const { t } = onTheWay(fix);
+    await t.startReady();
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    expect(t.state().prompt).toBeNull();
+  });
+
+  test('a departure never reads the fix', async () => {
+    const { t, latestFix } = onTheWay(farFix);
+    t.world.missions = [mission('m1', { state: 'accepted', navigation })];
+    await t.startReady();
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    expect(latestFix).not.toHaveBeenCalled();
+  });
+
+  test('a confirmation given after the mission moved on posts nothing', async () => {
+    const { t } = onTheWay(farFix);
+    await t.startReady();
+    const acting = t.controller.act('advance', 'x');
+    await t.settle();
+    t.world.missions = [mission('m1', { state: 'at_origin', version: 2, navigation })];
+    await t.controller.poll();
+    t.controller.answerPrompt(true);
+    await expect(acting).resolves.toBe(false);
+    expect(t.count('missions/m1/advance', 'POST')).toBe(0);
+  });
+});
+
+describe('the end of the mission on screen', () => {
+  const protocol = 'P-77';
+
+  test.each([
+    [
+      'the offer ran out',
+      mission('m1', { state: 'offered', protocol, ack_deadline: iso(T0 + 1000) }),
+      { active: false, ack_deadline: iso(T0 - 1) },
+      { title: 'Missão encerrada', reason: 'O prazo para aceitar terminou.' },
+    ],
+    [
+      'the central confirmed the transfer',
+      mission('m1', { protocol, interruption_requested_at: iso(T0) }),
+      { active: false, interruption_requested_at: iso(T0) },
+      {
+        title: 'Missão encerrada',
+        reason: 'A central confirmou a transferência para outra equipe.',
+      },
+    ],
+    [
+      'the central took it back',
+      mission('m1', { protocol }),
+      { active: false },
+      { title: 'Missão encerrada', reason: 'A central encerrou a missão.' },
+    ],
+  ])('%s: the card says so, read from the detail once', async (_, before, after, notice) => {
+    const t = setup();
+    t.world.missions = [before];
+    await t.startReady();
+    t.world.missions = [];
+    t.world.details.set('m1', { ...before, ...after, events: [], messages: [] });
+    await t.controller.poll();
+    await t.settle();
+    expect(t.state().mission).toBeNull();
+    expect(t.state().ending).toEqual({ missionId: 'm1', protocol, ...notice, notSent: '' });
+    expect(t.count('missions/m1')).toBe(2);
+    t.controller.dismissEnding();
+    expect(t.state().ending).toBeNull();
+  });
+
+  test('a detail that cannot be read says the central ended it', async () => {
+    const t = setup();
+    await t.startReady();
+    t.world.missions = [];
+    t.fail('GET missions/m1', apiError('Missão não encontrada.', 404));
+    await t.controller.poll();
+    await t.settle();
+    expect(t.state().ending).toMatchObject({
+      title: 'Missão encerrada',
+      reason: 'A central encerrou a missão.',
+    });
+  });
+
+  test('the crew completing the mission reads "Missão concluída"', async () => {
+    const t = setup();
+    t.world.missions = [mission('m1', { state: 'returning' })];
+    t.onPost(() => {
+      t.world.missions = [mission('m1', { state: 'completed', active: false })];
+    });
+    await t.startReady();
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    await t.settle();
+    expect(t.state().ending).toMatchObject({
+      title: 'Missão concluída',
+      reason: 'Você concluiu a missão.',
+    });
+  });
+
+  test("the crew's own decline shows no card", async () => {
+    const t = setup();
+    t.world.missions = [mission('m1', { state: 'offered' })];
+    t.onPost(() => {
+      t.world.missions = [mission('m1', { state: 'offered', active: false })];
+    });
+    await t.startReady();
+    await expect(t.controller.act('decline', 'Pneu furado')).resolves.toBe(true);
+    await t.settle();
+    expect(t.state()).toMatchObject({ mission: null, ending: null });
+  });
+
+  test.each([
+    ['decline', 'Sua justificativa de rejeição não foi enviada.'],
+    ['transfer', 'Sua solicitação de transferência não foi enviada.'],
+  ] as const)('an open %s dialog is told as not sent', async (mode, line) => {
+    const t = setup();
+    await t.startReady();
+    t.controller.setRequestOpen(mode);
+    t.world.missions = [];
+    await t.controller.poll();
+    expect(t.state().ending?.notSent).toBe(line);
+  });
+
+  test('switching between two active missions is no ending', async () => {
+    const t = setup();
+    t.world.missions = [mission('m1'), mission('m2')];
+    await t.startReady();
+    await t.controller.selectMission('m2');
+    expect(t.state()).toMatchObject({ mission: { id: 'm2' }, ending: null });
+  });
+});
+
+describe('navigation to the next place', () => {
+  const navigation = { origin_latitude: -23.55, origin_longitude: -46.63 };
+
+  test('opens the map at the place the mission heads to', async () => {
+    const openMap = jest.fn(async () => {});
+    const t = setup({ deps: { openMap } });
+    t.world.missions = [mission('m1', { navigation, origin_name: 'Rua A, 1' })];
+    await t.startReady();
+    await t.controller.navigate();
+    expect(openMap).toHaveBeenCalledWith({ latitude: -23.55, longitude: -46.63, name: 'Rua A, 1' });
+    expect(t.state().mapError).toBe('');
+  });
+
+  test('a failure shows its message until the mission changes, and blocks nothing', async () => {
+    const openMap = jest.fn(async () => {
+      throw new Error('Sem aplicativo de mapas.');
+    });
+    const t = setup({ deps: { openMap } });
+    t.world.missions = [mission('m1', { navigation })];
+    await t.startReady();
+    await t.controller.navigate();
+    expect(t.state()).toMatchObject({ mapError: 'Sem aplicativo de mapas.', busy: false });
+    await expect(t.controller.act('advance', 'x')).resolves.toBe(true);
+    t.world.missions = [mission('m2', { navigation })];
+    await t.controller.poll();
+    expect(t.state().mapError).toBe('');
+  });
+
+  test('without coordinates nothing opens', async () => {
+    const openMap = jest.fn(async () => {});
+    const t = setup({ deps: { openMap } });
+    await t.startReady();
+    await t.controller.navigate();
+    expect(openMap).not.toHaveBeenCalled();
   });
 });

@@ -16,6 +16,7 @@ import { isRecord } from '../lib/records';
 import {
   activeMission,
   availableAction,
+  fieldText,
   idText,
   interruptionRequested,
   missionPath,
@@ -25,6 +26,10 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import type { OwnAction } from '../missions/ending';
+import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
+import type { MapPlace } from '../platform/mapLinks';
 import type { Unsubscribe } from '../platform/types';
 
 export const POLL_MS = 4000;
@@ -36,8 +41,28 @@ export const EXPIRED_MESSAGE = 'Sessão encerrada. Entre novamente; a coleta GPS
 export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
 export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
 export const UNCONFIRMED_MESSAGE = 'Envio sem confirmação. Atualize antes de tentar novamente.';
+export const MAP_FAILED_MESSAGE = 'Não foi possível abrir o mapa.';
+// Signing out or disconnecting stops the positions the central follows the mission by, so
+// while a mission is active the crew confirms it first.
+export const LEAVE_MESSAGE =
+  'A central deixa de receber a posição da ambulância. A missão continua com a sua equipe na central.';
 
 export type Tab = 'missions' | 'gps' | 'account';
+
+/** A question the crew answers before the controller goes on. */
+export type Prompt = { kind: 'logout' | 'disconnect' | 'arrival'; message: string };
+
+/** The mission that ended while the crew was on it, shown until the crew has read it. */
+export type MissionEnding = {
+  missionId: string;
+  protocol: string;
+  title: string;
+  reason: string;
+  /** Says that a request typed when the mission ended was not sent; "" when none was open. */
+  notSent: string;
+};
+
+export type RequestMode = 'decline' | 'transfer';
 
 export type MissionControllerState = {
   /** The stored session has been read at start. */
@@ -74,6 +99,19 @@ export type MissionControllerState = {
   /** Freshness of the link to the central, from the last poll and the clock; a new object only
    * when its state or label changes. */
   connection: ConnectionStatus;
+  /** The open question, or null. */
+  prompt: Prompt | null;
+  ending: MissionEnding | null;
+  /** Why the map of the next place did not open, "" for none. */
+  mapError: string;
+};
+
+/** What the arrival check reads of the latest fix. */
+export type LatestFix = {
+  latitude?: unknown;
+  longitude?: unknown;
+  accuracyM?: unknown;
+  deviceTime?: unknown;
 };
 
 /** What the controller reads of the device-permissions context. */
@@ -97,6 +135,10 @@ export type MissionControllerDeps = {
   lifecycle?: AppLifecycle;
   /** Registers the hardware back handler; none is registered without it. */
   onHardwareBack?: (handler: () => boolean) => Unsubscribe;
+  /** The latest position of the paired ambulance; without it arrivals are never questioned. */
+  latestFix?: () => Promise<LatestFix | null | undefined>;
+  /** Opens the maps app at a place; fails with a message to show. */
+  openMap?: (place: MapPlace) => Promise<void>;
 };
 
 export type MissionController = {
@@ -128,6 +170,18 @@ export type MissionController = {
   /** The login button, with the e-mail and password fields. */
   login(): Promise<void>;
   logout(): Promise<void>;
+  /** The account screen's sign-out: asks first while a mission is active. */
+  requestLogout(): Promise<void>;
+  /** Whether the GPS screen may disconnect: asks first while a mission is active. */
+  confirmDisconnect(): Promise<boolean>;
+  /** The crew's answer to the open question. */
+  answerPrompt(confirmed: boolean): void;
+  /** The crew has read the ending card. */
+  dismissEnding(): void;
+  /** The mission screen's decline or transfer dialog opened (its mode) or closed (null). */
+  setRequestOpen(mode: RequestMode | null): void;
+  /** Opens the maps app at the place the mission heads to now. */
+  navigate(): Promise<void>;
   act(action: MissionAction, note: string): Promise<boolean>;
   send(text: string): Promise<boolean>;
   selectMission(id: CentralId): Promise<void>;
@@ -183,6 +237,9 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     chatSeen: {},
     unread: 0,
     connection: centralConnection(null, 0, started),
+    prompt: null,
+    ending: null,
+    mapError: '',
   };
   const listeners = new Set<() => void>();
   // The tick lives apart from the state: only what shows time is told of it.
@@ -201,6 +258,12 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let generation = 0;
   let mounted = false;
   let starts = 0;
+  // The crew's last posted action, the request dialog open on screen, and the open question.
+  let ownAction: (OwnAction & { missionId: string }) | null = null;
+  let requestOpen: { missionId: string; mode: RequestMode } | null = null;
+  let answer: ((confirmed: boolean) => void) | null = null;
+  let checking = false;
+  let endingToken = 0;
 
   let loopTimer: unknown = null;
   let loopListener: Unsubscribe | null = null;
@@ -333,12 +396,26 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         alert();
       }
       missionsFor = whoId;
+      const shown = state.mission;
+      if (
+        shown &&
+        !sameId(candidate?.id, shown.id) &&
+        !missions.some((m) => sameId(m.id, shown.id) && m.active === true)
+      ) {
+        ended(shown, null);
+      }
       if (candidate) {
         const candidateId = idText(candidate.id);
         const keep = detailFor === candidateId && rememberedId === candidateId;
         rememberedId = candidateId;
         if (!keep) detailFor = '';
-        update({ enabled, missions, mission: candidate, detail: keep ? state.detail : null });
+        update({
+          enabled,
+          missions,
+          mission: candidate,
+          detail: keep ? state.detail : null,
+          ...(keep ? {} : { mapError: '' }),
+        });
         const answer = await client.request(missionPath(candidate.id));
         if (stale() || rememberedId !== candidateId) return;
         const detail = readMissionDetail(answer);
@@ -350,12 +427,13 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         } else {
           rememberedId = '';
           detailFor = '';
+          if (state.mission) ended(state.mission, detail);
           update({ mission: null, detail: null });
         }
       } else {
         rememberedId = '';
         detailFor = '';
-        update({ enabled, missions, mission: null, detail: null });
+        update({ enabled, missions, mission: null, detail: null, mapError: '' });
       }
       const t = now();
       clockNow = t;
@@ -369,10 +447,68 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     }
   }
 
+  /**
+   * The mission shown has left the list. The crew's own decline needs no card; any other end
+   * gets one, whose reason comes from `detail` when the poll has it, else from one read of it.
+   */
+  function ended(record: MissionRecord, detail: MissionDetail | null) {
+    const missionId = idText(record.id);
+    const own = ownAction && ownAction.missionId === missionId ? ownAction : null;
+    if (own?.action === 'decline') return;
+    const token = ++endingToken;
+    const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
+    const explain = (value: unknown) => endingNotice(value, own, now());
+    update({
+      ending: {
+        missionId,
+        protocol: fieldText(record.protocol),
+        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
+        notSent: notSentLine(typed),
+      },
+    });
+    if (detail) return;
+    const apply = (value: unknown) => {
+      const ending = state.ending;
+      if (!mounted || token !== endingToken || !ending) return;
+      update({ ending: { ...ending, ...explain(value) } });
+    };
+    Promise.resolve()
+      .then(() => client.request(missionPath(record.id)))
+      .then(
+        (value) => {
+          const read = readMissionDetail(value);
+          apply(read && sameId(read.id, record.id) ? read : null);
+        },
+        () => apply(null),
+      );
+  }
+
+  function ask(prompt: Prompt): Promise<boolean> {
+    answer?.(false);
+    return new Promise((resolve) => {
+      const settle = (confirmed: boolean) => {
+        if (answer !== settle) return;
+        answer = null;
+        update({ prompt: null });
+        resolve(confirmed);
+      };
+      answer = settle;
+      update({ prompt });
+    });
+  }
+
+  function forgetMission() {
+    ownAction = null;
+    requestOpen = null;
+    endingToken++;
+    answer?.(false);
+  }
+
   async function expire(): Promise<void> {
     rememberedId = '';
     detailFor = '';
     generation++;
+    forgetMission();
     update({ ready: false });
     // The session ends here whatever happens to the pause or the clear: the client has already
     // forgotten a rejected session, and tracking halts by itself without a valid one.
@@ -387,7 +523,15 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       // The client forgets the session in memory before it touches the store.
     }
     if (mounted) {
-      update({ session: null, mission: null, detail: null, password: '', error: EXPIRED_MESSAGE });
+      update({
+        session: null,
+        mission: null,
+        detail: null,
+        password: '',
+        error: EXPIRED_MESSAGE,
+        ending: null,
+        mapError: '',
+      });
     }
   }
 
@@ -441,6 +585,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       missionsFor = undefined;
       generation++;
       notified = new Set();
+      forgetMission();
       update({
         ready: false,
         session: null,
@@ -450,13 +595,79 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         chatSeen: {},
         email: '',
         password: '',
+        ending: null,
+        mapError: '',
       });
     });
   }
 
+  async function requestLogout(): Promise<void> {
+    if (state.busy) return;
+    if (state.mission !== null && !(await ask({ kind: 'logout', message: LEAVE_MESSAGE }))) return;
+    await logout();
+  }
+
+  async function confirmDisconnect(): Promise<boolean> {
+    if (state.mission === null) return true;
+    return ask({ kind: 'disconnect', message: LEAVE_MESSAGE });
+  }
+
+  async function navigate(): Promise<void> {
+    const place = navigationTarget(state.detail);
+    const openMap = deps.openMap;
+    if (!place || !openMap) return;
+    const missionId = idText(state.detail?.id);
+    update({ mapError: '' });
+    try {
+      await openMap({ latitude: place.latitude, longitude: place.longitude, name: place.name });
+    } catch (error) {
+      if (mounted && idText(state.mission?.id) === missionId) {
+        update({ mapError: errorMessage(error, MAP_FAILED_MESSAGE) });
+      }
+    }
+  }
+
+  function samePhase(a: MissionDetail | null, b: MissionDetail | null): boolean {
+    return (
+      a !== null &&
+      b !== null &&
+      sameId(a.id, b.id) &&
+      a.state === b.state &&
+      String(a.version) === String(b.version)
+    );
+  }
+
+  /**
+   * An arrival that the latest fix puts far from its place is confirmed by the crew first; the
+   * answer counts only while the mission is still in the phase it was given for.
+   */
+  async function arrivalConfirmed(
+    detail: MissionDetail,
+    latestFix: () => Promise<LatestFix | null | undefined>,
+  ): Promise<boolean> {
+    checking = true;
+    let fix: LatestFix | null | undefined = null;
+    try {
+      fix = await latestFix();
+    } catch {
+      fix = null;
+    } finally {
+      checking = false;
+    }
+    if (!mounted || !samePhase(state.detail, detail)) return false;
+    const far = farArrival(detail, fix, now());
+    if (!far) return true;
+    const confirmed = await ask({ kind: 'arrival', message: farArrivalText(far) });
+    return confirmed && mounted && samePhase(state.detail, detail);
+  }
+
   async function act(action: MissionAction, note: string): Promise<boolean> {
     const { detail, enabled } = state;
-    if (state.busy || !detail) return false;
+    if (state.busy || checking || state.prompt !== null || !detail) return false;
+    // Only an arrival waits for the fix; every other action posts without a pause.
+    if (action === 'advance' && deps.latestFix && arrivalPlace(detail.state) !== null) {
+      if (!(await arrivalConfirmed(detail, deps.latestFix)) || state.busy) return false;
+    }
     let posted = false;
     await run(async () => {
       if (action === 'interrupt') {
@@ -490,6 +701,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         );
       }
       posted = true;
+      ownAction = { missionId: idText(detail.id), action, fromState: detail.state };
       await poll(true);
     });
     return posted;
@@ -517,6 +729,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   }
 
   function handleBack(): boolean {
+    if (answer) {
+      answer(false);
+      return true;
+    }
     if (state.menuOpen) {
       update({ menuOpen: false });
       return true;
@@ -549,6 +765,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     if (!mounted) return;
     mounted = false;
     generation++;
+    answer?.(false);
     stopLoop();
     if (clockTimer !== null) timers.clearInterval(clockTimer);
     clockTimer = null;
@@ -594,6 +811,14 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     expire,
     login,
     logout,
+    requestLogout,
+    confirmDisconnect,
+    answerPrompt: (confirmed) => answer?.(confirmed),
+    dismissEnding: () => update({ ending: null }),
+    setRequestOpen(mode) {
+      requestOpen = mode && state.mission ? { missionId: idText(state.mission.id), mode } : null;
+    },
+    navigate,
     act,
     send,
     selectMission,

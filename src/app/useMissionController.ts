@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { offerAlert } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
+import { openMap } from '../platform/maps';
 import {
   createMissionController,
   type AccessLike,
@@ -33,8 +34,8 @@ function shownState(controller: MissionController): () => MissionControllerState
 /**
  * Holds one mission controller for the component's life and re-renders on its changes. The
  * collaborators are taken once, at the first render; only `access` is followed afterwards, since
- * the controller reads it at each poll. The device's lifecycle, back button and new-offer alert
- * are used unless others are given.
+ * the controller reads it at each poll. The device's lifecycle, back button, new-offer alert and
+ * maps app are used unless others are given.
  */
 export function useMissionController(options: UseMissionControllerOptions): {
   state: MissionControllerState;
@@ -46,6 +47,7 @@ export function useMissionController(options: UseMissionControllerOptions): {
       lifecycle: appServices.lifecycle,
       onHardwareBack,
       offerAlert,
+      openMap,
       ...deps,
       access: () => access,
     });

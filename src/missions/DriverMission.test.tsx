@@ -161,7 +161,20 @@ describe('phase card and actions', () => {
     });
     expect(screen.queryByRole('button', { name: 'Cheguei à origem' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Solicitar transferência da missão' })).toBeNull();
-    expect(screen.getByText('Acionamento desabilitado pela central.')).toBeOnTheScreen();
+    // Where the button would be, and in the history card.
+    expect(screen.getAllByText('Acionamento desabilitado pela central.')).toHaveLength(2);
+  });
+
+  test.each([
+    ['an offer past its deadline', missionDetail('offered', { ack_deadline: at(-1000) })],
+    [
+      'a mission waiting for its transfer',
+      missionDetail('to_origin', { interruption_requested_at: at(-5000) }),
+    ],
+  ])('%s offers nothing to block: the phase card keeps quiet', async (_name, detail) => {
+    await setup({ detail, enabled: false });
+    await act(flush);
+    expect(screen.getAllByText('Acionamento desabilitado pela central.')).toHaveLength(1);
   });
 
   test('a transfer request shows the notice and removes the action and the request button', async () => {
@@ -344,6 +357,47 @@ describe('mission dialog', () => {
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
   });
 
+  test('chat: an empty history says so', async () => {
+    const { update } = await setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting'),
+    });
+    await update({ chatRequest: 1 });
+    await act(flush);
+    expect(screen.getByText('Nenhuma mensagem ainda.')).toBeOnTheScreen();
+  });
+
+  test("chat: the crew's messages on one side, the central's on the other", async () => {
+    const { update } = await setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', {
+        messages: [
+          chatMessage(1),
+          chatMessage(2, { actor_user_id: USER_ID, message: 'A caminho' }),
+        ],
+      }),
+    });
+    await update({ chatRequest: 1 });
+    await act(flush);
+    const bubble = (text: string) => screen.getByText(text).parent?.parent;
+    expect(bubble('A caminho')).toHaveStyle({ alignSelf: 'flex-end' });
+    expect(bubble('Mensagem 1')).toHaveStyle({ alignSelf: 'flex-start' });
+    expect(screen.queryByText('Nenhuma mensagem ainda.')).toBeNull();
+  });
+
+  test('chat: a long history draws the latest messages, not all of them', async () => {
+    const messages = Array.from({ length: 400 }, (_, i) => chatMessage(i + 1));
+    const { update } = await setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting', { messages }),
+    });
+    await update({ chatRequest: 1 });
+    await act(flush);
+    expect(screen.getByText('Mensagem 400')).toBeOnTheScreen();
+    expect(screen.queryByText('Mensagem 1')).toBeNull();
+    expect(screen.getAllByText(/^Mensagem \d+$/).length).toBeLessThan(100);
+  });
+
   test('with acting disabled the send button stays disabled in every mode', async () => {
     const { update } = await setup({
       mission: missionRecord('transporting'),
@@ -455,5 +509,51 @@ describe('bad input', () => {
     // Only the one message that is an object shows, with its fallbacks.
     expect(screen.getByText('— · 00:00')).toBeOnTheScreen();
     expect(screen.getByText('9')).toBeOnTheScreen();
+  });
+});
+
+describe('navigation and the open request', () => {
+  test('"Navegar" opens the map when the detail carries the place', async () => {
+    const onNavigate = jest.fn();
+    await setup({
+      mission: missionRecord('to_origin'),
+      detail: missionDetail('to_origin'),
+      onNavigate,
+    });
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Navegar' }));
+    expect(onNavigate).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no coordinates', missionDetail('to_origin', { navigation: null })],
+    ['no detail yet', null],
+    ['a completed mission', missionDetail('completed')],
+  ])('with %s there is no "Navegar"', async (_name, detail) => {
+    await setup({ mission: missionRecord('to_origin'), detail, onNavigate: jest.fn() });
+    await act(flush);
+    expect(screen.queryByRole('button', { name: 'Navegar' })).toBeNull();
+  });
+
+  test('a map that did not open is told on the route card, and the action stays', async () => {
+    await setup({
+      mission: missionRecord('to_origin'),
+      detail: missionDetail('to_origin'),
+      onNavigate: jest.fn(),
+      mapError: 'Não foi possível abrir o mapa.',
+    });
+    await act(flush);
+    expect(screen.getByRole('alert', { name: 'Não foi possível abrir o mapa.' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Cheguei à origem' })).toBeEnabled();
+  });
+
+  test('the shell is told which request dialog is open, and when it goes', async () => {
+    const onRequestOpenChange = jest.fn();
+    const { update } = await setup({ onRequestOpenChange });
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Não posso aceitar esta missão' }));
+    expect(onRequestOpenChange).toHaveBeenLastCalledWith('decline');
+    await update({ mission: null, detail: null });
+    expect(onRequestOpenChange).toHaveBeenLastCalledWith(null);
   });
 });

@@ -11,6 +11,7 @@ import { AcceptCountdown } from './AcceptCountdown';
 import { EmptyMission } from './EmptyMission';
 import { HistoryCard } from './HistoryCard';
 import { MissionDialog, textReady } from './MissionDialog';
+import { navigationTarget } from './places';
 import type { DialogMode } from './MissionDialog';
 import { PhaseCard } from './PhaseCard';
 import { asList } from './read';
@@ -45,6 +46,12 @@ export type DriverMissionProps = {
   /** The chat is on screen: its messages so far are read. */
   onChatSeen?: (missionId: CentralId) => void;
   onUnreadChange?: (count: number) => void;
+  /** Opens the map of the place the mission heads to. */
+  onNavigate?: () => void;
+  /** Why the map did not open, "" for none. */
+  mapError?: string;
+  /** Told when the decline or transfer dialog opens (its mode) and closes (null). */
+  onRequestOpenChange?: (mode: 'decline' | 'transfer' | null) => void;
 };
 
 type ScreenProps = Omit<DriverMissionProps, 'mission'> & { mission: MissionRecord };
@@ -62,6 +69,9 @@ function MissionScreen({
   chatSeenAt = 0,
   onChatSeen,
   onUnreadChange,
+  onNavigate,
+  mapError = '',
+  onRequestOpenChange,
 }: ScreenProps) {
   const { clock: clockSource } = useScreenServices();
   // Only an offer depends on the time, and this screen only on whether its deadline has passed:
@@ -104,19 +114,27 @@ function MissionScreen({
     onUnreadChange?.(unread);
   }, [unread, onUnreadChange]);
 
+  const requestMode: 'decline' | 'transfer' | null = requestOpen
+    ? transferMode
+      ? 'transfer'
+      : 'decline'
+    : null;
+  useEffect(() => {
+    onRequestOpenChange?.(requestMode);
+  }, [requestMode, onRequestOpenChange]);
+  useEffect(() => () => onRequestOpenChange?.(null), [onRequestOpenChange]);
+
   // Only the side of the deadline matters to the action: any time before it, or any time after.
-  const action = availableAction(detail, enabled, expired ? Infinity : -Infinity);
+  const sideOfDeadline = expired ? Infinity : -Infinity;
+  const action = availableAction(detail, enabled, sideOfDeadline);
+  // What the crew could do if the central allowed it, so the phase card can say it is blocked.
+  const blocked = !enabled && availableAction(detail, true, sideOfDeadline) !== null;
+  const canNavigate = onNavigate !== undefined && navigationTarget(detail) !== null;
   const transferRequested = interruptionRequested(detail);
   const nextIndex = action ? stageIndex(detail?.state) + 1 : -1;
   const firstNote = fieldText(asList(detail?.events)[0]?.note);
   const active = detail !== null && detail.active === true;
-  const mode: DialogMode | null = requestOpen
-    ? transferMode
-      ? 'transfer'
-      : 'decline'
-    : chatOpen
-      ? 'chat'
-      : null;
+  const mode: DialogMode | null = requestMode ?? (chatOpen ? 'chat' : null);
 
   const act = useStableCallback(() => {
     if (action) void onAction(action.key, actionNote(action.label));
@@ -168,6 +186,7 @@ function MissionScreen({
           detail={detail}
           actionLabel={action ? action.label : null}
           busy={busy}
+          blocked={blocked}
           onAct={act}
           onDecline={openDecline}
         />
@@ -182,7 +201,12 @@ function MissionScreen({
           onAction={onAction}
         />
       )}
-      <RouteCard mission={mission} instruction={firstNote} />
+      <RouteCard
+        mission={mission}
+        instruction={firstNote}
+        onNavigate={canNavigate ? onNavigate : undefined}
+        mapError={mapError}
+      />
       <HistoryCard
         detail={detail}
         enabled={enabled}

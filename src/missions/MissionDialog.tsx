@@ -1,5 +1,6 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import {
+  FlatList,
   KeyboardAvoidingView,
   Modal,
   ScrollView,
@@ -68,30 +69,65 @@ type MissionDialogProps = {
   userId: unknown;
 };
 
-function ChatMessages({ messages, userId }: { messages: unknown; userId: unknown }) {
+type ChatEntry = { key: string; own: boolean; caption: string; text: string };
+
+// Newest first: the list is drawn inverted, so it opens at the latest message and a long
+// history is drawn only as far as the crew scrolls back.
+function chatEntries(messages: unknown, userId: unknown): ChatEntry[] {
+  return asList(messages)
+    .map((message, index) => {
+      const own = sameId(message.actor_user_id, userId);
+      const author = own ? 'Você' : fieldText(message.actor_name) || '—';
+      const id = fieldText(message.id);
+      return {
+        key: id !== '' ? `${id}#${index}` : `#${index}`,
+        own,
+        caption: `${author} · ${formatTimeOfDay(message.created_at)}`,
+        text: fieldText(message.message),
+      };
+    })
+    .reverse();
+}
+
+function ChatBubble({ entry }: { entry: ChatEntry }) {
   const { colors } = useTheme();
   return (
-    <View style={styles.messages}>
-      {asList(messages).map((message, index) => {
-        const own = sameId(message.actor_user_id, userId);
-        const author = own ? 'Você' : fieldText(message.actor_name) || '—';
-        const id = fieldText(message.id);
-        return (
-          <View
-            key={id !== '' ? `${id}` : `#${index}`}
-            style={[
-              styles.message,
-              { backgroundColor: own ? colors.soft : colors.panel, borderColor: colors.border },
-            ]}
-          >
-            <Text style={[styles.author, { color: colors.muted }]}>
-              {`${author} · ${formatTimeOfDay(message.created_at)}`}
-            </Text>
-            <Text style={[styles.text, { color: colors.text }]}>{fieldText(message.message)}</Text>
-          </View>
-        );
-      })}
+    <View
+      style={[
+        styles.message,
+        entry.own ? styles.own : styles.theirs,
+        { backgroundColor: entry.own ? colors.soft : colors.panel, borderColor: colors.border },
+      ]}
+    >
+      <Text style={[styles.author, { color: colors.muted }]}>{entry.caption}</Text>
+      <Text style={[styles.text, { color: colors.text }]}>{entry.text}</Text>
     </View>
+  );
+}
+
+const renderEntry = ({ item }: { item: ChatEntry }) => <ChatBubble entry={item} />;
+const entryKey = (entry: ChatEntry) => entry.key;
+
+function ChatMessages({ messages, userId }: { messages: unknown; userId: unknown }) {
+  const { colors } = useTheme();
+  const entries = useMemo(() => chatEntries(messages, userId), [messages, userId]);
+  if (entries.length === 0) {
+    return (
+      <View style={styles.body}>
+        <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma mensagem ainda.</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      inverted
+      style={styles.body}
+      contentContainerStyle={styles.messages}
+      data={entries}
+      renderItem={renderEntry}
+      keyExtractor={entryKey}
+      keyboardShouldPersistTaps="handled"
+    />
   );
 }
 
@@ -133,17 +169,17 @@ function MissionDialogView({
           </Text>
           <IconButton name="close" label="Fechar" disabled={busy} onPress={close} />
         </View>
-        <ScrollView
-          style={styles.body}
-          contentContainerStyle={styles.bodyContent}
-          keyboardShouldPersistTaps="handled"
-        >
-          {mode === 'chat' ? (
-            <ChatMessages messages={messages} userId={userId} />
-          ) : (
+        {mode === 'chat' ? (
+          <ChatMessages messages={messages} userId={userId} />
+        ) : (
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            keyboardShouldPersistTaps="handled"
+          >
             <Text style={[styles.text, { color: colors.text }]}>{texts.body}</Text>
-          )}
-        </ScrollView>
+          </ScrollView>
+        )}
         {error !== '' && (
           <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
             {error}
@@ -181,7 +217,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   bodyContent: { gap: 8 },
   messages: { gap: 8 },
-  message: { borderWidth: 1, borderRadius: 12, padding: 10, gap: 4 },
+  message: { borderWidth: 1, borderRadius: 12, padding: 10, gap: 4, maxWidth: '85%' },
+  // The crew's own messages on the trailing side, the central's on the leading one.
+  own: { alignSelf: 'flex-end' },
+  theirs: { alignSelf: 'flex-start' },
+  empty: { fontSize: 15, textAlign: 'center', paddingVertical: 24 },
   author: { fontSize: 12, fontWeight: '700' },
   text: { fontSize: 15, lineHeight: 21 },
   error: { fontSize: 14, fontWeight: '600' },

@@ -118,6 +118,30 @@ describe('estimate lines', () => {
       routeEstimate({ duration: '754', distance: null, label: {} }),
       { headline: '— · aproximadamente —', detail: '— km · TomTom · atualizado às 13:59' },
     ],
+    [
+      'a provider named by the central takes the place of the usual one',
+      routeEstimate({ provider: 'estimativa em linha reta' }),
+      {
+        headline: 'Chegada à origem · aproximadamente 13 min',
+        detail: '12,3 km · estimativa em linha reta · atualizado às 13:59',
+      },
+    ],
+    [
+      'a blank or non-text provider keeps the usual one',
+      routeEstimate({ provider: '  ', estimatedStart: true }),
+      {
+        headline: 'Chegada à origem · aproximadamente 13 min',
+        detail: '12,3 km · TomTom · atualizado às 13:59 · partida estimada',
+      },
+    ],
+    [
+      'a provider that is not text',
+      routeEstimate({ provider: { name: 'x' } }),
+      {
+        headline: 'Chegada à origem · aproximadamente 13 min',
+        detail: '12,3 km · TomTom · atualizado às 13:59',
+      },
+    ],
   ])('%s', (_name, estimate, lines) => {
     expect(estimateLines(estimate, NOW)).toEqual(lines);
   });

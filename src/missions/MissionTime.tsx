@@ -17,6 +17,8 @@ import { fieldText, idText, missionPath } from './workflow';
 const REFRESH_MS = 60000;
 const OLD_AFTER_MS = 120000;
 const UNAVAILABLE = 'Estimativa indisponível. Confira a conexão.';
+/** Named in the line when the central does not say who computed the route. */
+const DEFAULT_PROVIDER = 'TomTom';
 
 /** The central's route estimate, each field as it came (the panel tolerates any of them missing). */
 export type EstimateView = {
@@ -27,6 +29,7 @@ export type EstimateView = {
   distance?: unknown;
   calculatedAt?: unknown;
   estimatedStart?: unknown;
+  provider?: unknown;
 };
 
 /** When the mission entered its current state: the last event into it, else its creation. */
@@ -63,9 +66,10 @@ export function estimateLines(
   const time = formatTravelTime(estimate.duration) ?? '—';
   const km = formatKilometres(estimate.distance) ?? '—';
   const start = estimate.estimatedStart === true ? ' · partida estimada' : '';
+  const provider = fieldText(estimate.provider).trim() || DEFAULT_PROVIDER;
   return {
     headline: `${label !== '' ? label : '—'} · aproximadamente ${time}`,
-    detail: `${km} km · TomTom · atualizado às ${formatTimeOfDay(calculatedAt)}${start}`,
+    detail: `${km} km · ${provider} · atualizado às ${formatTimeOfDay(calculatedAt)}${start}`,
   };
 }
 

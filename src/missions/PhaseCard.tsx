@@ -12,11 +12,13 @@ type PhaseCardProps = {
   /** Label of the available action, or null when none is available. */
   actionLabel: string | null;
   busy: boolean;
+  /** The central has disabled acting, and an action would be offered otherwise. */
+  blocked: boolean;
   onAct: () => void;
   onDecline: () => void;
 };
 
-function PhaseCardView({ detail, actionLabel, busy, onAct, onDecline }: PhaseCardProps) {
+function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }: PhaseCardProps) {
   const { colors } = useTheme();
   return (
     <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.accent }]}>
@@ -32,6 +34,11 @@ function PhaseCardView({ detail, actionLabel, busy, onAct, onDecline }: PhaseCar
           disabled={busy}
           onPress={onAct}
         />
+      )}
+      {actionLabel === null && blocked && (
+        <Text style={[styles.blocked, { color: colors.muted }]}>
+          Acionamento desabilitado pela central.
+        </Text>
       )}
       {actionLabel !== null && detail.state === 'offered' && (
         <Button
@@ -52,4 +59,5 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1.5, borderRadius: 16, padding: 16, gap: 12 },
   caption: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 22, fontWeight: '800' },
+  blocked: { fontSize: 15, fontWeight: '600', minHeight: 44, textAlignVertical: 'center' },
 });

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../ui/Button';
 import { useTheme } from '../ui/theme';
 import { fieldText } from './workflow';
 import type { MissionRecord } from './workflow';
@@ -14,9 +15,13 @@ type RouteCardProps = {
   mission: MissionRecord;
   /** The central's instruction: the note of the mission's first event, "" for none. */
   instruction: string;
+  /** Opens the map of the place the mission heads to; absent when it has no coordinates. */
+  onNavigate?: () => void;
+  /** Why the map did not open, "" for none. */
+  mapError?: string;
 };
 
-function RouteCardView({ mission, instruction }: RouteCardProps) {
+function RouteCardView({ mission, instruction, onNavigate, mapError = '' }: RouteCardProps) {
   const { colors } = useTheme();
   return (
     <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
@@ -53,6 +58,12 @@ function RouteCardView({ mission, instruction }: RouteCardProps) {
           <Text style={[styles.caption, { color: colors.accent }]}>ORIENTAÇÃO DA CENTRAL</Text>
           <Text style={[styles.note, { color: colors.text }]}>{instruction}</Text>
         </View>
+      )}
+      {onNavigate && <Button secondary icon="gps" label="Navegar" onPress={onNavigate} />}
+      {mapError !== '' && (
+        <Text accessibilityRole="alert" style={[styles.note, { color: colors.danger }]}>
+          {mapError}
+        </Text>
       )}
     </View>
   );

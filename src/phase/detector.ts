@@ -135,7 +135,7 @@ function readTime(value: unknown): number {
   return Date.parse(value);
 }
 
-function validCoordinates(latitude: unknown, longitude: unknown): boolean {
+export function validCoordinates(latitude: unknown, longitude: unknown): boolean {
   return (
     typeof latitude === 'number' &&
     typeof longitude === 'number' &&

@@ -1,7 +1,9 @@
 import * as Location from 'expo-location';
 
 import {
+  BACKGROUND_LOCATION_OPTIONS,
   getBackgroundPermission,
+  getCurrentLocation,
   getForegroundPermission,
   hasStartedBackgroundLocation,
   startBackgroundLocation,
@@ -12,6 +14,7 @@ jest.mock('expo-location', () => ({
   ActivityType: { AutomotiveNavigation: 2 },
   getForegroundPermissionsAsync: jest.fn(),
   getBackgroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(async () => ({ coords: {}, timestamp: 0 })),
   startLocationUpdatesAsync: jest.fn(async () => undefined),
   hasStartedLocationUpdatesAsync: jest.fn(async () => undefined),
 }));
@@ -24,7 +27,7 @@ test('background updates start with the fixed settings and the foreground-servic
     accuracy: 4,
     timeInterval: 15000,
     distanceInterval: 0,
-    deferredUpdatesInterval: 15000,
+    deferredUpdatesInterval: 7500,
     deferredUpdatesDistance: 0,
     pausesUpdatesAutomatically: false,
     showsBackgroundLocationIndicator: true,
@@ -73,5 +76,54 @@ test('background permission keeps whether the OS still asks', async () => {
     status: 'denied',
     granted: false,
     canAskAgain: false,
+  });
+});
+
+test('the current position is asked without the location-accuracy dialog', async () => {
+  await getCurrentLocation();
+  expect(mocked.getCurrentPositionAsync).toHaveBeenCalledWith({
+    accuracy: 4,
+    mayShowUserSettingsDialog: false,
+  });
+});
+
+describe('background batches', () => {
+  // The library's release rule while the app is in the background: fixes are held until the
+  // newest is at least the deferred interval younger than the last fix released (the first of a
+  // run is released with the next one). Returns, for each fix, how long it was held.
+  function heldFor(fixTimes: number[], deferredInterval: number): number[] {
+    let lastReleased: number | null = null;
+    let waiting: number[] = [];
+    const held: number[] = [];
+    for (const time of fixTimes) {
+      waiting.push(time);
+      const oldest = lastReleased ?? waiting[0];
+      if (time - oldest >= deferredInterval) {
+        held.push(...waiting.map((fix) => time - fix));
+        lastReleased = time;
+        waiting = [];
+      }
+    }
+    return held;
+  }
+
+  // Fixes about 15 s apart, some a little early, as the fused provider delivers them.
+  const FIXES = [0, 14900, 29950, 44800, 59900, 74850, 89900];
+
+  test('each fix after the first is delivered as it arrives', () => {
+    const interval = BACKGROUND_LOCATION_OPTIONS.deferredUpdatesInterval ?? 0;
+    expect(interval).toBeLessThan(BACKGROUND_LOCATION_OPTIONS.timeInterval ?? 0);
+    expect(heldFor(FIXES, interval)).toEqual([14900, 0, 0, 0, 0, 0, 0]);
+  });
+
+  test('a deferred interval equal to the update interval would hold early fixes for a cycle', () => {
+    expect(Math.max(...heldFor(FIXES, 15000))).toBeGreaterThan(14000);
+  });
+
+  test('fixes closer together than the update interval still travel batched', () => {
+    const interval = BACKGROUND_LOCATION_OPTIONS.deferredUpdatesInterval ?? 0;
+    const everyTwoSeconds = Array.from({ length: 16 }, (_, i) => i * 2000);
+    const deliveries = heldFor(everyTwoSeconds, interval).filter((held) => held === 0).length;
+    expect(deliveries).toBeLessThanOrEqual(4);
   });
 });

@@ -16,15 +16,25 @@ export type {
 } from './locationTypes';
 export { FOREGROUND_SERVICE_BODY, FOREGROUND_SERVICE_TITLE } from './locationTypes';
 
+const UPDATE_INTERVAL_MS = 15000;
+
 /**
  * Settings of every start of background updates. Android applies accuracy, the intervals and the
  * foreground service; `distanceInterval` must be explicit, or High accuracy would impose 50 m.
+ *
+ * The deferred interval is half the update interval, not equal to it. While the app is in the
+ * background the library holds fixes and releases them only once the newest is at least
+ * `deferredUpdatesInterval` younger than the last one released (LocationTaskConsumer's
+ * shouldReportDeferredLocations compares the fixes' own times). Fixes arrive about every 15 s but
+ * not exactly, so with 15000 a fix 14.9 s after the last waited for the next one and deliveries
+ * came about every 30 s. With half, each fix goes out as it arrives, while a burst of fixes
+ * closer together (as after a restart restored the library's 2 s default) still travels batched.
  */
 export const BACKGROUND_LOCATION_OPTIONS: Location.LocationTaskOptions = {
   accuracy: Location.Accuracy.High,
-  timeInterval: 15000,
+  timeInterval: UPDATE_INTERVAL_MS,
   distanceInterval: 0,
-  deferredUpdatesInterval: 15000,
+  deferredUpdatesInterval: UPDATE_INTERVAL_MS / 2,
   deferredUpdatesDistance: 0,
   pausesUpdatesAutomatically: false,
   showsBackgroundLocationIndicator: true,
@@ -80,9 +90,18 @@ export async function locationServicesEnabled(): Promise<boolean> {
   return (await Location.hasServicesEnabledAsync()) === true;
 }
 
-/** One current position at high accuracy. It has no time limit of its own; callers race it. */
+/**
+ * One current position at high accuracy. It has no time limit of its own; callers race it.
+ *
+ * The library would otherwise open Android's location-accuracy dialog whenever the network
+ * location provider is off, and reject (in English) when it is declined, although the GPS alone
+ * can answer. Without the dialog it asks the fused provider at once.
+ */
 export async function getCurrentLocation(): Promise<LocationInput> {
-  return Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+  return Location.getCurrentPositionAsync({
+    accuracy: Location.Accuracy.High,
+    mayShowUserSettingsDialog: false,
+  });
 }
 
 /** Starts background updates delivered to the task, with the foreground-service notification. */

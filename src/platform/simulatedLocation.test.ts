@@ -282,7 +282,9 @@ describe('background updates', () => {
 describe('delivery interval', () => {
   test("is the app's requested interval, shortened only by the demo speed-up", () => {
     expect(REQUESTED_INTERVAL_MS).toBe(BACKGROUND_LOCATION_OPTIONS.timeInterval);
-    expect(REQUESTED_INTERVAL_MS).toBe(BACKGROUND_LOCATION_OPTIONS.deferredUpdatesInterval);
+    // On the phone the deferred interval is shorter, so each fix is delivered as it comes, one
+    // per update interval: the cadence simulated here.
+    expect(BACKGROUND_LOCATION_OPTIONS.deferredUpdatesInterval).toBeLessThan(REQUESTED_INTERVAL_MS);
     expect([1, 3, 15, 0.5, Number.NaN].map(deliveryInterval)).toEqual([
       15000, 5000, 1000, 15000, 15000,
     ]);

@@ -17,6 +17,8 @@ import type * as Lifecycle from './lifecycle';
 import type * as LifecycleWeb from './lifecycle.web';
 import type * as Location from './location';
 import type * as LocationWeb from './location.web';
+import type * as Maps from './maps';
+import type * as MapsWeb from './maps.web';
 import type * as Notifications from './notifications';
 import type * as NotificationsWeb from './notifications.web';
 import type * as SecureStore from './secureStore';
@@ -49,6 +51,7 @@ export type TwinsMatch = [
   Holds<Same<Omit<typeof Location, 'BACKGROUND_LOCATION_OPTIONS'>, typeof LocationWeb>>,
   Holds<Same<Location.LocationInput, LocationWeb.LocationInput>>,
   Holds<Same<Location.ForegroundLocationPermission, LocationWeb.ForegroundLocationPermission>>,
+  Holds<Same<typeof Maps, typeof MapsWeb>>,
   Holds<Same<typeof Notifications, typeof NotificationsWeb>>,
   Holds<Same<Notifications.NotificationPermission, NotificationsWeb.NotificationPermission>>,
   Holds<Same<Notifications.ChannelSettings, NotificationsWeb.ChannelSettings>>,

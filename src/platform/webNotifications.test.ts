@@ -2,6 +2,8 @@
 import {
   BANNER_MS,
   CHANNEL_KEY_PREFIX,
+  DIALOG_CHECK_MS,
+  DIALOG_SELECTOR,
   PERMISSION_KEY,
   chooseDelivery,
   readChannel,
@@ -229,6 +231,34 @@ describe('banner', () => {
     expect(shown()).toEqual([]);
     // The dismissed banners' timers are gone: nothing is left to fire.
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('keeps off open dialogs: hidden while one is open, back once it closes', () => {
+    jest.useFakeTimers();
+    const { doc, body } = fakeDocument();
+    let dialog: object | null = {};
+    const page: DocumentLike = {
+      ...doc,
+      querySelector: (selector) => (selector === DIALOG_SELECTOR ? dialog : null),
+    };
+    showBanner(page, 'Velmora · nova missão', 'USA-12', realTimers);
+    expect(body.children[0].style).toMatchObject({ display: 'none' });
+    dialog = null;
+    jest.advanceTimersByTime(DIALOG_CHECK_MS);
+    expect(body.children[0].style).toMatchObject({ display: 'block' });
+    // A tap dismisses it and leaves no timer behind.
+    body.children[0].click();
+    expect(body.children).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('never stays longer than 5 s, nor over the header buttons of a phone-sized page', () => {
+    jest.useFakeTimers();
+    const { doc, body, shown } = fakeDocument();
+    showBanner(doc, 'T', 'B', realTimers);
+    expect(body.children[0].style).toMatchObject({ width: 'min(calc(100vw - 136px), 420px)' });
+    jest.advanceTimersByTime(5000);
+    expect(shown()).toEqual([]);
   });
 
   test('a page without a body shows nothing and keeps no timer', () => {

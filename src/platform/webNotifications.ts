@@ -26,6 +26,8 @@ export type BannerElement = {
 export type DocumentLike = {
   createElement(tag: 'div'): BannerElement;
   body: { appendChild(child: BannerElement): unknown } | null;
+  /** Finds an open dialog; a page without it never hides the banner. */
+  querySelector?(selector: string): unknown;
 };
 
 export type BannerTimers = {
@@ -38,7 +40,11 @@ export type Delivery = 'system' | 'banner' | 'none';
 
 export const PERMISSION_KEY = 'velmora:notifications.permission';
 export const CHANNEL_KEY_PREFIX = 'velmora:notifications.channel.';
-export const BANNER_MS = 8000;
+export const BANNER_MS = 5000;
+/** How often the banner looks for an open dialog, which it must not cover. */
+export const DIALOG_CHECK_MS = 100;
+/** The page's modal dialogs, as the browser build of the app draws them. */
+export const DIALOG_SELECTOR = '[aria-modal="true"]';
 
 /**
  * The permission as a phone reports it: not asked yet on a first run, granted once the app has
@@ -121,7 +127,8 @@ const BANNER_STYLE: Record<string, string> = {
   top: '12px',
   left: '50%',
   transform: 'translateX(-50%)',
-  width: 'min(92vw, 420px)',
+  // Narrow enough to leave the header's buttons at either edge free.
+  width: 'min(calc(100vw - 136px), 420px)',
   boxSizing: 'border-box',
   padding: '12px 16px',
   borderRadius: '12px',
@@ -137,9 +144,10 @@ const BANNER_STYLE: Record<string, string> = {
 let shownBanner: { dismiss(): void } | null = null;
 
 /**
- * Shows the notification at the top of the page until a click or `durationMs` later. A newer
- * banner replaces an older one. Titles and bodies may come from the central, so they are set as
- * text, never as markup. Returns the banner's dismissal.
+ * Shows the notification at the top of the page until a click or `durationMs` later, hidden
+ * while a dialog is open so it never covers one. A newer banner replaces an older one. Titles
+ * and bodies may come from the central, so they are set as text, never as markup. Returns the
+ * banner's dismissal.
  */
 export function showBanner(
   doc: DocumentLike,
@@ -164,11 +172,13 @@ export function showBanner(
   banner.appendChild(text);
 
   let gone = false;
+  let watcher: unknown = null;
   const entry = {
     dismiss() {
       if (gone) return;
       gone = true;
       timers.clear(timer);
+      if (watcher !== null) timers.clear(watcher);
       banner.remove();
       if (shownBanner === entry) shownBanner = null;
     },
@@ -179,6 +189,14 @@ export function showBanner(
     entry.dismiss();
     return entry.dismiss;
   }
+  const keepOffDialogs = () => {
+    watcher = null;
+    if (gone) return;
+    const covered = Boolean(doc.querySelector?.(DIALOG_SELECTOR));
+    Object.assign(banner.style, { display: covered ? 'none' : 'block' });
+    watcher = timers.set(keepOffDialogs, DIALOG_CHECK_MS);
+  };
+  keepOffDialogs();
   doc.body.appendChild(banner);
   shownBanner = entry;
   return entry.dismiss;

@@ -47,6 +47,8 @@ export type GpsScreenProps = {
   centralState: string;
   tracking?: GpsTracking;
   now?: () => number;
+  /** Asked before disconnecting; yields false when the crew keeps the pairing. */
+  confirmDisconnect?: () => Promise<boolean>;
 };
 
 type ConfigView = { owner: unknown; tenant: unknown; enabled: boolean; callsign: string };
@@ -102,6 +104,7 @@ export function GpsScreen({
   centralState,
   tracking = appTracking,
   now = Date.now,
+  confirmDisconnect,
 }: GpsScreenProps) {
   const { access, review } = useDevicePermissions();
   // Absent until the first inspection: neither starts nor suspends tracking.
@@ -120,9 +123,9 @@ export function GpsScreen({
   const open = useRef(false);
   const busyFlag = useRef(false);
   const resuming = useRef(false);
-  const latest = useRef({ tracking, now });
+  const latest = useRef({ tracking, now, confirmDisconnect });
   useLayoutEffect(() => {
-    latest.current = { tracking, now };
+    latest.current = { tracking, now, confirmDisconnect };
   });
 
   useEffect(() => {
@@ -221,7 +224,11 @@ export function GpsScreen({
   }, [run]);
 
   const onDisconnect = useCallback(() => {
-    void run(() => latest.current.tracking.disconnect());
+    void (async () => {
+      const ask = latest.current.confirmDisconnect;
+      if (busyFlag.current || (ask && !(await ask()))) return;
+      await run(() => latest.current.tracking.disconnect());
+    })();
   }, [run]);
 
   const onSearch = useCallback(() => {

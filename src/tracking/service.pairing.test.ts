@@ -155,6 +155,20 @@ describe('autoPair', () => {
     expect(h.message()).toBe(TEXT.firstLocation);
   });
 
+  test.each([
+    'Location request failed due to unsatisfied device settings',
+    'Current location is unavailable. Make sure that location services are enabled',
+    '',
+  ])('a refused location read (%p) fails in Portuguese and sends nothing', async (refusal) => {
+    const h = ready();
+    h.state.position = async () => {
+      throw new Error(refusal);
+    };
+    await expect(h.tracking.autoPair(VEHICLE)).rejects.toThrow(TEXT.noCurrentPosition);
+    expect(h.requests).toEqual([]);
+    expect(h.store.map.has('gps.pair.pending')).toBe(false);
+  });
+
   test('an account change while waiting for the location stops the pairing', async () => {
     const h = ready();
     h.state.position = async () => {

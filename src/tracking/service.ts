@@ -278,7 +278,12 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
     const permission = await location.requestForegroundPermission();
     if (!permission.granted) throw trackingError(TEXT.permissionDenied);
-    return withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noFreshSignal);
+    // The location service refuses in its own (English) words, for instance when no provider can
+    // give a fix now; the crew reads the pairing's own text instead.
+    const fix = location.getCurrentLocation().catch(() => {
+      throw trackingError(TEXT.noCurrentPosition);
+    });
+    return withTimeout(fix, POSITION_WAIT_MS, TEXT.noFreshSignal);
   }
 
   async function availableVehicles(): Promise<VehicleRecord[]> {

@@ -1,15 +1,13 @@
 import { createClient } from '../../src/api/client';
 import { memoryStore } from '../fakes';
-import { ANA, PASSWORD, type Loopback, loopbackFetcher, startLoopbackCentral } from './loopback';
+import { ANA, HC, type Harness, PASSWORD, SE, startCentral } from '../../central/tests/harness';
+import { loopbackFetcher } from './loopback';
 
-let central: Loopback;
+let central: Harness;
 beforeAll(async () => {
-  central = await startLoopbackCentral();
+  central = await startCentral();
 });
 afterAll(() => central.close());
-
-const SE = { name: 'Praça da Sé', latitude: -23.5503, longitude: -46.634 };
-const HC = { name: 'Hospital das Clínicas', latitude: -23.5572, longitude: -46.67 };
 
 function client() {
   const storage = memoryStore();
@@ -28,7 +26,7 @@ describe('the app client against the reference central', () => {
     expect(storage.map.get('mobile.session.v1')).toContain(session.token);
     expect(await mobile.request('session')).toMatchObject({ id: 1, tenantId: 1 });
 
-    const offer = await central.admin('POST', 'missions', {
+    const offer = await central.adminBody('POST', 'missions', {
       vehicleId: 1,
       recipientId: 1,
       origin: SE,
@@ -70,7 +68,7 @@ describe('the app client against the reference central', () => {
   test("a stale version reaches the app as 409 with the central's message", async () => {
     const { mobile } = client();
     await mobile.login(ANA, PASSWORD);
-    const offer = await central.admin('POST', 'missions', {
+    const offer = await central.adminBody('POST', 'missions', {
       vehicleId: 1,
       recipientId: 1,
       origin: SE,

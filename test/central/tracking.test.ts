@@ -4,21 +4,15 @@ import { createTrackingService } from '../../src/tracking/service';
 import type { LocationInput } from '../../src/tracking/types';
 import type { Fetcher } from '../../src/platform/types';
 import { memoryStore } from '../fakes';
-import {
-  ANA,
-  PASSWORD,
-  PREFIX,
-  type Loopback,
-  loopbackFetcher,
-  startLoopbackCentral,
-} from './loopback';
+import { ANA, type Harness, PASSWORD, PREFIX, startCentral } from '../../central/tests/harness';
+import { loopbackFetcher } from './loopback';
 
-let central: Loopback;
+let central: Harness;
 beforeAll(async () => {
-  central = await startLoopbackCentral();
+  central = await startCentral();
 });
 afterAll(() => central.close());
-afterEach(() => central.admin('DELETE', 'faults'));
+afterEach(() => central.adminBody('DELETE', 'faults'));
 
 // `sendBatch` posts to the build's central URL; the test central listens on an ephemeral port.
 const toTestCentral: Fetcher = (url, init) => loopbackFetcher(url.replace(API, central.base), init);
@@ -40,7 +34,7 @@ function fix(at: number, step = 0): LocationInput {
 }
 
 const storedPoints = async (deviceId: unknown) =>
-  (await central.admin('GET', `devices/${deviceId}/positions`)) as { pointId: string }[];
+  (await central.adminBody('GET', `devices/${deviceId}/positions`)) as { pointId: string }[];
 
 async function signedIn() {
   const store = memoryStore();
@@ -69,13 +63,13 @@ describe('sendBatch against the reference central', () => {
     const config = { token: credential.token };
 
     // The central stores the first batch, but the answer never reaches the phone.
-    await central.admin('POST', 'faults', {
+    await central.adminBody('POST', 'faults', {
       pathPattern: '/api/gps/positions',
       dropAfterCommitRate: 1,
     });
     await expect(sendBatch(config, buffer, toTestCentral)).rejects.toThrow();
     expect((await buffer.stats()).count).toBe(25);
-    await central.admin('DELETE', 'faults');
+    await central.adminBody('DELETE', 'faults');
 
     expect(await sendBatch(config, buffer, toTestCentral)).toEqual({ sent: 20 });
     expect(await sendBatch(config, buffer, toTestCentral)).toEqual({ sent: 5 });
@@ -96,16 +90,19 @@ describe('sendBatch against the reference central', () => {
     const buffer = createBuffer(memoryStore(), String(credential.id));
     await buffer.add(normalizePosition(fix(Date.now() - 1000), nextUuid())!);
 
-    await central.admin('POST', 'faults', { pathPattern: '/api/gps/positions', nonJsonRate: 1 });
+    await central.adminBody('POST', 'faults', {
+      pathPattern: '/api/gps/positions',
+      nonJsonRate: 1,
+    });
     await expect(
       sendBatch({ token: credential.token }, buffer, toTestCentral),
     ).rejects.toMatchObject({
       message: 'Sem confirmação do servidor.',
     });
-    await central.admin('DELETE', 'faults');
+    await central.adminBody('DELETE', 'faults');
     expect((await buffer.stats()).count).toBe(1);
 
-    await central.admin('POST', `devices/${credential.id}/revoke`);
+    await central.adminBody('POST', `devices/${credential.id}/revoke`);
     await expect(
       sendBatch({ token: credential.token }, buffer, toTestCentral),
     ).rejects.toMatchObject({
@@ -201,7 +198,7 @@ describe('the tracking service against the reference central', () => {
     expect(await tracking.status()).toBe(
       'Despareamento confirmado pela central. Ambulância liberada.',
     );
-    const device = ((await central.admin('GET', 'devices')) as any[]).find(
+    const device = ((await central.adminBody('GET', 'devices')) as any[]).find(
       (d) => d.id === config.id,
     );
     expect(device.active).toBe(false);
@@ -212,19 +209,19 @@ describe('the tracking service against the reference central', () => {
     const { mobile } = await signedIn();
     const { tracking, store } = service(mobile);
     const [vehicle] = await tracking.availableVehicles();
-    await central.admin('POST', 'faults', {
+    await central.adminBody('POST', 'faults', {
       pathPattern: '/api/mobile/assume-shift',
       dropAfterCommitRate: 1,
     });
     await expect(tracking.autoPair(vehicle)).rejects.toThrow();
-    await central.admin('DELETE', 'faults');
+    await central.adminBody('DELETE', 'faults');
     expect(store.map.has('gps.config')).toBe(false);
     expect(store.map.has('gps.pair.pending')).toBe(true);
 
     const recovered = await tracking.reconcilePair();
     expect(recovered).toMatchObject({ vehicle_id: vehicle.id, enabled: false });
     expect(store.map.has('gps.pair.pending')).toBe(false);
-    const device = ((await central.admin('GET', 'devices')) as any[]).find(
+    const device = ((await central.adminBody('GET', 'devices')) as any[]).find(
       (d) => d.id === recovered!.id,
     );
     expect(device).toMatchObject({ active: true, ownerUserId: 1 });

@@ -46,6 +46,8 @@ export type FakeTrackingState = {
   lastSent: unknown;
   /** What the central answers to "shift-vehicles". */
   vehicles: unknown;
+  /** The latest position of the paired ambulance, as the navigation fix hands it out. */
+  fix: unknown;
 };
 
 function enabledConfig(config: unknown, enabled: boolean): unknown {
@@ -61,6 +63,7 @@ export function createFakeTracking(initial: Partial<FakeTrackingState> = {}) {
     lastCapture: null,
     lastSent: null,
     vehicles: [],
+    fix: null,
     ...initial,
   };
   const halt = (text: string) => {
@@ -119,6 +122,7 @@ export function createFakeTracking(initial: Partial<FakeTrackingState> = {}) {
       return state.config;
     }),
     reconcilePair: jest.fn(async (): Promise<unknown> => state.config),
+    navigationFix: jest.fn(async (): Promise<never> => state.fix as never),
   };
 }
 

@@ -1,0 +1,148 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { SCHEMA_VERSION, openDatabase } from '../db';
+import { seedDemo } from '../seed';
+import { ANA, PASSWORD, assumeShift, point, startCentral } from './harness';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'central-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const version = (path: string) => {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.pragma('user_version', { simple: true });
+  } finally {
+    db.close();
+  }
+};
+
+const indexes = (db: Database.Database) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[])
+    .map((row) => row.name)
+    .filter((name) => !name.startsWith('sqlite_'));
+
+/**
+ * A file as the central wrote it before its schema carried a version: point ids compared in
+ * their letter case, none of the newer indexes, `user_version` 0.
+ */
+function unversionedFile(path: string): void {
+  const db = new Database(path);
+  db.exec(`
+    DROP INDEX missions_offer_deadline;
+    DROP INDEX missions_recipient_updated;
+    DROP INDEX mission_messages_author;
+    CREATE TABLE positions_old (
+      id INTEGER PRIMARY KEY,
+      device_id INTEGER NOT NULL REFERENCES devices(id),
+      point_id TEXT NOT NULL,
+      latitude REAL NOT NULL,
+      longitude REAL NOT NULL,
+      device_time INTEGER NOT NULL,
+      accuracy_m REAL NOT NULL,
+      speed_mps REAL,
+      heading REAL,
+      received_at INTEGER NOT NULL,
+      UNIQUE (device_id, point_id)
+    );
+    INSERT INTO positions_old SELECT * FROM positions;
+    DROP TABLE positions;
+    ALTER TABLE positions_old RENAME TO positions;
+    CREATE INDEX positions_device_time ON positions(device_id, device_time);
+    PRAGMA user_version = 0;
+  `);
+  db.close();
+}
+
+describe('the database file', () => {
+  test('a file from before the schema version is migrated in place, its points kept once', async () => {
+    const path = join(dir, 'old.sqlite');
+    const first = openDatabase(path);
+    await seedDemo(first, PASSWORD);
+    const h = await startCentral({ db: first });
+    const paired = await assumeShift(h, await h.login(ANA));
+    await h.close();
+    first.close();
+    unversionedFile(path);
+
+    // The old shape took the same point twice in other letter case, as the central did then.
+    const old = new Database(path);
+    const insert = old.prepare(
+      `INSERT INTO positions (device_id, point_id, latitude, longitude, device_time, accuracy_m,
+         received_at) VALUES (?, ?, -23.55, -46.63, 1, 5, 1)`,
+    );
+    insert.run(paired.id, 'aaaaaaaa-0000-4000-8000-00000000000a');
+    insert.run(paired.id, 'AAAAAAAA-0000-4000-8000-00000000000A');
+    old.close();
+
+    const db = openDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(indexes(db)).toEqual(
+      expect.arrayContaining([
+        'missions_offer_deadline',
+        'missions_recipient_updated',
+        'mission_messages_author',
+        'positions_device_time',
+      ]),
+    );
+    expect(
+      db
+        .prepare('SELECT point_id FROM positions WHERE point_id LIKE ? ORDER BY id')
+        .all('aaaaaaaa-%'),
+    ).toEqual([{ point_id: 'aaaaaaaa-0000-4000-8000-00000000000a' }]);
+
+    // Migrated, the file serves as a current one: the seeded login works, and the other letter
+    // case of a stored point is a duplicate.
+    const h2 = await startCentral({ db });
+    try {
+      const again = await h2.call('POST', '/api/gps/positions', {
+        token: paired.token,
+        body: { points: [point(h2, { pointId: 'AAAAAAAA-0000-4000-8000-00000000000A' })] },
+      });
+      expect(again.body).toEqual({ accepted: 0, duplicates: 1 });
+    } finally {
+      await h2.close();
+      db.close();
+    }
+  });
+
+  test.each([
+    [
+      'of a newer schema version',
+      (db: Database.Database) => db.pragma(`user_version = ${SCHEMA_VERSION + 1}`),
+      `esquema versão ${SCHEMA_VERSION + 1}, mais novo que o desta central (${SCHEMA_VERSION})`,
+    ],
+    [
+      'that lacks tables of this central',
+      (db: Database.Database) => {
+        db.exec('DROP TABLE pair_codes; PRAGMA user_version = 0');
+      },
+      'não é um banco desta central',
+    ],
+  ])('a file %s is refused with a message and left as it was', (_case, shape, message) => {
+    const path = join(dir, 'other.sqlite');
+    openDatabase(path).close();
+    const db = new Database(path);
+    shape(db);
+    db.close();
+    const before = version(path);
+    expect(() => openDatabase(path)).toThrow(message);
+    expect(version(path)).toBe(before);
+  });
+
+  test('a current file opens again unchanged, its data kept', async () => {
+    const path = join(dir, 'current.sqlite');
+    const db = openDatabase(path);
+    await seedDemo(db, PASSWORD);
+    db.close();
+    const reopened = openDatabase(path);
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    reopened.close();
+  });
+});
