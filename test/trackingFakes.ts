@@ -139,6 +139,7 @@ export function harness(
   );
   const evaluateBackgroundReminder = jest.fn(async () => undefined);
   const stopSpokenReminders = jest.fn(async () => undefined);
+  const sessionEnded = jest.fn(async () => undefined);
 
   const tracking: TrackingService = createTrackingService({
     store,
@@ -150,6 +151,7 @@ export function harness(
     deviceTokenPrefix: PREFIX,
     evaluateBackgroundReminder,
     stopSpokenReminders,
+    sessionEnded,
     now: () => state.now,
   });
 
@@ -165,6 +167,7 @@ export function harness(
     sendBatch,
     evaluateBackgroundReminder,
     stopSpokenReminders,
+    sessionEnded,
     /** The stored GPS config, parsed. */
     stored: (): GpsConfig | null => {
       const text = store.map.get('gps.config');

@@ -1,6 +1,7 @@
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
+import { deferred, flushMicrotasks, memoryStore, type Deferred } from '../../test/fakes';
+import { createOfferLedger, notifiedKey } from '../missions/offerLedger';
 import {
   ACTION_REFRESH_MESSAGE,
   EXPIRED_MESSAGE,
@@ -848,15 +849,32 @@ describe('new-offer alerts', () => {
     mission('o3', { state: 'offered', recipient_id: 'u2' }),
   ];
 
+  test('an offer announced in the background is not announced again; one seen first here is kept for it', async () => {
+    const store = memoryStore({ [notifiedKey('u1')]: JSON.stringify(['o1']) });
+    const t = setup({ deps: { offers: createOfferLedger(store) } });
+    t.world.missions = [mission('o1', { state: 'offered' })];
+    await t.startReady();
+    await t.settle();
+    expect(t.offerAlert).not.toHaveBeenCalled();
+    t.world.missions = [mission('o1', { state: 'offered' }), mission('o2', { state: 'offered' })];
+    await t.controller.poll();
+    await t.settle();
+    expect(t.offerAlert).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(store.map.get(notifiedKey('u1')) ?? '[]')).toEqual(['o1', 'o2']);
+  });
+
   test('one alert per poll for offers not notified before', async () => {
     const t = setup();
     t.world.missions = offers();
     await t.startReady();
     expect(t.offerAlert).toHaveBeenCalledTimes(1);
+    // The alert is not waited for by the poll; settling lets a late one show.
     await t.controller.poll();
+    await t.settle();
     expect(t.offerAlert).toHaveBeenCalledTimes(1);
     t.world.missions = [...offers(), mission('o4', { state: 'offered' })];
     await t.controller.poll();
+    await t.settle();
     expect(t.offerAlert).toHaveBeenCalledTimes(2);
   });
 

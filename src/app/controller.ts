@@ -20,12 +20,12 @@ import {
   idText,
   interruptionRequested,
   missionPath,
-  newOffers,
   readMissionDetail,
   readMissionList,
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { createOfferLedger, type OfferLedger } from '../missions/offerLedger';
 import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
@@ -130,6 +130,8 @@ export type MissionControllerDeps = {
   access?: () => AccessLike | null | undefined;
   /** Alerts new offers; called without waiting, its failures ignored. */
   offerAlert?: () => Promise<unknown> | unknown;
+  /** The offers already announced, shared with the background assistant; in memory without it. */
+  offers?: OfferLedger;
   now?: () => number;
   timers?: Timers;
   lifecycle?: AppLifecycle;
@@ -246,7 +248,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let clockNow = started;
   const clockListeners = new Set<() => void>();
 
-  let notified = new Set<unknown>();
+  const offers = deps.offers ?? createOfferLedger(null);
   let rememberedId = '';
   // The mission whose detail `state.detail` is, so a detail is never kept under another mission.
   let detailFor = '';
@@ -392,8 +394,14 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       if (!missions) throw failure(POLL_FAILED_MESSAGE);
       const enabled = settingsEnabled(settings);
       const candidate = activeMission(missions, rememberedId);
-      if (notificationsAllowed() && newOffers(missions, notified, whoId, now()).length > 0) {
-        alert();
+      if (notificationsAllowed()) {
+        // Not waited for: an offer the background has announced already is not announced again.
+        offers.claim(whoId, missions, now()).then(
+          (fresh) => {
+            if (fresh > 0) alert();
+          },
+          () => undefined,
+        );
       }
       missionsFor = whoId;
       const shown = state.mission;
@@ -560,7 +568,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         // as it came (a failure without status) and nothing expires.
         throw failure(errorMessage(error, FALLBACK_MESSAGE));
       }
-      notified = new Set();
+      // A new sign-in announces the open offers again; the claims of the first poll queue behind.
+      void offers.forget(record.user?.id);
       const patch: Partial<MissionControllerState> = {
         password: '',
         session: record,
@@ -584,7 +593,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       detailFor = '';
       missionsFor = undefined;
       generation++;
-      notified = new Set();
+      void offers.forget(currentUserId());
       forgetMission();
       update({
         ready: false,

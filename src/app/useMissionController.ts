@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { offerAlert } from '../missions/alerts';
+import { offerAlert, offerLedger } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
 import { openMap } from '../platform/maps';
 import {
@@ -47,6 +47,7 @@ export function useMissionController(options: UseMissionControllerOptions): {
       lifecycle: appServices.lifecycle,
       onHardwareBack,
       offerAlert,
+      offers: offerLedger,
       openMap,
       ...deps,
       access: () => access,

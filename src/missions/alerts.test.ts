@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
-import { Vibration } from 'react-native';
+import { AppState, Vibration } from 'react-native';
 
-import { enableAlerts, offerAlert, prepareAlerts } from './alerts';
+import { announceTrackingStopped, enableAlerts, offerAlert, prepareAlerts } from './alerts';
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
@@ -96,5 +96,29 @@ describe('enableAlerts', () => {
     expect(order).toEqual(['channel', 'request']);
     mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(true));
     await expect(enableAlerts()).resolves.toBe(true);
+  });
+});
+
+describe('announceTrackingStopped', () => {
+  test.each([
+    ['in the background, allowed', 'background', true, 1],
+    ['in front, where the screen says it', 'active', true, 0],
+    ['in the background, not allowed', 'background', false, 0],
+  ])('%s', async (_name, appState, allowed, posted) => {
+    (AppState as { currentState: unknown }).currentState = appState;
+    mocked.getPermissionsAsync.mockResolvedValue(permission(allowed));
+    await announceTrackingStopped();
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(posted);
+    if (posted) {
+      expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
+        content: {
+          title: 'Velmora · GPS parado',
+          body: 'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.',
+          sound: 'default',
+          data: { screen: 'missions' },
+        },
+        trigger: { channelId: 'missions' },
+      });
+    }
   });
 });
