@@ -12,6 +12,7 @@ import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
 import { TICK_MS, type ClockSource } from '../lib/clock';
 import type { AppLifecycle } from '../lib/lifecycle';
+import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
 import {
   activeMission,
@@ -243,10 +244,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     ending: null,
     mapError: '',
   };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   // The tick lives apart from the state: only what shows time is told of it.
   let clockNow = started;
-  const clockListeners = new Set<() => void>();
+  const clockListeners = createListeners();
 
   const offers = deps.offers ?? createOfferLedger(null);
   let rememberedId = '';
@@ -273,7 +274,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let backListener: Unsubscribe | null = null;
 
   function emit() {
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function update(patch: Partial<MissionControllerState>) {
@@ -324,7 +325,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
 
   function tick() {
     clockNow = now();
-    for (const listener of [...clockListeners]) listener();
+    clockListeners.notify();
     // The link ages between polls: "Conectado" turns stale 30 s after the last success.
     const connection = rated(state);
     if (connection !== state.connection) update({ connection });
@@ -784,21 +785,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    clock: {
-      now: () => clockNow,
-      subscribe(listener) {
-        clockListeners.add(listener);
-        return () => {
-          clockListeners.delete(listener);
-        };
-      },
-    },
+    subscribe: listeners.subscribe,
+    clock: { now: () => clockNow, subscribe: clockListeners.subscribe },
     start,
     dispose,
     setEmail: (email) => update({ email }),

@@ -17,6 +17,14 @@ function permission(granted: boolean) {
   } as Notifications.NotificationPermissionsStatus;
 }
 
+/** A notification posted at once, with sound, on the "missions" channel. */
+function onMissions(title: string, body: string) {
+  return {
+    content: { title, body, sound: 'default', data: { screen: 'missions' } },
+    trigger: { channelId: 'missions' },
+  };
+}
+
 test('the presentation handler is installed once at load: banner, list and sound, no badge', async () => {
   expect(handlerCalls).toHaveLength(1);
   const handler = handlerCalls[0][0];
@@ -51,15 +59,12 @@ describe('offerAlert', () => {
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(Vibration.vibrate).toHaveBeenCalledWith([0, 300, 150, 300]);
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
-    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
-      content: {
-        title: 'Velmora · nova missão',
-        body: 'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
-        sound: 'default',
-        data: { screen: 'missions' },
-      },
-      trigger: { channelId: 'missions' },
-    });
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith(
+      onMissions(
+        'Velmora · nova missão',
+        'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
+      ),
+    );
   });
 
   test.each([
@@ -110,15 +115,12 @@ describe('announceTrackingStopped', () => {
     await announceTrackingStopped();
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(posted);
     if (posted) {
-      expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
-        content: {
-          title: 'Velmora · GPS parado',
-          body: 'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.',
-          sound: 'default',
-          data: { screen: 'missions' },
-        },
-        trigger: { channelId: 'missions' },
-      });
+      expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith(
+        onMissions(
+          'Velmora · GPS parado',
+          'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.',
+        ),
+      );
     }
   });
 });

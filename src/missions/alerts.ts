@@ -50,18 +50,23 @@ export async function enableAlerts(): Promise<boolean> {
   return permission.granted;
 }
 
-/** Alerts one new offer: a vibration and a notification with sound, if notifications are allowed. */
-export async function offerAlert(): Promise<void> {
+/** Vibrates and posts on the "missions" channel with sound, if notifications are allowed. */
+async function alertOnMissions(title: string, body: string): Promise<void> {
   const permission = await getNotificationPermission();
   if (!permission.granted) return;
   vibrate(ALERT_VIBRATION);
   await presentNotification({
     channelId: ALERT_CHANNEL_ID,
-    title: OFFER_TITLE,
-    body: OFFER_BODY,
+    title,
+    body,
     sound: 'default',
     data: { screen: 'missions' },
   });
+}
+
+/** Alerts one new offer: a vibration and a notification with sound, if notifications are allowed. */
+export function offerAlert(): Promise<void> {
+  return alertOnMissions(OFFER_TITLE, OFFER_BODY);
 }
 
 /**
@@ -86,14 +91,5 @@ export async function announceOffers(
  */
 export async function announceTrackingStopped(): Promise<void> {
   if (isForeground()) return;
-  const permission = await getNotificationPermission();
-  if (!permission.granted) return;
-  vibrate(ALERT_VIBRATION);
-  await presentNotification({
-    channelId: ALERT_CHANNEL_ID,
-    title: TRACKING_STOPPED_TITLE,
-    body: TRACKING_STOPPED_BODY,
-    sound: 'default',
-    data: { screen: 'missions' },
-  });
+  await alertOnMissions(TRACKING_STOPPED_TITLE, TRACKING_STOPPED_BODY);
 }

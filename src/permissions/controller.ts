@@ -3,6 +3,7 @@
 // and after each step. A plain object, so tests drive it with fakes; `PermissionProvider` binds
 // it to React.
 import type { AppLifecycle } from '../lib/lifecycle';
+import { createListeners } from '../lib/listeners';
 import type { AccessRecord } from './inspect';
 
 export const INSPECTION_FAILED = 'Não foi possível verificar as permissões. Tente novamente.';
@@ -47,7 +48,7 @@ export type PermissionController = {
 
 export function createPermissionController(services: PermissionServices): PermissionController {
   let state: PermissionState = { access: undefined, visible: false, busy: false, errorText: '' };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let mounted = false;
   // Only the newest inspection counts.
   let generation = 0;
@@ -61,7 +62,7 @@ export function createPermissionController(services: PermissionServices): Permis
     if (keys.every((key) => Object.is(state[key], next[key]))) return;
     state = next;
     holdBack();
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   // The dialog is modal: back never reaches the screens below it, and closes it only when idle.
@@ -144,12 +145,7 @@ export function createPermissionController(services: PermissionServices): Permis
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start,
     dispose,
     check,
