@@ -1,5 +1,7 @@
-// Reference central on loopback: positions ingested per second (batches of 20 from 50 concurrent
-// devices), and GET "missions" latency with 1000 missions stored. Bounded in count and time.
+// Reference central on loopback. Positions: points ingested per second (batches of 20 from 50
+// concurrent devices), beside the same points inserted straight into the same kind of database.
+// Missions: GET "missions" (a crew member's list) and GET /admin/missions (the console's list)
+// with 1,000 and with 1,000,000 ended missions stored, p50 and p99. Bounded in count and time.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -7,16 +9,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCentral } from '../central/app';
-import { openDatabase } from '../central/db';
+import { type Db, openDatabase } from '../central/db';
 import { demoEmail, seedDemo } from '../central/seed';
+import { openData } from '../central/store';
 
 const ADMIN = 'bench-admin-token';
 const PASSWORD = 'bench-password';
 const DEVICES = 50;
 const BATCHES_PER_DEVICE = 40;
-const MISSIONS = 1000;
-const MISSION_REQUESTS = 2000;
-const TIME_LIMIT_MS = 60000;
+const BATCH = 20;
+const HISTORIES = [1_000, 1_000_000];
+const INGEST_ROUNDS = 3;
+const CREW_REQUESTS = 2000;
+const CONSOLE_REQUESTS = 200;
+/** Each measure stops by this time even when it has not sent all its requests. */
+const PHASE_LIMIT_MS = 30000;
+const ENDED_EVERY_MS = 2 * 60 * 1000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -56,111 +64,216 @@ function call(
   });
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-async function run(dbPath: string, label: string): Promise<void> {
-  const db = openDatabase(dbPath);
+const point = (at: number) => ({
+  pointId: randomUUID(),
+  latitude: -23.55 + Math.random() / 100,
+  longitude: -46.63 + Math.random() / 100,
+  deviceTime: new Date(at).toISOString(),
+  accuracyM: 8,
+  speedMps: 11,
+  heading: 90,
+});
+
+/** A seeded central on a loopback port over `path`, with the crew member Ana signed in. */
+async function started(path: string) {
+  const db = openDatabase(path);
   await seedDemo(db, PASSWORD);
   const central = createCentral({ db, adminToken: ADMIN });
   await central.listen({ port: 0, host: '127.0.0.1' });
   const address = central.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const deadline = Date.now() + TIME_LIMIT_MS;
+  const login = await call(base, 'POST', '/api/mobile/session', undefined, {
+    email: demoEmail('Ana'),
+    password: PASSWORD,
+  });
+  return {
+    db,
+    base,
+    session: login.body.accessToken as string,
+    async close() {
+      await central.close();
+      db.close();
+    },
+  };
+}
+
+/** A database file in the temporary folder, removed with its journal files after `work`. */
+async function withFile<T>(name: string, work: (path: string) => Promise<T>): Promise<T> {
+  const file = join(tmpdir(), `central-bench-${process.pid}-${name}.sqlite`);
   try {
-    const login = await call(base, 'POST', '/api/mobile/session', undefined, {
-      email: demoEmail('Ana'),
-      password: PASSWORD,
-    });
-    const session = login.body.accessToken as string;
-    const point = (at: number) => ({
-      pointId: randomUUID(),
-      latitude: -23.55 + Math.random() / 100,
-      longitude: -46.63 + Math.random() / 100,
-      deviceTime: new Date(at).toISOString(),
-      accuracyM: 8,
-      speedMps: 11,
-      heading: 90,
-    });
+    return await work(file);
+  } finally {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+  }
+}
+
+async function ingest(path: string, deadline: number): Promise<number> {
+  const central = await started(path);
+  try {
     const tokens: string[] = [];
     for (let i = 0; i < DEVICES; i++) {
-      const paired = await call(base, 'POST', '/api/mobile/assume-shift', session, {
+      const paired = await call(central.base, 'POST', '/api/mobile/assume-shift', central.session, {
         vehicleId: 1 + (i % 2),
         installationId: randomUUID(),
         position: point(Date.now() - 60000),
       });
       tokens.push(paired.body.token);
     }
-
     let points = 0;
-    const started = performance.now();
+    const started_ = performance.now();
     await Promise.all(
       tokens.map(async (token) => {
         for (let b = 0; b < BATCHES_PER_DEVICE && Date.now() < deadline; b++) {
-          const batch = Array.from({ length: 20 }, (_, i) => point(Date.now() - 30000 + i));
-          const answer = await call(base, 'POST', '/api/gps/positions', token, { points: batch });
-          if (answer.status !== 200 || answer.body.accepted !== 20) {
+          const batch = Array.from({ length: BATCH }, (_, i) => point(Date.now() - 30000 + i));
+          const answer = await call(central.base, 'POST', '/api/gps/positions', token, {
+            points: batch,
+          });
+          if (answer.status !== 200 || answer.body.accepted !== BATCH) {
             throw new Error(`upload refused: ${answer.status}`);
           }
-          points += 20;
+          points += BATCH;
         }
       }),
     );
-    const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `[${label}] positions: ${points} points from ${DEVICES} devices in batches of 20: ` +
-        `${Math.round(points / seconds)} points/s (${(seconds * 1000).toFixed(0)} ms)`,
-    );
-
-    // 1000 missions for the signed-in crew member: a few active, the rest ended recently.
-    const insert = db.prepare(
-      `INSERT INTO missions (tenant_id, vehicle_id, recipient_id, state, active, outcome, protocol,
-         origin_name, origin_latitude, origin_longitude, destination_name, destination_latitude,
-         destination_longitude, base_name, base_latitude, base_longitude, ack_deadline,
-         created_at, updated_at)
-       VALUES (1, 1, 1, ?, ?, ?, ?, 'Praça da Sé', -23.5503, -46.634, 'Hospital das Clínicas',
-         -23.5572, -46.67, 'Base Centro', -23.5505, -46.6333, ?, ?, ?)`,
-    );
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < MISSIONS; i++) {
-        const active = i >= MISSIONS - 3;
-        insert.run(
-          active ? 'to_origin' : 'completed',
-          active ? 1 : 0,
-          active ? null : 'completed',
-          `B-${i}`,
-          now + 600000,
-          now - (MISSIONS - i) * 1000,
-          now - (MISSIONS - i) * 1000,
-        );
-      }
-    })();
-    const latencies: number[] = [];
-    for (let i = 0; i < MISSION_REQUESTS && Date.now() < deadline; i++) {
-      const t0 = performance.now();
-      const answer = await call(base, 'GET', '/api/mobile/missions', session);
-      latencies.push(performance.now() - t0);
-      if (answer.status !== 200 || !Array.isArray(answer.body)) throw new Error('missions failed');
-    }
-    latencies.sort((a, b) => a - b);
-    console.log(
-      `[${label}] GET missions with ${MISSIONS} missions stored, ${latencies.length} requests: ` +
-        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
-    );
+    return points / ((performance.now() - started_) / 1000);
   } finally {
     await central.close();
+  }
+}
+
+/** The same points, batches and database settings, inserted with better-sqlite3 directly. */
+async function rawInserts(path: string): Promise<number> {
+  const db = openDatabase(path);
+  try {
+    await seedDemo(db, PASSWORD);
+    const deviceId = openData(db).pairing.add({
+      tenantId: 1,
+      vehicleId: 1,
+      ownerId: 1,
+      installationId: randomUUID(),
+      tokenHash: randomUUID(),
+      firstFixAt: null,
+      now: Date.now(),
+    });
+    const insert = db.prepare(
+      `INSERT INTO positions (device_id, point_id, latitude, longitude, device_time, accuracy_m,
+         speed_mps, heading, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const batchOf = db.transaction((points: ReturnType<typeof point>[], now: number) => {
+      for (const p of points) {
+        insert.run(deviceId, p.pointId, p.latitude, p.longitude, now, 8, 11, 90, now);
+      }
+    });
+    const total = DEVICES * BATCHES_PER_DEVICE * BATCH;
+    const started_ = performance.now();
+    for (let done = 0; done < total; done += BATCH) {
+      const now = Date.now();
+      batchOf(
+        Array.from({ length: BATCH }, (_, i) => point(now - 30000 + i)),
+        now,
+      );
+    }
+    return total / ((performance.now() - started_) / 1000);
+  } finally {
     db.close();
   }
 }
 
-async function main() {
-  await run(':memory:', 'memória');
-  const file = join(tmpdir(), `central-bench-${process.pid}.sqlite`);
+/**
+ * `count` ended missions, one every 2 minutes back from now (so the recent ones are the same in
+ * every run, and only the years behind them grow), spread over the first organisation's crew and
+ * ambulances, plus three active ones for Ana; one statement, one transaction.
+ */
+function history(db: Db, count: number): void {
+  const now = Date.now();
+  const span = count * ENDED_EVERY_MS;
+  db.transaction(() => {
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO missions (tenant_id, vehicle_id, recipient_id, state, active, outcome,
+         protocol, origin_name, origin_latitude, origin_longitude, destination_name,
+         destination_latitude, destination_longitude, base_name, base_latitude, base_longitude,
+         ack_deadline, created_at, updated_at)
+       SELECT 1, 1 + i % 2, 1 + i % 3, 'completed', 0, 'completed', 'H-' || i, 'Praça da Sé',
+         -23.5503, -46.634, 'Hospital das Clínicas', -23.5572, -46.67, 'Base Centro',
+         -23.5505, -46.6333, t - 3600000, t - 3600000, t
+       FROM (SELECT i, ? - ? + i * ? AS t FROM n)`,
+    ).run(count, now, span, ENDED_EVERY_MS);
+    const insert = db.prepare(
+      `INSERT INTO missions (tenant_id, vehicle_id, recipient_id, state, active, protocol,
+         origin_name, destination_name, ack_deadline, created_at, updated_at)
+       VALUES (1, 1, 1, 'to_origin', 1, ?, 'Praça da Sé', 'Hospital das Clínicas', ?, ?, ?)`,
+    );
+    for (let i = 0; i < 3; i++) insert.run(`A-${i}`, now + 600000, now - i, now - i);
+  })();
+}
+
+async function latencies(
+  count: number,
+  deadline: number,
+  ask: () => Promise<{ status: number; body: unknown }>,
+): Promise<string> {
+  const times: number[] = [];
+  for (let i = 0; i < count && Date.now() < deadline; i++) {
+    const t0 = performance.now();
+    const answer = await ask();
+    times.push(performance.now() - t0);
+    if (answer.status !== 200 || !Array.isArray(answer.body)) throw new Error('list failed');
+  }
+  if (times.length === 0) return 'no answer in time';
+  times.sort((a, b) => a - b);
+  return (
+    `${times.length} requests: p50 ${percentile(times, 50).toFixed(2)} ms, ` +
+    `p99 ${percentile(times, 99).toFixed(2)} ms`
+  );
+}
+
+async function missionReads(path: string, stored: number, deadline: number): Promise<void> {
+  const central = await started(path);
   try {
-    await run(file, 'arquivo WAL');
+    const t0 = performance.now();
+    history(central.db, stored);
+    const fill = ((performance.now() - t0) / 1000).toFixed(1);
+    const label = `${stored.toLocaleString('en-US')} ended missions`;
+    console.log(`[${label}] stored in ${fill} s`);
+    const crew = await latencies(CREW_REQUESTS, deadline, () =>
+      call(central.base, 'GET', '/api/mobile/missions', central.session),
+    );
+    console.log(`[${label}] GET missions, ${crew}`);
+    const console_ = await latencies(CONSOLE_REQUESTS, deadline, () =>
+      call(central.base, 'GET', '/admin/missions', ADMIN),
+    );
+    console.log(`[${label}] GET /admin/missions (200 details), ${console_}`);
   } finally {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+    await central.close();
+  }
+}
+
+const phaseDeadline = () => Date.now() + PHASE_LIMIT_MS;
+
+async function main() {
+  const memory = await ingest(':memory:', phaseDeadline());
+  console.log(`[memória] positions: ${Math.round(memory)} points/s`);
+  // Rounds alternate so that both figures see the same load of the machine; medians are shown.
+  const central: number[] = [];
+  const raw: number[] = [];
+  for (let round = 0; round < INGEST_ROUNDS; round++) {
+    central.push(await withFile('ingest', (path) => ingest(path, phaseDeadline())));
+    raw.push(await withFile('raw', rawInserts));
+  }
+  const [through, direct] = [median(central), median(raw)];
+  console.log(
+    `[arquivo WAL] positions, median of ${INGEST_ROUNDS} rounds: ${Math.round(through)} points/s ` +
+      `through the central, ${Math.round(direct)} points/s inserted directly: ` +
+      `${((100 * through) / direct).toFixed(0)} %`,
+  );
+  for (const stored of HISTORIES) {
+    await withFile(`history-${stored}`, (path) => missionReads(path, stored, phaseDeadline()));
   }
   agent.destroy();
 }

@@ -81,9 +81,9 @@ const IDLE_SECONDS = 60;
 const OWNERS: Record<number, string> = {
   1000: 'controller clock, shared by the mission screen and the time panel',
   2000: 'phase suggestion panel',
-  3000: 'GPS screen refresh',
+  3000: 'GPS figures refresh, only while the GPS screen shows',
   4000: 'mission poll',
-  15000: 'shift gate check / GPS screen resume',
+  15000: 'tracking upkeep: pairing check and resume pass',
   60000: 'route estimate',
 };
 
@@ -246,6 +246,7 @@ function report(title: string, figures: Figures) {
     `  commits per idle second: ${(figures.commits / IDLE_SECONDS).toFixed(2)}`,
     `  components rendered per idle second: ${(figures.components / IDLE_SECONDS).toFixed(1)}`,
     `  components rendered per commit: ${(figures.components / Math.max(1, figures.commits)).toFixed(1)} on average, ${figures.maxComponents} at most`,
+    `  GPS screen renders while not shown: ${figures.perComponent.get('GpsScreen') ?? 0}`,
     `  renders of clock-free subtrees in the window: ${watched
       .map((name) => `${name} ${figures.perComponent.get(name) ?? 0}`)
       .join(', ')}`,
@@ -271,5 +272,10 @@ describe('main screen rendering budget', () => {
     // The tick reaches only what shows time: the shell's root does not redraw while idle.
     expect(figures.perComponent.get('AppContent') ?? 0).toBe(0);
     expect(figures.perComponent.get('MissionScreen') ?? 0).toBe(0);
+    // At most one commit per idle second (the clocks on screen tick together), and few components.
+    expect(figures.commits / IDLE_SECONDS).toBeLessThanOrEqual(1);
+    expect(figures.components / IDLE_SECONDS).toBeLessThanOrEqual(10);
+    // The mission view is shown: the GPS screen is not drawn at all, and upkeep needs no view.
+    expect(figures.perComponent.get('GpsScreen') ?? 0).toBe(0);
   });
 });

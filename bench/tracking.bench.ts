@@ -209,6 +209,7 @@ async function captureFigures() {
       hasStartedBackgroundLocation: async () => true,
     },
     backgroundTasksAvailable: async () => true,
+    appState: () => 'active',
     randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     sendBatch: (c, b) => uploadBatch('http://in-process/api/gps/positions', c, b, inProcessFetch),
     deviceTokenPrefix: PREFIX,

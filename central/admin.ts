@@ -13,6 +13,7 @@ import {
   detail,
   expireOffers,
   findMission,
+  messagePage,
 } from './missions';
 import {
   faultBody,
@@ -26,6 +27,17 @@ import { presetPlaces } from './seed';
 import { randomCode, sameSecret, tokenHash } from './security';
 
 const PAIR_CODE_MS = 10 * 60 * 1000;
+
+const MESSAGE_PAGE = 200;
+
+const messagesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+    limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' },
+  },
+} as const;
 
 const limitQuery = {
   type: 'object',
@@ -144,6 +156,30 @@ export function adminRoutes(
           const center = data.tenants.centerName(row.tenant_id) ?? 'Central';
           postMessage(data, row.id, { id: null, name: center }, request.body.message, ctx.now());
           return adminMission(findMission(data, row.id));
+        },
+      );
+
+      // Older chat pages on demand: a detail lists only the latest messages.
+      admin.get(
+        '/missions/:id/messages',
+        { schema: { params: idParams, querystring: messagesQuery }, attachValidation: true },
+        async (request) => {
+          const invalid = request.validationError;
+          if (invalid && invalid.validationContext !== 'querystring') throw invalid;
+          if (invalid) {
+            throw new CentralError(
+              400,
+              `Consulta inválida: before deve ser o número de uma mensagem e limit um número de 1 a ${MESSAGE_PAGE}, sem outros parâmetros.`,
+            );
+          }
+          const { before, limit } = request.query;
+          const row = mission(pathId(request));
+          return messagePage(
+            data,
+            row.id,
+            before === undefined ? null : Number(before),
+            limit === undefined ? MESSAGE_PAGE : Number(limit),
+          );
         },
       );
 

@@ -7,6 +7,7 @@ import type {
   RouteEstimate,
 } from '../src/api/contract';
 import type { Data } from './store';
+import type { MessageRow } from './store/chat';
 import type { MissionRow } from './store/missions';
 import { CentralError, iso } from './errors';
 import type { newMissionBody } from './schemas';
@@ -77,13 +78,35 @@ export function detail(data: Data, row: MissionRow): MissionDetail & Record<stri
       created_at: iso(event.created_at) as string,
       note: event.note,
     })),
-    messages: messages.map((message) => ({
-      id: message.id,
-      actor_user_id: message.actor_user_id ?? CENTRAL_ACTOR_ID,
-      actor_name: message.actor_name,
-      created_at: iso(message.created_at) as string,
-      message: message.message,
-    })),
+    messages: messages.map(messageRecord),
+  };
+}
+
+function messageRecord(message: MessageRow) {
+  return {
+    id: message.id,
+    actor_user_id: message.actor_user_id ?? CENTRAL_ACTOR_ID,
+    actor_name: message.actor_name,
+    created_at: iso(message.created_at) as string,
+    message: message.message,
+  };
+}
+
+/**
+ * A page of a mission's chat, oldest first: the latest `limit` messages older than the message id
+ * `before` (or the latest of all), and whether older ones remain.
+ */
+export function messagePage(
+  data: Data,
+  missionId: number,
+  before: number | null,
+  limit: number,
+): { messages: ReturnType<typeof messageRecord>[]; has_more: boolean } {
+  // One row past the page tells whether more remain without counting the whole history.
+  const rows = data.chat.before(missionId, before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+  return {
+    messages: rows.slice(-limit).map(messageRecord),
+    has_more: rows.length > limit,
   };
 }
 

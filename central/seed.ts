@@ -85,10 +85,17 @@ export function demoEmail(firstName: string): string {
   return login.email;
 }
 
-/** The demo logins as the start-up banners print them, one line each. */
+const ROLE_LABELS: Record<string, string> = {
+  driver: 'motorista',
+  clinical: 'clínico',
+  crew: 'tripulante',
+};
+
+/** The demo logins as the start-up banners print them, one line each, the role in pt-BR. */
 export const demoLoginLines = (indent: string): string[] =>
   DEMO_LOGINS.map(
-    (login) => `${indent}${login.email.padEnd(42)} ${login.role.padEnd(9)} ${login.tenant}`,
+    (login) =>
+      `${indent}${login.email.padEnd(42)} ${(ROLE_LABELS[login.role] ?? login.role).padEnd(10)} ${login.tenant}`,
   );
 
 /** Places the console offers when a mission is created, per organisation name. */

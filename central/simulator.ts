@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX } from './app';
@@ -270,14 +271,13 @@ export function simulatorRoutes(
   };
   const simulator = createSimulator(db, { ...options, now: ctx.now });
   const deviceForm = deviceTokenForm(ctx.deviceTokenPrefix);
-  const vehicleFor = (request: FastifyRequest): number => {
+  const vehicleFor = (request: FastifyRequest, asked: string | undefined): number => {
     const token = bearer(request);
     if (!token) {
       throw new CentralError(401, 'Informe o token do dispositivo ou da sessão.');
     }
     if (deviceForm.test(token)) return signedDevice(ctx, request, deviceForm).vehicle_id;
     const user = sessionUser(ctx, request);
-    const asked = (request.query as { vehicleId?: string }).vehicleId;
     const row =
       asked === undefined
         ? ctx.data.vehicles.onShift(user.tenant_id)[0]
@@ -286,7 +286,7 @@ export function simulatorRoutes(
     return row.id;
   };
 
-  app.get(
+  app.withTypeProvider<JsonSchemaToTsProvider>().get(
     '/dev/sim/position',
     {
       schema: { querystring: positionQuery },
@@ -297,7 +297,7 @@ export function simulatorRoutes(
       },
     },
     async (request, reply) => {
-      const position = simulator.positionOf(vehicleFor(request));
+      const position = simulator.positionOf(vehicleFor(request, request.query.vehicleId));
       if (!position) throw new CentralError(404, 'Ambulância sem base para simular a posição.');
       return reply.header('Cache-Control', 'no-store').send(position);
     },

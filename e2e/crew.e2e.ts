@@ -7,36 +7,34 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { assumeShift, grantPermissions, login } from './flows';
-import { ANA, type Stack, launchBrowser, openApp, placesNear, shot, startStack } from './harness';
+import {
+  type CrewIds,
+  type Stack,
+  DEMO_BASE,
+  crewIds,
+  launchBrowser,
+  offerMission,
+  openApp,
+  placesNear,
+  shot,
+  startStack,
+} from './harness';
 
-const BASE = { latitude: -23.5505, longitude: -46.6333 };
-const PLACES = placesNear(BASE);
+const PLACES = placesNear(DEMO_BASE);
 
 let stack: Stack;
 let browser: Browser;
 let page: Page;
-let ids: { ana: number; vehicle: number };
+let ids: CrewIds;
 
-async function offer(note: string, ackSeconds = 120): Promise<number> {
-  const mission = await stack.admin<{ id: number }>('POST', 'missions', {
-    vehicleId: ids.vehicle,
-    recipientId: ids.ana,
-    note,
-    ackSeconds,
-    ...PLACES,
-  });
-  return mission.id;
+function offer(note: string, ackSeconds = 120): Promise<number> {
+  return offerMission(stack, ids, note, ackSeconds);
 }
 
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-  const users = await stack.admin<{ id: number; email: string }[]>('GET', 'users');
-  const vehicles = await stack.admin<{ id: number; callsign: string }[]>('GET', 'vehicles');
-  ids = {
-    ana: users.find((u) => u.email === ANA)!.id,
-    vehicle: vehicles.find((v) => v.callsign === 'USA-01')!.id,
-  };
+  ids = await crewIds(stack);
   ({ page } = await openApp(browser, stack.url));
   // The map would open a site on the internet: the page records the address instead.
   await page.addInitScript(() => {

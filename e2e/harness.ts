@@ -29,21 +29,28 @@ export async function startStack(options: { random?: () => number } = {}) {
     webDir: WEB_DIR,
     random: options.random,
   });
-  async function admin<T = any>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${demo.url}/admin/${path}`, {
+  /** A call to the central signed with `token` (if any); any answer of 400 or more throws. */
+  async function call<T = any>(
+    method: string,
+    path: string,
+    token: string | null,
+    body?: unknown,
+  ): Promise<T> {
+    const response = await fetch(`${demo.url}${path}`, {
       method,
       headers: {
-        Authorization: `Bearer ${ADMIN_TOKEN}`,
+        ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
-    if (response.status >= 400)
-      throw new Error(`admin ${method} ${path}: ${response.status} ${text}`);
+    if (response.status >= 400) throw new Error(`${method} ${path}: ${response.status} ${text}`);
     return (text ? JSON.parse(text) : null) as T;
   }
-  return { ...demo, admin };
+  const admin = <T = any>(method: string, path: string, body?: unknown) =>
+    call<T>(method, `/admin/${path}`, ADMIN_TOKEN, body);
+  return { ...demo, admin, call };
 }
 
 export function chromiumPath(): string {
@@ -107,4 +114,36 @@ export function placesNear(base: { latitude: number; longitude: number }) {
     },
     base: { name: 'Base Centro', latitude: base.latitude, longitude: base.longitude },
   };
+}
+
+/** Where the demo's ambulances stand by. */
+export const DEMO_BASE = { latitude: -23.5505, longitude: -46.6333 };
+
+export type CrewIds = { ana: number; vehicle: number };
+
+/** The central's ids of the crew member Ana and of her ambulance USA-01. */
+export async function crewIds(stack: Stack): Promise<CrewIds> {
+  const users = await stack.admin<{ id: number; email: string }[]>('GET', 'users');
+  const vehicles = await stack.admin<{ id: number; callsign: string }[]>('GET', 'vehicles');
+  return {
+    ana: users.find((u) => u.email === ANA)!.id,
+    vehicle: vehicles.find((v) => v.callsign === 'USA-01')!.id,
+  };
+}
+
+/** Offers Ana's ambulance a mission around the base; answers the mission's id. */
+export async function offerMission(
+  stack: Stack,
+  ids: CrewIds,
+  note: string,
+  ackSeconds = 120,
+): Promise<number> {
+  const mission = await stack.admin<{ id: number }>('POST', 'missions', {
+    vehicleId: ids.vehicle,
+    recipientId: ids.ana,
+    note,
+    ackSeconds,
+    ...placesNear(DEMO_BASE),
+  });
+  return mission.id;
 }

@@ -16,24 +16,24 @@ import {
   shotBoth,
   suggestionCard,
 } from './flows';
-import { ANA, type Stack, launchBrowser, openApp, placesNear, shot, startStack } from './harness';
-
-const BASE = { latitude: -23.5505, longitude: -46.6333 };
+import {
+  type CrewIds,
+  type Stack,
+  crewIds,
+  launchBrowser,
+  offerMission,
+  openApp,
+  shot,
+  startStack,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
 let page: Page;
-let ids: { ana: number; vehicle: number };
+let ids: CrewIds;
 
-async function offer(note: string, ackSeconds = 120): Promise<number> {
-  const mission = await stack.admin<{ id: number }>('POST', 'missions', {
-    vehicleId: ids.vehicle,
-    recipientId: ids.ana,
-    note,
-    ackSeconds,
-    ...placesNear(BASE),
-  });
-  return mission.id;
+function offer(note: string, ackSeconds = 120): Promise<number> {
+  return offerMission(stack, ids, note, ackSeconds);
 }
 
 async function missionState(id: number): Promise<{ state: string; events: { note?: string }[] }> {
@@ -54,12 +54,7 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-  const users = await stack.admin<{ id: number; email: string }[]>('GET', 'users');
-  const vehicles = await stack.admin<{ id: number; callsign: string }[]>('GET', 'vehicles');
-  ids = {
-    ana: users.find((u) => u.email === ANA)!.id,
-    vehicle: vehicles.find((v) => v.callsign === 'USA-01')!.id,
-  };
+  ids = await crewIds(stack);
   ({ page } = await openApp(browser, stack.url));
 });
 

@@ -144,6 +144,7 @@ async function main(): Promise<void> {
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',
     );
   }
+  lines.push('', 'Para encerrar a demonstração: Ctrl+C neste terminal.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => void demo.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -89,6 +89,8 @@ export function harness(
     } as ForegroundLocationPermission,
     background: { status: 'granted', granted: true, canAskAgain: true } as LocationPermission,
     tasksAvailable: true,
+    /** The app lifecycle state the service reads; "active" is the app on screen. */
+    appState: 'active' as string,
     running: false,
     position: (): Promise<LocationInput> => Promise.resolve(fixAt(state.now - 1000)),
     upload: confirmAll,
@@ -137,6 +139,10 @@ export function harness(
       return state.upload(points);
     }),
   );
+  const periodicCheck = {
+    register: jest.fn(async () => undefined),
+    unregister: jest.fn(async () => undefined),
+  };
   const evaluateBackgroundReminder = jest.fn(async () => undefined);
   const stopSpokenReminders = jest.fn(async () => undefined);
   const sessionEnded = jest.fn(async () => undefined);
@@ -146,6 +152,8 @@ export function harness(
     mobile,
     location,
     backgroundTasksAvailable: async () => state.tasksAvailable,
+    appState: () => state.appState,
+    periodicCheck,
     randomUUID: () => `uuid-${++state.uuid}`,
     sendBatch,
     deviceTokenPrefix: PREFIX,
@@ -165,6 +173,7 @@ export function harness(
     location,
     uploads,
     sendBatch,
+    periodicCheck,
     evaluateBackgroundReminder,
     stopSpokenReminders,
     sessionEnded,

@@ -18,6 +18,10 @@ export function chatData(db: Db) {
     `SELECT * FROM (SELECT id, actor_user_id, actor_name, message, created_at
        FROM mission_messages WHERE mission_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
   );
+  const before = db.prepare<[number, number, number], MessageRow>(
+    `SELECT * FROM (SELECT id, actor_user_id, actor_name, message, created_at
+       FROM mission_messages WHERE mission_id = ? AND id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+  );
   const nthLatestBy = db.prepare<[number, number], { created_at: number }>(
     `SELECT created_at FROM mission_messages WHERE actor_user_id = ?
      ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
@@ -34,6 +38,8 @@ export function chatData(db: Db) {
     },
     /** The mission's latest messages, oldest first. */
     latest: (missionId: number, limit: number) => latest.all(missionId, limit),
+    /** The latest `limit` messages with an id below `id`, oldest first. */
+    before: (missionId: number, id: number, limit: number) => before.all(missionId, id, limit),
     /** When the author sent the message `n` places before the latest (0: the latest), if ever. */
     sentAt: (authorId: number, n: number) => nthLatestBy.get(authorId, n)?.created_at ?? null,
   };

@@ -133,6 +133,100 @@ describe('admin reads', () => {
   });
 });
 
+describe('chat history pages', () => {
+  let missionId: number;
+  let ids: number[];
+  const page = (query: string) => h.admin('GET', `missions/${missionId}/messages${query}`);
+
+  beforeAll(async () => {
+    const ana = await h.login(ANA);
+    missionId = (await offer(h)).id;
+    // Another mission's chat interleaves, so a page must not pick up its messages.
+    const other = (await offer(h)).id;
+    for (let n = 1; n <= 5; n++) {
+      await h.admin('POST', `missions/${missionId}/messages`, { message: `central ${n}` });
+      await h.admin('POST', `missions/${other}/messages`, { message: `outra ${n}` });
+    }
+    await h.mobile('POST', `missions/${missionId}/messages`, ana, { message: 'equipe 6' });
+    ids = (await h.admin('GET', `missions/${missionId}`)).body.messages.map((m: any) => m.id);
+    expect(ids).toHaveLength(6);
+  });
+
+  const texts = (answer: { body: any }) => answer.body.messages.map((m: any) => m.message);
+  const ALL = ['central 1', 'central 2', 'central 3', 'central 4', 'central 5', 'equipe 6'];
+
+  // IDn in a query stands for the id of this mission's n-th message.
+  test.each([
+    ['the latest of all', '', ALL, false],
+    ['the latest n', '?limit=2', ['central 5', 'equipe 6'], true],
+    ['the n before a message', '?before=ID4&limit=2', ['central 2', 'central 3'], true],
+    [
+      'a page that reaches the first message',
+      '?before=ID3&limit=2',
+      ['central 1', 'central 2'],
+      false,
+    ],
+    ['a page larger than what is left', '?before=ID2&limit=200', ['central 1'], false],
+    ['nothing before the first message', '?before=ID1&limit=5', [], false],
+  ])('%s, oldest first', async (_case, query, expected, hasMore) => {
+    const answer = await page(query.replace(/ID(\d)/, (_m, i) => String(ids[Number(i) - 1])));
+    expect(answer.status).toBe(200);
+    expect(texts(answer)).toEqual(expected);
+    expect(answer.body.has_more).toBe(hasMore);
+  });
+
+  test('pages walk the whole chat back without gaps or repeats', async () => {
+    const seen: string[] = [];
+    let query = '?limit=2';
+    for (let step = 0; step < 5; step++) {
+      const answer = await page(query);
+      seen.unshift(...texts(answer));
+      if (!answer.body.has_more) break;
+      query = `?limit=2&before=${answer.body.messages[0].id}`;
+    }
+    expect(seen).toEqual([
+      'central 1',
+      'central 2',
+      'central 3',
+      'central 4',
+      'central 5',
+      'equipe 6',
+    ]);
+  });
+
+  test('messages carry the same fields as in the detail', async () => {
+    const detail = (await h.admin('GET', `missions/${missionId}`)).body.messages;
+    expect((await page('')).body.messages).toEqual(detail);
+    expect(detail[0].actor_user_id).toBe('central');
+    expect(detail[5].actor_user_id).toBe(1);
+  });
+
+  test.each([
+    ['limit 0', '?limit=0'],
+    ['limit above 200', '?limit=201'],
+    ['a limit that is not a number', '?limit=dez'],
+    ['a negative limit', '?limit=-1'],
+    ['a before that is not an id', '?before=abc'],
+    ['before 0', '?before=0'],
+    ['a repeated limit', '?limit=1&limit=2'],
+    ['an unknown parameter', '?befor=3'],
+  ])('refuses %s with 400 and a pt-BR message', async (_case, query) => {
+    const answer = await page(query);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(/^Consulta inválida: .*limit um número de 1 a 200/);
+  });
+
+  test('an unknown mission answers 404, a malformed id 400, and a crew token 401', async () => {
+    expect((await h.admin('GET', 'missions/424242/messages')).body).toEqual({
+      message: 'Missão não encontrada.',
+    });
+    expect((await h.admin('GET', 'missions/abc/messages?limit=1')).status).toBe(400);
+    const ana = await h.login(ANA);
+    const crew = await h.call('GET', `/admin/missions/${missionId}/messages`, { token: ana });
+    expect(crew.status).toBe(401);
+  });
+});
+
 describe('metrics', () => {
   test('counts requests per method and route since the last reset, not counting itself', async () => {
     const ana = await h.login(ANA);

@@ -1,5 +1,16 @@
 import { ROAD_FACTOR, AVERAGE_SPEED_MPS, greatCircleMetres } from '../missions';
-import { ANA, CARLOS, HC, type Harness, SE, assumeShift, offer, startCentral } from './harness';
+import {
+  ANA,
+  CARLOS,
+  HC,
+  type Harness,
+  JULIANA,
+  SE,
+  assumeShift,
+  offer,
+  point,
+  startCentral,
+} from './harness';
 
 let h: Harness;
 let ana: string;
@@ -283,5 +294,142 @@ describe('route estimate', () => {
     }
     const eta = (await h.mobile('GET', `missions/${created.id}/eta`, ana)).body;
     expect(eta).toEqual({ available: false, message: 'Missão encerrada.' });
+  });
+});
+
+const say = (token: string, id: number, message: string) =>
+  h.mobile('POST', `missions/${id}/messages`, token, { message });
+
+describe('chat limits', () => {
+  test.each([
+    ['500 characters', 200, 'x'.repeat(500)],
+    ['501 characters', 400, 'x'.repeat(501)],
+    ['500 characters of which some outside the basic plane', 200, '🚑'.repeat(250)],
+  ])('a message of %s answers %s', async (_case, status, message) => {
+    const mission = await offer(h, { recipientId: 2 });
+    const carlos = await h.login(CARLOS);
+    const answer = await say(carlos, mission.id, message);
+    expect(answer.status).toBe(status);
+    const listed = (await h.mobile('GET', `missions/${mission.id}`, carlos)).body.messages;
+    if (status === 200) {
+      expect(listed.map((m: any) => m.message)).toEqual([message.trim()]);
+    } else {
+      expect(answer.body.message).toBe(
+        'Dados enviados inválidos: texto com mais de 500 caracteres.',
+      );
+      expect(listed).toEqual([]);
+    }
+  });
+
+  test('each crew member sends at most 30 messages a minute, then hears 429 with the wait', async () => {
+    const juliana = await h.login(JULIANA);
+    const mission = await offer(h, { recipientId: 3 });
+    const other = await offer(h, { recipientId: 3 });
+    for (let i = 1; i <= 20; i++) {
+      expect((await say(juliana, mission.id, `m${i}`)).status).toBe(200);
+    }
+    h.advance(20_000);
+    // The limit is the crew member's, across missions.
+    for (let i = 21; i <= 30; i++) expect((await say(juliana, other.id, `m${i}`)).status).toBe(200);
+    const refused = await say(juliana, mission.id, 'm31');
+    expect(refused.status).toBe(429);
+    // The first 20 turn a minute old 40 s from now.
+    expect(refused.headers.get('retry-after')).toBe('40');
+    expect(refused.body.message).toBe(
+      'Muitas mensagens em pouco tempo. Aguarde 40 s para enviar outra.',
+    );
+    const detail = (await h.mobile('GET', `missions/${mission.id}`, juliana)).body;
+    expect(detail.messages).toHaveLength(20);
+
+    // The central's operator and a colleague are not held up by her rate.
+    expect(
+      (await h.admin('POST', `missions/${mission.id}/messages`, { message: 'Ok.' })).status,
+    ).toBe(200);
+    const carlos = await h.login(CARLOS);
+    const his = await offer(h, { recipientId: 2 });
+    expect((await say(carlos, his.id, 'Na escuta.')).status).toBe(200);
+
+    h.advance(39_000);
+    expect((await say(juliana, mission.id, 'ainda não')).status).toBe(429);
+    h.advance(1_000);
+    expect((await say(juliana, mission.id, 'agora sim')).status).toBe(200);
+  });
+
+  test('a detail lists only the latest 200 messages, oldest first', async () => {
+    const mission = await offer(h);
+    const insert = h.db.prepare(
+      `INSERT INTO mission_messages (mission_id, actor_user_id, actor_name, message, created_at)
+       VALUES (?, 1, 'Ana Beatriz Souza', ?, ?)`,
+    );
+    const t0 = h.now() - 3_600_000;
+    for (let i = 1; i <= 205; i++) insert.run(mission.id, `linha ${i}`, t0 + i * 1000);
+    for (const read of [
+      () => h.mobile('GET', `missions/${mission.id}`, ana),
+      () => h.admin('GET', `missions/${mission.id}`),
+    ]) {
+      const messages = (await read()).body.messages.map((m: any) => m.message);
+      expect(messages).toHaveLength(200);
+      expect([messages[0], messages[199]]).toEqual(['linha 6', 'linha 205']);
+    }
+  });
+});
+
+const MINUTE = 60_000;
+const A = { latitude: -23.7, longitude: -46.8 };
+const B = { latitude: -23.56, longitude: -46.64 };
+const C = { latitude: -23.4, longitude: -46.5 };
+
+const upload = (token: string, points: unknown[]) =>
+  h.call('POST', '/api/gps/positions', { token, body: { points } });
+
+/** A point stamped `aheadMs` after the central's clock, as a phone with its clock off sends it. */
+const stamped = (place: typeof A, aheadMs: number) =>
+  point(h, { ...place, deviceTime: new Date(h.now() + aheadMs).toISOString() }, 0);
+
+const lastOf = async (deviceId: number) =>
+  (await h.admin('GET', 'devices')).body.find((d: any) => d.id === deviceId).lastPosition;
+
+const etaMetres = async (missionId: number) =>
+  (await h.mobile('GET', `missions/${missionId}/eta`, ana)).body.distance;
+
+const metresTo = (from: typeof A) => Math.round(ROAD_FACTOR * greatCircleMetres(from, SE));
+
+describe('the latest position', () => {
+  test('a point from a clock running ahead holds only until the next fresh point', async () => {
+    const paired = await assumeShift(h, ana, '0b5e7c3a-1d2f-4a6b-8c9d-000000000001', 2);
+    const mission = await offer(h, { vehicleId: 2 });
+    const ahead = stamped(A, 9 * MINUTE);
+    expect((await upload(paired.token, [ahead])).status).toBe(200);
+    expect(await lastOf(paired.id)).toMatchObject({ ...A, deviceTime: ahead.deviceTime });
+    expect(await etaMetres(mission.id)).toBe(metresTo(A));
+
+    // The phone's clock is corrected: its next point, 15 s later, is the latest one.
+    h.advance(15_000);
+    expect((await upload(paired.token, [stamped(B, 0)])).status).toBe(200);
+    expect(await lastOf(paired.id)).toMatchObject(B);
+    expect(await etaMetres(mission.id)).toBe(metresTo(B));
+
+    // A point taken before that one and delivered late does not move it back.
+    h.advance(5_000);
+    expect((await upload(paired.token, [stamped(C, -MINUTE)])).status).toBe(200);
+    expect(await lastOf(paired.id)).toMatchObject(B);
+
+    // The device's own time is kept as it was sent.
+    const track = (await h.admin('GET', `devices/${paired.id}/positions`)).body;
+    expect(track.map((p: any) => p.pointId)).toContain(ahead.pointId);
+    expect(track.find((p: any) => p.pointId === ahead.pointId).deviceTime).toBe(ahead.deviceTime);
+  });
+
+  test('of an ambulance is the device placed latest, not the one whose clock runs ahead', async () => {
+    const early = await assumeShift(h, ana, '0b5e7c3a-1d2f-4a6b-8c9d-000000000003', 1);
+    const mission = await offer(h, { vehicleId: 1 });
+    h.advance(1_000);
+    expect((await upload(early.token, [stamped(A, 8 * MINUTE)])).status).toBe(200);
+    h.advance(10_000);
+    // Another phone of the same crew member paired to the ambulance reports a fresh point.
+    const later = await assumeShift(h, ana, '0b5e7c3a-1d2f-4a6b-8c9d-000000000004', 1);
+    h.advance(1_000);
+    expect((await upload(later.token, [stamped(C, 0)])).status).toBe(200);
+    expect(await etaMetres(mission.id)).toBe(metresTo(C));
   });
 });

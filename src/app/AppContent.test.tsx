@@ -208,9 +208,8 @@ describe('main screen', () => {
   test('the settings menu leads to the GPS and account views; back returns to the missions', async () => {
     setup();
     await settle();
-    // The GPS screen exists from the start, hidden.
-    expect(screen.queryByText('Ambulância USA-12')).toBeNull();
-    expect(screen.getByText('Ambulância USA-12', { includeHiddenElements: true })).toBeTruthy();
+    // The GPS screen is drawn only while it is shown, not even hidden.
+    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
     expect(screen.getByRole('header', { name: 'Configurações' })).toBeOnTheScreen();
@@ -238,21 +237,41 @@ describe('main screen', () => {
     await settle();
   });
 
-  test('switching views keeps the GPS screen: it is only hidden, never drawn anew', async () => {
-    const { tracking } = setup();
+  test('tracking upkeep goes on in every view, and stops with the session', async () => {
+    // Without a mission, so the sign-out does not ask first.
+    const { tracking } = setup({ missions: [] });
     await settle();
-    const reads = tracking.config.mock.calls.length;
-    expect(reads).toBeGreaterThan(0);
     const open = (item: string) => {
       fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
       fireEvent.press(screen.getByRole('button', { name: item }));
     };
-    open('GPS da ambulância. Pareamento e rastreamento');
+    const passes = async (ms: number) => {
+      const before = tracking.flush.mock.calls.length;
+      const checks = tracking.reconcilePair.mock.calls.length;
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+        await flush(20);
+      });
+      return {
+        flushes: tracking.flush.mock.calls.length - before,
+        checks: tracking.reconcilePair.mock.calls.length - checks,
+      };
+    };
+    expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
     open('Minha conta. Sessão e avisos');
+    expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
     open('GPS da ambulância. Pareamento e rastreamento');
+    expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
+    expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
     back();
     await settle();
-    expect(tracking.config).toHaveBeenCalledTimes(reads);
+    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
+
+    open('Minha conta. Sessão e avisos');
+    fireEvent.press(screen.getByRole('button', { name: 'Sair e encerrar sessão' }));
+    await settle();
+    expect(await passes(60000)).toEqual({ flushes: 0, checks: 0 });
   });
 
   test('the back button is left to the system only on the missions tab', async () => {

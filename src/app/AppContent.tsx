@@ -5,10 +5,9 @@ import type { CentralId } from '../lib/ids';
 import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
 import { fieldText, idText } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
-import type { GpsTracking } from '../tracking/GpsScreen';
 import { tracking as appTracking } from '../tracking/instance';
 import { ShiftGate } from '../tracking/ShiftGate';
-import type { GateTracking } from '../tracking/ShiftGate';
+import type { UpkeepTracking } from '../tracking/upkeep';
 import { appServices } from './appServices';
 import type { LatestFix, RequestMode, Tab } from './controller';
 import { LoadingScreen } from './LoadingScreen';
@@ -16,10 +15,12 @@ import { LoginScreen } from './LoginScreen';
 import { MainScreen } from './MainScreen';
 import { useMissionController } from './useMissionController';
 import type { UseMissionControllerOptions } from './useMissionController';
+import { useTrackingUpkeep } from './useTrackingUpkeep';
 
 /** Everything the shell and its screens need from the tracking service. */
-export type ShellTracking = GateTracking &
-  GpsTracking & { navigationFix(): Promise<LatestFix | null | undefined> };
+export type ShellTracking = UpkeepTracking & {
+  navigationFix(): Promise<LatestFix | null | undefined>;
+};
 
 export type AppContentProps = {
   /** The controller's collaborators; the app's client and devices when not given. */
@@ -89,12 +90,13 @@ export function AppContent({
   );
 
   const { session, userId, connection } = state;
+  const upkeep = useTrackingUpkeep(session, tracking, access);
   const user = session?.user;
   const { missions, mission, detail } = state;
   const chatSeenAt = (mission && state.chatSeen[idText(mission.id)]) || 0;
   const main = useMemo(
     () =>
-      session === null ? null : (
+      session === null || upkeep === null ? null : (
         <MainScreen
           userId={userId}
           name={fieldText(user?.name)}
@@ -132,7 +134,7 @@ export function AppContent({
           onNavigate={handlers.navigate}
           onRequestOpenChange={handlers.requestOpen}
           onConfirmDisconnect={handlers.confirmDisconnect}
-          tracking={tracking}
+          upkeep={upkeep}
         />
       ),
     [
@@ -156,12 +158,12 @@ export function AppContent({
       state.ending,
       state.mapError,
       handlers,
-      tracking,
+      upkeep,
     ],
   );
 
   if (!state.loaded) return <LoadingScreen />;
-  if (session === null) {
+  if (session === null || upkeep === null) {
     return (
       <LoginScreen
         email={state.email}
@@ -175,7 +177,7 @@ export function AppContent({
     );
   }
   const gate = (
-    <Gate session={session} onLogout={handlers.logout} onReady={handlers.ready} tracking={tracking}>
+    <Gate session={session} onLogout={handlers.logout} onReady={handlers.ready} upkeep={upkeep}>
       {main}
     </Gate>
   );

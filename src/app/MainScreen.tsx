@@ -10,9 +10,9 @@ import { fieldText } from '../missions/workflow';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import { PermissionNotice } from '../permissions/PermissionNotice';
 import { GpsScreen } from '../tracking/GpsScreen';
-import type { GpsTracking } from '../tracking/GpsScreen';
-import { firstName } from '../tracking/ShiftGate';
+import { firstName } from '../tracking/shiftRecords';
 import type { CentralId } from '../tracking/types';
+import type { TrackingUpkeep } from '../tracking/upkeep';
 import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
@@ -63,17 +63,16 @@ export type MainScreenProps = {
   onNavigate: () => void;
   onRequestOpenChange: (mode: RequestMode | null) => void;
   onConfirmDisconnect: () => Promise<boolean>;
-  /** The tracking service for the GPS screen; the app's own when not given. */
-  tracking?: GpsTracking;
+  /** Tracking upkeep of the signed-in crew member, shown by the GPS screen. */
+  upkeep: TrackingUpkeep;
 };
 
-// The notice, the footer and the GPS screen redraw only when their own inputs change, not with
-// every redraw of the main screen.
+// The notice and the footer redraw only when their own inputs change, not with every redraw of
+// the main screen.
 const Notice = memo(PermissionNotice);
 const Footer = memo(function Footer() {
   return <Signature />;
 });
-const HiddenGpsScreen = memo(GpsScreen);
 
 const Header = memo(function Header({
   busy,
@@ -165,18 +164,17 @@ function MainScreenView(props: MainScreenProps) {
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
       <Header busy={busy} onOpenMenu={props.onOpenMenu} onRefresh={props.onRefresh} />
       <Notice />
-      {/* Always drawn, only hidden, so its loops go on in every tab; a new crew member gets a new one. */}
-      <View style={tab === 'gps' ? styles.gps : styles.hidden}>
-        <HiddenGpsScreen
-          key={userId}
-          userId={userId}
-          centralState={connectionState}
-          onBack={actions.back}
-          tracking={props.tracking}
-          confirmDisconnect={props.onConfirmDisconnect}
-        />
-      </View>
-      {tab !== 'gps' && (
+      {/* Drawn only while shown: tracking upkeep goes on without it. */}
+      {tab === 'gps' ? (
+        <View style={styles.gps}>
+          <GpsScreen
+            upkeep={props.upkeep}
+            centralState={connectionState}
+            onBack={actions.back}
+            confirmDisconnect={props.onConfirmDisconnect}
+          />
+        </View>
+      ) : (
         <KeyboardAvoidingView behavior="height" style={styles.page}>
           <ScrollView
             contentContainerStyle={styles.pageContent}
@@ -285,7 +283,6 @@ const styles = StyleSheet.create({
   },
   headerStart: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   gps: { flex: 1 },
-  hidden: { display: 'none' },
   page: { flex: 1 },
   pageContent: { padding: 16, gap: 12 },
   eyebrow: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },

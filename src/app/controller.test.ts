@@ -1125,6 +1125,29 @@ describe('the end of the mission on screen', () => {
     expect(t.state().ending).toBeNull();
   });
 
+  test('a detail that says the mission ended is read no second time', async () => {
+    const t = setup();
+    await t.startReady();
+    t.world.details.set('m1', { ...mission('m1'), active: false, events: [], messages: [] });
+    await t.controller.poll();
+    await t.settle();
+    expect(t.state()).toMatchObject({
+      mission: null,
+      ending: { missionId: 'm1', reason: 'A central encerrou a missão.' },
+    });
+    expect(t.count('missions/m1')).toBe(2);
+  });
+
+  test('a mission that ends on its first read was never on screen: no card', async () => {
+    const t = setup();
+    t.world.missions = [];
+    await t.startReady();
+    t.world.missions = [mission('m2')];
+    t.world.details.set('m2', { ...mission('m2'), active: false, events: [], messages: [] });
+    await t.controller.poll();
+    expect(t.state()).toMatchObject({ mission: null, ending: null });
+  });
+
   test('a detail that cannot be read says the central ended it', async () => {
     const t = setup();
     await t.startReady();

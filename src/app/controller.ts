@@ -436,7 +436,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         } else {
           rememberedId = '';
           detailFor = '';
-          if (state.mission) ended(state.mission, detail);
+          // Only a mission the crew had on screen before this poll ends for the crew.
+          if (shown && sameId(shown.id, candidate.id)) ended(shown, detail);
           update({ mission: null, detail: null });
         }
       } else {

@@ -102,15 +102,24 @@ function MissionTimeView({ mission }: { mission: unknown }) {
     if (id === '') return;
     let alive = true;
     let busy = false;
+    // The same answer again draws nothing.
+    const keep = (estimate: EstimateView) =>
+      setAnswer((previous) =>
+        previous !== null &&
+        previous.cycle === cycle &&
+        JSON.stringify(previous.estimate) === JSON.stringify(estimate)
+          ? previous
+          : { cycle, estimate },
+      );
 
     const refresh = async () => {
       if (busy || lifecycle.appState() !== 'active') return;
       busy = true;
       try {
         const estimate = asRecord(await request(missionPath(id, 'eta')));
-        if (alive) setAnswer({ cycle, estimate });
+        if (alive) keep(estimate);
       } catch {
-        if (alive) setAnswer({ cycle, estimate: { available: false, message: UNAVAILABLE } });
+        if (alive) keep({ available: false, message: UNAVAILABLE });
       } finally {
         busy = false;
       }

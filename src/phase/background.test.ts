@@ -103,10 +103,14 @@ beforeEach(async () => {
   request.mockImplementation(async (path: string) => answer(path));
   jest.spyOn(Date, 'now').mockImplementation(() => now);
   (AppState as { currentState: unknown }).currentState = 'background';
+  // The speaker's waits for an utterance that never reports run on fake timers, so none outlives
+  // its test; the clock itself is the spied Date.now above.
+  jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate', 'nextTick', 'queueMicrotask'] });
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
+  jest.useRealTimers();
 });
 
 /** Three batches 15 s apart, starting `start` ms after T0. */

@@ -1,8 +1,16 @@
 import { deferred, flush, memoryStore, type Deferred } from '../../test/fakes';
-import { createReminderSpeaker, type SpeechOptions } from './speaker';
+import { END_WAIT_MS, START_WAIT_MS, createReminderSpeaker, type SpeechOptions } from './speaker';
 
 const LAST = 'phase.voice.last';
 const SUFFIX = ' Confirme a etapa na tela quando puder.';
+
+// The speaker's waits run on fake timers; the store's and the tests' own turns stay real.
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 function setup(initial?: Record<string, string>) {
   const store = memoryStore(initial);
@@ -286,5 +294,59 @@ describe('failures', () => {
     await expect(speaker.announce('k1', 'um', onError)).resolves.toBe(false);
     control.failSpeak = false;
     await expect(speaker.announce('k1', 'um')).resolves.toBe(true);
+  });
+});
+
+describe('speech that never reports', () => {
+  test('a start never reported fails after the wait: onError once, speech stopped, key free', async () => {
+    const { speaker, stop, store, utterances } = setup();
+    const onError = jest.fn();
+    await expect(speaker.announce('k1', 'um', onError)).resolves.toBe(true);
+    const stops = stop.mock.calls.length;
+    jest.advanceTimersByTime(START_WAIT_MS - 1);
+    expect(onError).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onError).toHaveBeenCalledTimes(1);
+    // Stopped, so a slow engine does not say it late.
+    expect(stop).toHaveBeenCalledTimes(stops + 1);
+    // Late callbacks of the given-up speech change nothing.
+    utterances[0].options.onStart();
+    utterances[0].options.onError();
+    await flush();
+    expect(store.map.has(LAST)).toBe(false);
+    expect(onError).toHaveBeenCalledTimes(1);
+    // The same reminder can be tried again, for instance once the engine is back.
+    await expect(speaker.announce('k1', 'um')).resolves.toBe(true);
+    expect(utterances).toHaveLength(2);
+  });
+
+  test('a reminder that ended, was replaced or was cancelled is not failed by the wait', async () => {
+    const { speaker, last } = setup();
+    const errors = [jest.fn(), jest.fn(), jest.fn()];
+    await speaker.announce('k1', 'um', errors[0]);
+    last().options.onStart();
+    last().options.onDone();
+    await speaker.announce('k2', 'dois', errors[1]);
+    await speaker.announce('k3', 'tres', errors[2]);
+    await speaker.cancel('k3');
+    jest.advanceTimersByTime(END_WAIT_MS);
+    errors.forEach((onError) => expect(onError).not.toHaveBeenCalled());
+  });
+
+  test('an end never reported lets the reminder go after its wait', async () => {
+    // With the last key not persisted, only the speaking key keeps the reminder from repeating.
+    const { speaker, last, store, utterances } = setup();
+    store.failNext('set', new Error('store'), LAST);
+    const onError = jest.fn();
+    await speaker.announce('k1', 'um', onError);
+    jest.advanceTimersByTime(START_WAIT_MS - 1);
+    last().options.onStart();
+    await flush();
+    jest.advanceTimersByTime(END_WAIT_MS - 1);
+    await expect(speaker.announce('k1', 'um')).resolves.toBe(false);
+    jest.advanceTimersByTime(1);
+    await expect(speaker.announce('k1', 'um')).resolves.toBe(true);
+    expect(utterances).toHaveLength(2);
+    expect(onError).not.toHaveBeenCalled();
   });
 });

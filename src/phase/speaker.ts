@@ -13,6 +13,14 @@ export type ReminderSpeaker = {
 
 export const REMINDER_SUFFIX = ' Confirme a etapa na tela quando puder.';
 
+// Text to speech may take the text and never answer: Android's engine, once shut down with its
+// activity, drops every later utterance without a callback, and one that never finished starting
+// holds them for ever. A reminder whose start is not reported within START_WAIT_MS has failed
+// (the caller hears of it and speech is stopped, so it is not said late); one that started but
+// whose end is never reported stops being the speaking one after END_WAIT_MS.
+export const START_WAIT_MS = 10000;
+export const END_WAIT_MS = 60000;
+
 export function createReminderSpeaker(
   read: () => Promise<string | null | undefined>,
   write: (key: string) => Promise<void>,
@@ -58,11 +66,25 @@ export function createReminderSpeaker(
       if (generation !== g) return false;
       pendingKey = '';
       speakingKey = key;
+      // Set once the engine has reported the end, or once a wait below gave up on it; later
+      // callbacks of this utterance then change nothing.
+      let ended = false;
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        ended = true;
+        clearTimeout(wait);
+      };
       speak(text + REMINDER_SUFFIX, {
         language: 'pt-BR',
         rate: 0.95,
         pitch: 1,
         onStart: () => {
+          if (ended) return;
+          clearTimeout(wait);
+          wait = setTimeout(() => {
+            settle();
+            if (generation === g) speakingKey = '';
+          }, END_WAIT_MS);
           if (generation !== g) return;
           // The key is persisted only once speech has really started, so a reminder stopped
           // before it was heard can still be said later.
@@ -71,14 +93,29 @@ export function createReminderSpeaker(
           } catch {}
         },
         onDone: () => {
+          if (ended) return;
+          settle();
           if (generation === g) speakingKey = '';
         },
         onError: () => {
+          if (ended) return;
+          settle();
           if (generation !== g) return;
           speakingKey = '';
           report();
         },
       });
+      if (!ended) {
+        wait = setTimeout(() => {
+          settle();
+          if (generation !== g) return;
+          speakingKey = '';
+          try {
+            stop().catch(() => {});
+          } catch {}
+          report();
+        }, START_WAIT_MS);
+      }
       return true;
     } catch {
       failed();

@@ -1,26 +1,50 @@
-import type { PeriodicTaskStatus } from './backgroundTaskTypes';
+import { DEMO_SPEEDUP } from '../config';
+import { MINIMUM_PERIODIC_INTERVAL_MINUTES, type PeriodicTaskStatus } from './backgroundTaskTypes';
+import { taskRegistry } from './taskRegistry';
 
 export type { PeriodicTaskStatus } from './backgroundTaskTypes';
 export { MINIMUM_PERIODIC_INTERVAL_MINUTES } from './backgroundTaskTypes';
 
-// Browser twin: a page runs no periodic work of the OS. Registrations are remembered for the
-// page's life so the app's own state reads the same as on the phone; nothing is ever scheduled.
+// Browser twin: a page has no periodic work of the OS. While a task is registered the page runs
+// it itself, as a simulated run: a first one shortly after the registration, then once an
+// interval (shortened only by the demo's speed-up), so the browser build shows what a run on
+// the phone leaves behind. Nothing runs once the page is closed or the task unregistered.
 
-const registered = new Set<string>();
+/** Delay of the first simulated run after a registration. */
+const FIRST_RUN_MS = 3000;
+
+const schedules = new Map<string, { first: ReturnType<typeof setTimeout>; every: unknown }>();
+
+function speedup(): number {
+  return Number.isFinite(DEMO_SPEEDUP) && DEMO_SPEEDUP >= 1 ? DEMO_SPEEDUP : 1;
+}
+
+function simulateRun(name: string): void {
+  void taskRegistry.dispatch(name, { data: null, error: null });
+}
 
 export async function registerPeriodicTask(
   name: string,
-  _minimumIntervalMinutes: number,
+  minimumIntervalMinutes: number,
 ): Promise<void> {
-  registered.add(name);
+  // A task already registered keeps its schedule, as WorkManager keeps it.
+  if (schedules.has(name)) return;
+  const minutes = Math.max(minimumIntervalMinutes, MINIMUM_PERIODIC_INTERVAL_MINUTES);
+  const every = setInterval(() => simulateRun(name), (minutes * 60000) / speedup());
+  const first = setTimeout(() => simulateRun(name), FIRST_RUN_MS);
+  schedules.set(name, { first, every });
 }
 
 export async function unregisterPeriodicTask(name: string): Promise<void> {
-  registered.delete(name);
+  const schedule = schedules.get(name);
+  if (!schedule) return;
+  clearTimeout(schedule.first);
+  clearInterval(schedule.every as ReturnType<typeof setInterval>);
+  schedules.delete(name);
 }
 
 export async function isPeriodicTaskRegistered(name: string): Promise<boolean> {
-  return registered.has(name);
+  return schedules.has(name);
 }
 
 export async function periodicTaskStatus(): Promise<PeriodicTaskStatus> {

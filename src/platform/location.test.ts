@@ -8,6 +8,7 @@ import {
   hasStartedBackgroundLocation,
   startBackgroundLocation,
 } from './location';
+import { FOREGROUND_START_REFUSED } from './locationTypes';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
@@ -38,6 +39,24 @@ test('background updates start with the fixed settings and the foreground-servic
         'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.',
     },
   });
+});
+
+test.each([
+  [
+    'a start refused because the app left the screen',
+    Object.assign(new Error("Couldn't start the foreground service."), {
+      code: 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+    }),
+    { code: FOREGROUND_START_REFUSED, message: 'O Android só inicia o GPS com o Velmora na tela.' },
+  ],
+  [
+    'a missing permission',
+    Object.assign(new Error('Not authorized.'), { code: 'ERR_LOCATION_UNAUTHORIZED' }),
+    { code: 'ERR_LOCATION_UNAUTHORIZED', message: 'Not authorized.' },
+  ],
+])('%s fails as such', async (_, failure, expected) => {
+  mocked.startLocationUpdatesAsync.mockRejectedValueOnce(failure);
+  await expect(startBackgroundLocation('t')).rejects.toMatchObject(expected);
 });
 
 test('a running state the module cannot tell reads as not running', async () => {

@@ -1,6 +1,10 @@
 import * as Location from 'expo-location';
 
-import { FOREGROUND_SERVICE_BODY, FOREGROUND_SERVICE_TITLE } from './locationTypes';
+import {
+  FOREGROUND_SERVICE_BODY,
+  FOREGROUND_SERVICE_TITLE,
+  FOREGROUND_START_REFUSED,
+} from './locationTypes';
 import type {
   ForegroundLocationPermission,
   LocationAccuracyLevel,
@@ -104,9 +108,25 @@ export async function getCurrentLocation(): Promise<LocationInput> {
   });
 }
 
-/** Starts background updates delivered to the task, with the foreground-service notification. */
+// expo-location's own code for a foreground-service start while the app is not in front.
+const NOT_IN_FRONT_CODE = 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED';
+
+/**
+ * Starts background updates delivered to the task, with the foreground-service notification.
+ * Updates already registered under the task are started again with these options, which also
+ * starts the service when the OS restored them without it. A start refused because the app left
+ * the screen fails with `code` FOREGROUND_START_REFUSED.
+ */
 export async function startBackgroundLocation(taskName: string): Promise<void> {
-  await Location.startLocationUpdatesAsync(taskName, BACKGROUND_LOCATION_OPTIONS);
+  try {
+    await Location.startLocationUpdatesAsync(taskName, BACKGROUND_LOCATION_OPTIONS);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== NOT_IN_FRONT_CODE) throw error;
+    throw Object.assign(new Error('O Android só inicia o GPS com o Velmora na tela.'), {
+      code: FOREGROUND_START_REFUSED,
+      cause: error,
+    });
+  }
 }
 
 export async function stopBackgroundLocation(taskName: string): Promise<void> {

@@ -35,3 +35,9 @@ export type LocationInput = {
 export const FOREGROUND_SERVICE_TITLE = 'Velmora · GPS ativo';
 export const FOREGROUND_SERVICE_BODY =
   'Rastreamento da ambulância em segundo plano. Saia da conta ou desconecte o dispositivo para encerrar.';
+
+/**
+ * `code` of the failure of a start that Android refused because the app had left the screen: a
+ * foreground service may only be started from the front. Not a missing permission.
+ */
+export const FOREGROUND_START_REFUSED = 'foreground-start-refused';

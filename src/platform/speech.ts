@@ -5,6 +5,12 @@ import type { SpeakOptions } from './speechTypes';
 // Text to speech on the phone. Android builds the speech locale from the language text without
 // parsing the tag, so "pt-BR" may fall back to the phone's default language; a voice whose own
 // language is the one asked for is passed as well when the engine lists one.
+//
+// The library shuts its engine down when the activity is destroyed, and the process may live on
+// (the location service keeps it) while the background assistant still speaks. As shipped, every
+// later speak then went nowhere: no callback, and a rejection nobody can catch, since speak
+// returns nothing. patches/expo-speech+*.patch makes the next call create a new engine; an
+// utterance that still never reports is given up by the reminder speaker's bounded waits.
 
 export type { SpeakOptions } from './speechTypes';
 

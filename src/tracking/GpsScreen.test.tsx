@@ -18,6 +18,7 @@ import {
 } from './testing/fakeTracking';
 import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
+import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 
 type FakeDevice = typeof import('./testing/fakeDevice');
 jest.mock(
@@ -73,17 +74,24 @@ async function tick(ms: number) {
   await settle();
 }
 
-function renderScreen(tracking: FakeTracking, centralState = 'online') {
+/** The screen as the main frame shows it: the phone paired, upkeep running for the crew member. */
+function renderScreen(
+  tracking: FakeTracking,
+  centralState = 'online',
+  userId = FAKE_USER_ID,
+  more: Parameters<typeof fakeUpkeep>[2] = {},
+) {
   const onBack = jest.fn();
+  const upkeep = fakeUpkeep(tracking, userId, more);
+  upkeep.setPaired();
+  // The pairing checks are the gate's business; here only the resume pass and the figures run.
+  upkeep.holdChecks(true);
   const view = render(
-    <GpsScreen
-      userId={FAKE_USER_ID}
-      onBack={onBack}
-      centralState={centralState}
-      tracking={tracking}
-    />,
+    <Upkept upkeep={upkeep}>
+      <GpsScreen upkeep={upkeep} onBack={onBack} centralState={centralState} />
+    </Upkept>,
   );
-  return { ...view, onBack };
+  return { ...view, onBack, upkeep };
 }
 
 async function openScreen(initial: Partial<FakeTrackingState> = {}, centralState = 'online') {
@@ -166,7 +174,7 @@ describe('resume pass under each permission state', () => {
     const tracking = createFakeTracking({
       config: fakeConfig({ ownerUserId: 7, ownerTenantId: 3 }),
     });
-    render(<GpsScreen userId="7" onBack={jest.fn()} centralState="online" tracking={tracking} />);
+    renderScreen(tracking, 'online', '7');
     await settle();
     expect(tracking.pauseSession).not.toHaveBeenCalled();
     expect(tracking.startBackground).toHaveBeenCalledTimes(1);
@@ -236,11 +244,11 @@ describe('loops', () => {
     expect(intervals.active()).toHaveLength(2);
     expect(lifecycleListenerCount()).toBe(1);
 
-    // A new access record with the same readiness keeps the loop.
+    // A new access record with the same readiness resumes nothing, and no timer is re-armed.
     act(() => setAccess(accessRecord({ notifications: false, allReady: false })));
     await settle();
     expect(tracking.startBackground).toHaveBeenCalledTimes(1);
-    expect(intervals.created()).toBe(4);
+    expect(intervals.created()).toBe(2);
   });
 
   test('passes never overlap, and a cancelled pass writes no failure', async () => {
@@ -460,6 +468,26 @@ describe('unpaired card', () => {
     expect(tracking.message).toHaveBeenCalledWith('Permissão de localização não concedida.');
     expect(screen.getByText('Permissão de localização não concedida.')).toBeOnTheScreen();
     expect(screen.getByText('USA-12 · Base Centro')).toBeOnTheScreen();
+  });
+});
+
+describe('side lines of the status box', () => {
+  test('the last automatic check, and a warning while the power saver is on', async () => {
+    const tracking = createFakeTracking({ config: fakeConfig() });
+    let lowPower = true;
+    const at = new Date(2026, 4, 3, 13, 45).toISOString();
+    renderScreen(tracking, 'online', FAKE_USER_ID, {
+      watchdog: { last: async () => ({ at, outcome: 'resumed' }) },
+      power: { isLowPowerMode: async () => lowPower },
+    });
+    await settle();
+    expect(screen.getByText('Verificação automática às 13:45 · GPS retomado')).toBeOnTheScreen();
+    const warning = 'Economia de energia ativa: o Android pode atrasar o GPS da ambulância.';
+    expect(screen.getByText(warning)).toBeOnTheScreen();
+
+    lowPower = false;
+    await tick(3000);
+    expect(screen.queryByText(warning)).toBeNull();
   });
 });
 

@@ -1,90 +1,25 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { gpsConnection } from '../api/connection';
-import { errorMessage as failureText } from '../lib/errors';
-import { isRecord } from '../lib/records';
-import { sameId } from '../missions/workflow';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
-import { appState, onAppStateChange } from '../platform/lifecycle';
 import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
 import { useTheme } from '../ui/theme';
-import { tracking as appTracking } from './instance';
-import { displayText, vehicleList } from './ShiftGate';
-import type { CentralId, VehicleRecord } from './types';
-
-/** Re-reading the status message and counters. */
-export const GPS_REFRESH_MS = 3000;
-/** Resuming tracking and flushing the queue, only while the app is in the foreground. */
-export const GPS_RESUME_MS = 15000;
-
-/**
- * What the GPS screen needs from the tracking service. Results are typed loosely on purpose: the
- * screen reads every stored record defensively, so a malformed one never crashes it.
- */
-export type GpsTracking = {
-  config(): Promise<unknown>;
-  stats(): Promise<unknown>;
-  status(): Promise<unknown>;
-  pauseSession(): Promise<unknown>;
-  startBackground(): Promise<unknown>;
-  suspendTracking(): Promise<unknown>;
-  flush(): Promise<unknown>;
-  message(text: string): Promise<unknown>;
-  captureNow(): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-  availableVehicles(): Promise<unknown>;
-  autoPair(vehicle: VehicleRecord): Promise<unknown>;
-};
+import { displayText } from './shiftRecords';
+import type { VehicleRecord } from './types';
+import type { TrackingUpkeep } from './upkeep';
 
 export type GpsScreenProps = {
-  /** `id` of the signed-in crew member. */
-  userId: CentralId;
+  /** Tracking upkeep of the signed-in crew member, whose figures and actions the screen shows. */
+  upkeep: TrackingUpkeep;
   /** Returns the shell to the mission view. */
   onBack: () => void;
   /** `state` of the central's connection rating ("online", "stale" or "offline"). */
   centralState: string;
-  tracking?: GpsTracking;
-  now?: () => number;
   /** Asked before disconnecting; yields false when the crew keeps the pairing. */
   confirmDisconnect?: () => Promise<boolean>;
 };
-
-type ConfigView = { owner: unknown; tenant: unknown; enabled: boolean; callsign: string };
-
-function readConfig(value: unknown): ConfigView | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  return {
-    owner: record.ownerUserId,
-    tenant: record.ownerTenantId,
-    enabled: record.enabled === true,
-    callsign: displayText(record.callsign),
-  };
-}
-
-function ownedBy(config: ConfigView, userId: CentralId): boolean {
-  const tenant = config.tenant;
-  const hasTenant =
-    (typeof tenant === 'string' && tenant !== '') ||
-    (typeof tenant === 'number' && Number.isFinite(tenant));
-  // The screen gets the user id as text; the stored pairing keeps the central's own id type.
-  return sameId(config.owner, userId) && hasTenant;
-}
-
-type StatsView = { count: number; lastCapture: string | null; lastSent: string | null };
-
-function readStats(value: unknown): StatsView {
-  const record = isRecord(value) ? value : {};
-  const count = record.count;
-  const time = (field: unknown) => (typeof field === 'string' && field !== '' ? field : null);
-  return {
-    count: typeof count === 'number' && Number.isFinite(count) && count >= 0 ? count : 0,
-    lastCapture: time(record.lastCapture),
-    lastSent: time(record.lastSent),
-  };
-}
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
@@ -98,167 +33,28 @@ export function timeOfDay(iso: string): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
 
-export function GpsScreen({
-  userId,
-  onBack,
-  centralState,
-  tracking = appTracking,
-  now = Date.now,
-  confirmDisconnect,
-}: GpsScreenProps) {
-  const { access, review } = useDevicePermissions();
-  // Absent until the first inspection: neither starts nor suspends tracking.
-  const gpsReadyKnown: boolean | undefined = access ? access.gpsReady === true : undefined;
-  const gpsReady = gpsReadyKnown === true;
-
-  const [config, setConfig] = useState<ConfigView | null>(null);
-  const [vehicles, setVehicles] = useState<VehicleRecord[] | null>(null);
-  const [statusText, setStatusText] = useState('Carregando…');
-  const [queued, setQueued] = useState(0);
-  const [lastCapture, setLastCapture] = useState<string | null>(null);
-  const [lastSent, setLastSent] = useState<string | null>(null);
-  const [clock, setClock] = useState(() => now());
-  const [busy, setBusy] = useState(false);
-
-  const open = useRef(false);
-  const busyFlag = useRef(false);
-  const resuming = useRef(false);
-  const latest = useRef({ tracking, now, confirmDisconnect });
-  useLayoutEffect(() => {
-    latest.current = { tracking, now, confirmDisconnect };
-  });
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  const refresh = useCallback(async () => {
-    const service = latest.current.tracking;
-    let stored = readConfig(await service.config());
-    if (stored && !ownedBy(stored, userId)) {
-      // Another crew member's pairing is never shown, and its tracking must not run.
-      await service.pauseSession();
-      stored = null;
-    }
-    const stats = readStats(await service.stats());
-    const status = await service.status();
-    if (!open.current) return;
-    setConfig(stored);
-    setStatusText(typeof status === 'string' && status !== '' ? status : '—');
-    setQueued(stats.count);
-    setLastCapture(stats.lastCapture);
-    setLastSent(stats.lastSent);
-    setClock(latest.current.now());
-  }, [userId]);
-
-  const run = useCallback(
-    async (action: () => Promise<unknown>) => {
-      if (busyFlag.current) return;
-      busyFlag.current = true;
-      setBusy(true);
-      try {
-        await action();
-        await refresh();
-      } catch (error) {
-        const text = failureText(error, 'Não foi possível concluir.');
-        const stored = latest.current.tracking.message(text).catch(() => {});
-        if (open.current) setStatusText(text);
-        await stored;
-        await refresh().catch(() => {});
-      } finally {
-        busyFlag.current = false;
-        if (open.current) setBusy(false);
-      }
-    },
-    [refresh],
+/** The GPS screen: a view of tracking upkeep, drawn only while shown. */
+export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: GpsScreenProps) {
+  const { review } = useDevicePermissions();
+  const state = useSyncExternalStore(upkeep.subscribe, upkeep.getState);
+  useEffect(() => upkeep.watchFigures(), [upkeep]);
+  const onDisconnect = useCallback(
+    () => void upkeep.disconnect(confirmDisconnect),
+    [upkeep, confirmDisconnect],
   );
 
-  useEffect(() => {
-    let cancelled = false;
-    const pass = async () => {
-      if (cancelled || resuming.current || appState() !== 'active') return;
-      resuming.current = true;
-      const service = latest.current.tracking;
-      try {
-        const stored = readConfig(await service.config());
-        if (stored && ownedBy(stored, userId)) {
-          if (gpsReadyKnown === true) await service.startBackground();
-          else if (gpsReadyKnown === false && stored.enabled) await service.suspendTracking();
-        }
-        await service.flush();
-        await refresh();
-      } catch (error) {
-        if (!cancelled) {
-          await service
-            .message(failureText(error, 'Confira as permissões GPS.'))
-            .then(refresh)
-            .catch(() => {});
-        }
-      } finally {
-        resuming.current = false;
-      }
-    };
-    void pass();
-    const refreshTimer = setInterval(() => {
-      refresh().catch(() => {});
-    }, GPS_REFRESH_MS);
-    const resumeTimer = setInterval(() => {
-      void pass();
-    }, GPS_RESUME_MS);
-    const stopListening = onAppStateChange((next) => {
-      if (next === 'active') void pass();
-    });
-    return () => {
-      cancelled = true;
-      clearInterval(refreshTimer);
-      clearInterval(resumeTimer);
-      stopListening();
-    };
-  }, [userId, gpsReadyKnown, refresh]);
-
-  const onCapture = useCallback(() => {
-    void run(() => latest.current.tracking.captureNow());
-  }, [run]);
-
-  const onDisconnect = useCallback(() => {
-    void (async () => {
-      const ask = latest.current.confirmDisconnect;
-      if (busyFlag.current || (ask && !(await ask()))) return;
-      await run(() => latest.current.tracking.disconnect());
-    })();
-  }, [run]);
-
-  const onSearch = useCallback(() => {
-    void run(async () => {
-      const list = vehicleList(await latest.current.tracking.availableVehicles());
-      if (!list) throw new Error('Não foi possível buscar as ambulâncias.');
-      if (open.current) setVehicles(list);
-    });
-  }, [run]);
-
-  const onPair = useCallback(
-    (vehicle: VehicleRecord) => {
-      void run(async () => {
-        await latest.current.tracking.autoPair(vehicle);
-        if (open.current) setVehicles(null);
-      });
-    },
-    [run],
-  );
-
+  const { config, busy } = state;
+  const gpsReady = state.gpsReady === true;
   const { colors } = useTheme();
   const paired = config !== null;
   const badge = gpsConnection(
     paired,
     config?.enabled === true,
     gpsReady,
-    lastCapture,
-    lastSent,
+    state.lastCapture,
+    state.lastSent,
     centralState,
-    clock,
+    state.clock,
   );
 
   return (
@@ -275,30 +71,38 @@ export function GpsScreen({
                 : 'Aparelho sem pareamento'}
           </Text>
           <Text accessibilityLiveRegion="polite" style={[styles.status, { color: colors.muted }]}>
-            {statusText}
+            {state.statusText}
           </Text>
+          {state.automaticCheck === null ? null : (
+            <Text style={[styles.status, { color: colors.muted }]}>{state.automaticCheck}</Text>
+          )}
+          {state.powerSaver ? (
+            <Text accessibilityRole="alert" style={[styles.status, { color: colors.danger }]}>
+              Economia de energia ativa: o Android pode atrasar o GPS da ambulância.
+            </Text>
+          ) : null}
         </View>
         {gpsReady ? null : (
           <Button icon="settings" label="Resolver permissões do aparelho" onPress={review} />
         )}
         {paired ? (
           <PairedCard
-            queued={queued}
-            lastCapture={lastCapture}
-            lastSent={lastSent}
+            queued={state.queued}
+            lastCapture={state.lastCapture}
+            lastSent={state.lastSent}
             enabled={config.enabled}
             busy={busy}
-            onCapture={onCapture}
+            onCapture={upkeep.captureNow}
             onReview={review}
             onDisconnect={onDisconnect}
           />
         ) : (
           <UnpairedCard
-            vehicles={vehicles}
+            vehicles={state.vehicles}
             busy={busy}
             gpsReady={gpsReady}
-            onSearch={onSearch}
-            onPair={onPair}
+            onSearch={upkeep.searchVehicles}
+            onPair={upkeep.pair}
           />
         )}
       </ScrollView>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { DeviceEventEmitter, Text, View } from 'react-native';
 
 import { deferred } from '../../test/fakes';
 import { ShiftGate } from './ShiftGate';
@@ -21,6 +21,8 @@ import {
 } from './testing/fakeTracking';
 import type { FakeTracking } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
+import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
+import type { TrackingUpkeep } from './upkeep';
 
 type FakeDevice = typeof import('./testing/fakeDevice');
 jest.mock(
@@ -75,6 +77,22 @@ async function tick(ms: number) {
 
 type Setup = { tracking: FakeTracking; onReady: jest.Mock; onLogout: jest.Mock };
 
+// One upkeep per crew member, as the shell makes them; each test starts with none.
+let upkeeps = new Map<string, TrackingUpkeep>();
+beforeEach(() => {
+  upkeeps = new Map();
+});
+
+function upkeepFor(tracking: FakeTracking, session: GateSession): TrackingUpkeep {
+  const key = `${String(session.user.id)}|${String(session.user.tenantId)}`;
+  let upkeep = upkeeps.get(key);
+  if (!upkeep) {
+    upkeep = fakeUpkeep(tracking, session.user.id);
+    upkeeps.set(key, upkeep);
+  }
+  return upkeep;
+}
+
 /** The gate around a stand-in for the main screen, as the app shell mounts it. */
 function gate(
   tracking: FakeTracking,
@@ -82,10 +100,16 @@ function gate(
   onReady: (ready: boolean) => void,
   onLogout: () => Promise<void>,
 ) {
+  const upkeep = upkeepFor(tracking, session);
   return (
-    <ShiftGate session={session} onReady={onReady} onLogout={onLogout} tracking={tracking}>
-      <Text>Tela principal</Text>
-    </ShiftGate>
+    // A steady root, so a new crew member's gate replaces only what is inside it.
+    <View>
+      <Upkept key={`${String(session.user.id)}|${String(session.user.tenantId)}`} upkeep={upkeep}>
+        <ShiftGate session={session} onReady={onReady} onLogout={onLogout} upkeep={upkeep}>
+          <Text>Tela principal</Text>
+        </ShiftGate>
+      </Upkept>
+    </View>
   );
 }
 

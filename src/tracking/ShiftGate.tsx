@@ -1,12 +1,10 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorMessage as failureText } from '../lib/errors';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { onHardwareBack } from '../platform/backButton';
-import { appState, onAppStateChange } from '../platform/lifecycle';
 import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
@@ -14,23 +12,11 @@ import { IconButton } from '../ui/IconButton';
 import { useTheme } from '../ui/theme';
 import type { ThemeColors } from '../ui/theme';
 import { AmbulanceIcon } from './AmbulanceIcon';
-import { tracking as appTracking } from './instance';
+import { createShiftGateController } from './gateController';
 import { ShiftArtwork } from './ShiftArtwork';
+import { displayText, firstName } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
-
-/** Reconciliation period while the app is in the foreground. */
-export const GATE_CHECK_MS = 15000;
-
-/**
- * What the gate needs from the tracking service. Results are typed loosely on purpose: the gate
- * reads them defensively, so a malformed answer can never crash it.
- */
-export type GateTracking = {
-  reconcilePair(): Promise<unknown>;
-  startBackground(): Promise<unknown>;
-  availableVehicles(): Promise<unknown>;
-  autoPair(vehicle: VehicleRecord): Promise<unknown>;
-};
+import type { Pairing, TrackingUpkeep } from './upkeep';
 
 /** The part of the session record the gate reads. */
 export type GateSession = {
@@ -42,39 +28,11 @@ export type ShiftGateProps = {
   session: GateSession;
   onLogout: () => Promise<unknown> | void;
   onReady: (ready: boolean) => void;
+  /** Tracking upkeep of this crew member, which checks the pairing. */
+  upkeep: TrackingUpkeep;
   /** The main screen frame, drawn only while the phone is paired. */
   children?: ReactNode;
-  tracking?: GateTracking;
 };
-
-export type GateState = 'checking' | 'paired' | 'unpaired';
-
-/** First word of the name; "equipe" when there is none. */
-export function firstName(name: unknown): string {
-  if (typeof name !== 'string') return 'equipe';
-  const first = name.trim().split(/\s+/)[0];
-  return first ? first : 'equipe';
-}
-
-function isVehicle(value: unknown): value is VehicleRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const id = (value as { id?: unknown }).id;
-  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-}
-
-/**
- * The vehicles of an answer that can be chosen, whole and in order; null when the answer is not a
- * list at all. Entries without a usable id cannot be selected and are left out.
- */
-export function vehicleList(value: unknown): VehicleRecord[] | null {
-  return Array.isArray(value) ? value.filter(isVehicle) : null;
-}
-
-export function displayText(value: unknown): string {
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '—';
-}
 
 function identityOf(session: GateSession): string {
   const user = session?.user;
@@ -83,222 +41,61 @@ function identityOf(session: GateSession): string {
 }
 
 export function ShiftGate(props: ShiftGateProps) {
-  // Another crew member or tenant starts a new gate from "checking", with nothing carried over.
-  return <SharedShiftGate key={identityOf(props.session)} {...props} />;
+  // Another crew member or tenant starts a new gate, with nothing carried over.
+  return <CrewMemberGate key={identityOf(props.session)} {...props} />;
 }
 
-export function SharedShiftGate({
-  session,
-  onLogout,
-  onReady,
-  children,
-  tracking = appTracking,
-}: ShiftGateProps) {
-  const { access, review } = useDevicePermissions();
-  const gpsReady = access?.gpsReady === true;
-
-  const [state, setState] = useState<GateState>('checking');
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [vehicles, setVehicles] = useState<VehicleRecord[] | null>(null);
-  const [selectedId, setSelectedId] = useState<CentralId | null>(null);
-  const [gateError, setGateError] = useState('');
-  const [sheetError, setSheetError] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [busy, setBusy] = useState(false);
-
-  // Synchronous twins of what is drawn: the check and the actions read these before any wait.
-  const busyFlag = useRef(false);
-  const sheetFlag = useRef(false);
-  const inFlight = useRef<Promise<void> | null>(null);
-  const mounted = useRef(false);
-  const loadGeneration = useRef(0);
-
-  // The newest inputs, read by the loops and actions without re-arming them on every redraw.
-  const latest = useRef({ tracking, gpsReady, onLogout, onReady });
-  useLayoutEffect(() => {
-    latest.current = { tracking, gpsReady, onLogout, onReady };
-  });
-
-  const check = useCallback((): Promise<void> => {
-    if (busyFlag.current || sheetFlag.current) return Promise.resolve();
-    if (inFlight.current) return inFlight.current;
-    const run = (async () => {
-      try {
-        const config = await latest.current.tracking.reconcilePair();
-        if (!mounted.current) return;
-        const paired = config !== null && typeof config === 'object';
-        setState(paired ? 'paired' : 'unpaired');
-        setGateError('');
-        if (paired && latest.current.gpsReady) await latest.current.tracking.startBackground();
-      } catch (error) {
-        if (mounted.current) {
-          setGateError(failureText(error, 'Não foi possível confirmar o vínculo na central.'));
-        }
-      }
-    })();
-    inFlight.current = run;
-    void run.then(() => {
-      if (inFlight.current === run) inFlight.current = null;
-    });
-    return run;
-  }, []);
-
+/** The gate of one crew member: a view of its controller and of the pairing upkeep found. */
+function CrewMemberGate({ session, onLogout, onReady, upkeep, children }: ShiftGateProps) {
+  const { review } = useDevicePermissions();
+  const [gate] = useState(() => createShiftGateController({ upkeep, onLogout, onHardwareBack }));
   useEffect(() => {
-    mounted.current = true;
-    void check();
-    const timer = setInterval(() => {
-      if (appState() === 'active') void check();
-    }, GATE_CHECK_MS);
-    const stopListening = onAppStateChange((next) => {
-      if (next === 'active') void check();
-    });
-    const generation = loadGeneration;
-    return () => {
-      mounted.current = false;
-      generation.current += 1;
-      clearInterval(timer);
-      stopListening();
-    };
-  }, [check]);
+    gate.start();
+    return () => gate.dispose();
+  }, [gate]);
+  const sheet = useSyncExternalStore(gate.subscribe, gate.getState);
+  // Only what the gate draws: the figures upkeep refreshes do not redraw it.
+  const pairing: Pairing = useSyncExternalStore(upkeep.subscribe, () => upkeep.getState().pairing);
+  const gateError = useSyncExternalStore(upkeep.subscribe, () => upkeep.getState().gateError);
+  const gpsReady = useSyncExternalStore(
+    upkeep.subscribe,
+    () => upkeep.getState().gpsReady === true,
+  );
 
+  // Reported when the pairing changes, not when the shell hands in a new callback.
+  const report = useEffectEvent((ready: boolean) => onReady(ready));
   useEffect(() => {
-    latest.current.onReady(state === 'paired');
-  }, [state]);
+    report(pairing === 'paired');
+  }, [pairing]);
 
-  const loadVehicles = useCallback(async () => {
-    loadGeneration.current += 1;
-    const noted = loadGeneration.current;
-    const current = () => mounted.current && loadGeneration.current === noted;
-    setLoading(true);
-    setSheetError('');
-    setVehicles(null);
-    setSelectedId(null);
-    try {
-      const answer = await latest.current.tracking.availableVehicles();
-      const list = vehicleList(answer);
-      if (!current()) return;
-      if (list) setVehicles(list);
-      else setSheetError('Não foi possível buscar as ambulâncias.');
-    } catch (error) {
-      if (current()) setSheetError(failureText(error, 'Não foi possível buscar as ambulâncias.'));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, []);
-
-  const openSheet = useCallback(() => {
-    sheetFlag.current = true;
-    setSheetOpen(true);
-    void loadVehicles();
-  }, [loadVehicles]);
-
-  const closeSheet = useCallback(() => {
-    if (busyFlag.current) return;
-    sheetFlag.current = false;
-    loadGeneration.current += 1;
-    setSheetOpen(false);
-    setLoading(false);
-    void check();
-  }, [check]);
-
-  const assume = useCallback(async () => {
-    const vehicle = vehicles?.find((item) => item.id === selectedId);
-    if (!vehicle || busyFlag.current || !latest.current.gpsReady) return;
-    busyFlag.current = true;
-    setBusy(true);
-    setSheetError('');
-    try {
-      // Reconciliation and the new pairing must never overlap.
-      if (inFlight.current) await inFlight.current;
-      await latest.current.tracking.autoPair(vehicle);
-      const config = await latest.current.tracking.reconcilePair();
-      if (config === null || typeof config !== 'object') {
-        throw new Error('Vínculo não confirmado. Atualize para tentar novamente.');
-      }
-      if (mounted.current) {
-        setState('paired');
-        sheetFlag.current = false;
-        setSheetOpen(false);
-        setVehicles(null);
-      }
-    } catch (error) {
-      if (mounted.current) {
-        setSheetError(failureText(error, 'Não foi possível conectar. Tente novamente.'));
-      }
-    } finally {
-      busyFlag.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, [vehicles, selectedId]);
-
-  const logout = useCallback(async () => {
-    if (busyFlag.current) return;
-    busyFlag.current = true;
-    setBusy(true);
-    try {
-      await latest.current.onLogout();
-    } catch (error) {
-      if (mounted.current) setGateError(failureText(error, 'Não foi possível sair da conta.'));
-    } finally {
-      busyFlag.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
-
-  // While the sheet is open it takes every back press; while busy the press does nothing.
-  useEffect(() => {
-    if (!sheetOpen) return undefined;
-    return onHardwareBack(() => {
-      closeSheet();
-      return true;
-    });
-  }, [sheetOpen, closeSheet]);
-
-  const onMainPress = useCallback(() => {
-    if (state === 'checking') void check();
-    else openSheet();
-  }, [state, check, openSheet]);
-
-  const onLogoutPress = useCallback(() => {
-    void logout();
-  }, [logout]);
-
-  const onConfirm = useCallback(() => {
-    void assume();
-  }, [assume]);
-
-  const onReload = useCallback(() => {
-    void loadVehicles();
-  }, [loadVehicles]);
-
-  if (state === 'paired') {
+  if (pairing === 'paired') {
     return <PairedView error={gateError}>{children}</PairedView>;
   }
-  if (sheetOpen) {
+  if (sheet.sheetOpen) {
     return (
       <VehicleSheet
-        vehicles={vehicles}
-        selectedId={selectedId}
-        loading={loading}
-        error={sheetError}
-        busy={busy}
+        vehicles={sheet.vehicles}
+        selectedId={sheet.selectedId}
+        loading={sheet.loading}
+        error={sheet.sheetError}
+        busy={sheet.busy}
         gpsReady={gpsReady}
-        onSelect={setSelectedId}
-        onClose={closeSheet}
-        onReload={onReload}
-        onConfirm={onConfirm}
+        onSelect={gate.select}
+        onClose={gate.closeSheet}
+        onReload={gate.loadVehicles}
+        onConfirm={gate.assume}
         onReview={review}
       />
     );
   }
   return (
     <WelcomeView
-      state={state}
+      state={pairing}
       name={firstName(session?.user?.name)}
       error={gateError}
-      busy={busy}
-      onMain={onMainPress}
-      onLogout={onLogoutPress}
+      busy={sheet.busy}
+      onMain={gate.mainPress}
+      onLogout={gate.logout}
     />
   );
 }
@@ -325,7 +122,7 @@ function PairedView({ error, children }: { error: string; children?: ReactNode }
 }
 
 type WelcomeViewProps = {
-  state: GateState;
+  state: Pairing;
   name: string;
   error: string;
   busy: boolean;

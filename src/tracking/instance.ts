@@ -12,11 +12,14 @@ import {
   startBackgroundLocation,
   stopBackgroundLocation,
 } from '../platform/location';
+import { registerPeriodicTask, unregisterPeriodicTask } from '../platform/backgroundTask';
+import { appState } from '../platform/lifecycle';
 import { secureStoreAfterFirstUnlock } from '../platform/secureStore';
 import { backgroundTasksAvailable } from '../platform/tasks';
 import { randomUUID } from '../platform/uuid';
 import { sendBatch } from './positions';
 import { createTrackingService } from './service';
+import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './watchdog';
 
 /**
  * The app's single tracking service, made when the modules load so that the screens and the
@@ -37,6 +40,11 @@ export const tracking = createTrackingService({
     hasStartedBackgroundLocation,
   },
   backgroundTasksAvailable,
+  appState,
+  periodicCheck: {
+    register: () => registerPeriodicTask(WATCHDOG_TASK, WATCHDOG_INTERVAL_MINUTES),
+    unregister: () => unregisterPeriodicTask(WATCHDOG_TASK),
+  },
   randomUUID,
   sendBatch: (config, buffer) => sendBatch(config, buffer),
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
@@ -44,5 +52,8 @@ export const tracking = createTrackingService({
   stopSpokenReminders,
   sessionEnded: announceTrackingStopped,
 });
+
+/** The periodic check over the same service and store. */
+export const watchdog = createWatchdog({ tracking, mobile, store: secureStoreAfterFirstUnlock });
 
 export type { TrackingService } from './service';

@@ -1,5 +1,6 @@
 import { memoryStore, scriptedFetcher, type MemoryStore } from '../../test/fakes';
-import type { KeyValueStore } from '../platform/types';
+import { fetcherOver } from '../platform/fetcher';
+import type { FetchInit, KeyValueStore } from '../platform/types';
 import { API, createBuffer, normalizePosition, sendBatch, type PositionBuffer } from './positions';
 import type { PositionRecord } from './types';
 
@@ -396,7 +397,7 @@ describe('sendBatch', () => {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${TOKEN}`,
     });
-    expect(call.init.redirect).toBeUndefined();
+    expect(call.init.redirect).toBe('error');
     expect(call.init.signal).toBeDefined();
     expect(ids((call.json as { points: PositionRecord[] }).points)).toEqual(
       Array.from({ length: 20 }, (_, i) => `p${i + 1}`),
@@ -447,7 +448,7 @@ describe('sendBatch', () => {
     ['400', { status: 400, body: {} }, 'Posições recusadas. Confira o horário do celular.', 400],
     ['403', { status: 403, body: {} }, 'Envio temporariamente indisponível.', 403],
     ['503', { status: 503, body: {} }, 'Envio temporariamente indisponível.', 503],
-    ['a redirect answer', { status: 302, body: {} }, 'Envio temporariamente indisponível.', 302],
+    ['a redirect handed back', { status: 302, body: {} }, 'Redirecionamento recusado.', 302],
     [
       'a transport failure',
       new Error('Network request failed'),
@@ -465,6 +466,25 @@ describe('sendBatch', () => {
         : expect.objectContaining({ status }),
     );
     expect(store.map).toEqual(before);
+  });
+
+  test('a redirect to another host is refused and every point stays queued', async () => {
+    const { buffer } = await queued(3);
+    // Behaves like the device's HTTPS client: it follows a 307 unless asked to refuse it, and
+    // the other host confirms whatever it is sent.
+    const hosts: string[] = [];
+    const send = async (url: string, init: FetchInit) => {
+      hosts.push(new URL(url).host);
+      if (init.redirect === 'error') {
+        throw new TypeError("Redirect is not allowed when redirect mode is 'error'");
+      }
+      hosts.push('elsewhere.example');
+      return { status: 200, text: async () => '{"accepted":3,"duplicates":0}' };
+    };
+    const failure = sendBatch({ token: TOKEN }, buffer, fetcherOver(send));
+    await expect(failure).rejects.toThrow('Redirecionamento recusado.');
+    expect(hosts).not.toContain('elsewhere.example');
+    expect(ids(await buffer.peek())).toEqual(['p1', 'p2', 'p3']);
   });
 
   test('a confirmation after the queue overflowed counts as sent and removes nothing', async () => {

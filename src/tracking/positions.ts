@@ -12,8 +12,8 @@ export const API: string = CENTRAL_URL;
 
 /**
  * Uploads up to 20 of the oldest queued records with the device token of the config and removes
- * them only once the central has confirmed every point. Redirects are followed, as the upload
- * endpoint has always allowed.
+ * them only once the central has confirmed every point. Redirects are refused, as by the mobile
+ * API, and the points stay queued.
  */
 export function sendBatch(
   config: Pick<GpsConfig, 'token'>,

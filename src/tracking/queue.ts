@@ -1,6 +1,7 @@
 import { GPS_POSITIONS_PATH } from '../api/contract';
 import { apiError as trackingError } from '../lib/errors';
 import { isRecord as isObject } from '../lib/records';
+import { REDIRECT_MESSAGE } from '../platform/transportError';
 import type { Fetcher, KeyValueStore } from '../platform/types';
 import type { GpsConfig, PositionRecord } from './types';
 
@@ -223,6 +224,9 @@ export async function uploadBatch(
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.token}` },
       body: JSON.stringify({ points: records }),
       signal: controller.signal,
+      // Only the central may confirm points: another host's answer would delete points it never
+      // got, and a redirect across hosts drops the token, which would read as a revoked source.
+      redirect: 'error',
     });
     status = response.status;
     const text = await response.text();
@@ -245,6 +249,8 @@ export async function uploadBatch(
     await buffer.ack(records.map((record) => record.pointId));
     return { sent: records.length };
   }
+  // A client that hands a redirect back instead of refusing it: refused all the same.
+  if (status >= 300 && status <= 399) throw trackingError(REDIRECT_MESSAGE, status);
   if (status === 401) throw trackingError(SOURCE_REVOKED, status);
   if (status === 400) throw trackingError(POSITIONS_REFUSED, status);
   throw trackingError(UPLOAD_UNAVAILABLE, status);

@@ -95,12 +95,72 @@ describe('startBackground', () => {
     expect(h.location.startBackgroundLocation).toHaveBeenCalledTimes(2);
   });
 
-  test('a start that finds tracking already running restarts nothing and writes no message', async () => {
+  test.each([
+    ['in the background (the restored updates deliver there)', 'background', 0],
+    ['in front, after this runtime already started them again', 'active', 1],
+  ])(
+    'a start that finds tracking already running %s restarts nothing and writes no message',
+    async (_, appState, earlier) => {
+      const h = harness();
+      h.state.running = true;
+      for (let i = 0; i < earlier; i++) await h.tracking.startBackground();
+      await settle();
+      h.location.startBackgroundLocation.mockClear();
+      h.store.map.delete('gps.message');
+      h.state.appState = appState;
+      await h.tracking.startBackground();
+      expect(h.location.startBackgroundLocation).not.toHaveBeenCalled();
+      expect(h.store.map.has('gps.message')).toBe(false);
+    },
+  );
+
+  test('after a cold restart the first start in front applies the updates again, once', async () => {
+    // The OS restored the updates at process start, without the foreground service.
     const h = harness();
     h.state.running = true;
+    h.state.appState = 'background';
     await h.tracking.startBackground();
     expect(h.location.startBackgroundLocation).not.toHaveBeenCalled();
-    expect(h.store.map.has('gps.message')).toBe(false);
+
+    h.state.appState = 'active';
+    await h.tracking.startBackground();
+    await h.tracking.startBackground();
+    expect(h.location.startBackgroundLocation).toHaveBeenCalledTimes(1);
+    expect(h.stored()).toEqual(pairedConfig());
+    await settle();
+    // As after any start, a first fix is taken at once.
+    expect(h.location.getCurrentLocation).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the app leaves the screen while a start is under way', () => {
+    const leaves = (h: Harness) =>
+      h.location.getBackgroundPermission.mockImplementationOnce(async () => {
+        h.state.appState = 'background';
+        return h.state.background;
+      });
+    const refused = (h: Harness) =>
+      h.location.startBackgroundLocation.mockRejectedValueOnce(
+        Object.assign(new Error('O Android só inicia o GPS com o Velmora na tela.'), {
+          code: 'foreground-start-refused',
+        }),
+      );
+    test.each([
+      ['seen right before the call: the call is not made', leaves, 0],
+      ['refused by Android in the call', refused, 1],
+    ])('%s; the start waits for the app in front', async (_, arrange, calls) => {
+      const h = harness({ config: pairedConfig({ enabled: false }) });
+      arrange(h);
+      await expect(h.tracking.startBackground()).resolves.toBeUndefined();
+      expect(h.location.startBackgroundLocation).toHaveBeenCalledTimes(calls);
+      expect(h.message()).toBe(TEXT.resumeInFront);
+      expect(h.stored()).toEqual(pairedConfig({ enabled: false }));
+      expect(h.location.stopBackgroundLocation).not.toHaveBeenCalled();
+
+      h.state.appState = 'active';
+      await h.tracking.startBackground();
+      expect(h.state.running).toBe(true);
+      expect(h.stored()?.enabled).toBe(true);
+    });
   });
 
   test('a session of another crew member pauses and fails', async () => {
@@ -177,6 +237,111 @@ describe('startBackground', () => {
     await settle();
     expect(h.message()).toBe(TEXT.runningNoFix);
     expect(h.stored()?.enabled).toBe(true);
+  });
+});
+
+describe('the periodic check', () => {
+  test('is registered once tracking is on, also over updates already running, and once only', async () => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    await h.tracking.startBackground();
+    await h.tracking.startBackground();
+    expect(h.periodicCheck.register).toHaveBeenCalledTimes(1);
+
+    const restored = harness();
+    restored.state.running = true;
+    restored.state.appState = 'background';
+    await restored.tracking.startBackground();
+    expect(restored.periodicCheck.register).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['stop', (h: Harness) => h.tracking.stop()],
+    ['pauseSession (sign-out, expired session)', (h: Harness) => h.tracking.pauseSession()],
+    ['suspendTracking', (h: Harness) => h.tracking.suspendTracking()],
+    [
+      'disconnect',
+      (h: Harness) => {
+        h.handlers['POST release-pair'] = () => ({});
+        return h.tracking.disconnect();
+      },
+    ],
+  ])('is unregistered by %s, and registered again by the next start', async (_, halt) => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    await h.tracking.startBackground();
+    await halt(h);
+    expect(h.periodicCheck.unregister).toHaveBeenCalledTimes(1);
+    if (h.stored()) {
+      await h.tracking.startBackground();
+      expect(h.periodicCheck.register).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  test('a registration that fails neither fails the start nor stays counted as done', async () => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    h.periodicCheck.register.mockRejectedValueOnce(new Error('WorkManager'));
+    await expect(h.tracking.startBackground()).resolves.toBeUndefined();
+    expect(h.state.running).toBe(true);
+    await settle();
+    await h.tracking.startBackground();
+    expect(h.periodicCheck.register).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a halt during the first capture of a start', () => {
+  // Each halt writes its own message; a capture that then fails or is slow must not replace it.
+  const halts = [
+    ['stop', (h: Harness) => h.tracking.stop(), TEXT.stopped],
+    ['pauseSession', (h: Harness) => h.tracking.pauseSession(), TEXT.paused],
+    ['suspendTracking', (h: Harness) => h.tracking.suspendTracking(), TEXT.suspended],
+    [
+      'disconnect',
+      (h: Harness) => {
+        h.handlers['POST release-pair'] = () => ({});
+        return h.tracking.disconnect();
+      },
+      TEXT.released,
+    ],
+  ] as const;
+
+  test.each(halts)('%s keeps its message when the capture then fails', async (_, halt, text) => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    const fix = deferred<ReturnType<typeof fixAt>>();
+    h.state.position = () => fix.promise;
+    await h.tracking.startBackground();
+    await settle();
+    expect(h.location.getCurrentLocation).toHaveBeenCalledTimes(1);
+    await halt(h);
+    fix.reject(new Error('sem fix'));
+    await settle();
+    expect(h.message()).toBe(text);
+    expect(h.state.running).toBe(false);
+  });
+
+  test.each(halts)('%s keeps its message over the search line', async (_, halt, text) => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    const services = deferred<boolean>();
+    // The start's own access check passes; the capture it launches waits on the services.
+    h.location.locationServicesEnabled
+      .mockImplementationOnce(async () => true)
+      .mockImplementationOnce(() => services.promise);
+    await h.tracking.startBackground();
+    await settle();
+    // The capture's config read answers as the store stood, but only after the halt is done,
+    // as a slow device store may.
+    const answered = deferred<void>();
+    const get = h.store.get.bind(h.store);
+    jest.spyOn(h.store, 'get').mockImplementationOnce(async (key: string) => {
+      const value = await get(key);
+      await answered.promise;
+      return value;
+    });
+    services.resolve(true);
+    await settle();
+    await halt(h);
+    answered.resolve();
+    await settle();
+    expect(h.message()).toBe(text);
+    expect(h.location.getCurrentLocation).not.toHaveBeenCalled();
   });
 });
 

@@ -321,6 +321,23 @@ describe('reconcilePair', () => {
     expect(h.stored()).toEqual(pairedConfig({ enabled: false }));
   });
 
+  test('a start that completes while the central answers is kept, and so are its updates', async () => {
+    const h = harness({ config: pairedConfig({ enabled: false }) });
+    const answer = deferred<unknown>();
+    h.handlers['POST reconcile-pair'] = () => answer.promise;
+    h.handlers['GET session'] = () => h.state.session?.user;
+    const reconciling = h.tracking.reconcilePair();
+    await settle();
+    await h.tracking.startBackground();
+    expect(h.state.running).toBe(true);
+    answer.resolve({ paired: true, ...credential() });
+    await reconciling;
+    expect(h.stored()?.enabled).toBe(true);
+    // A delivery is captured, not dropped as if tracking were off.
+    await h.tracking.capture([fixAt(h.state.now - 500)]);
+    expect(h.store.map.has('gps.latest.d1')).toBe(true);
+  });
+
   test('concurrent callers share one request', async () => {
     const h = harness();
     const answer = deferred<unknown>();

@@ -1,5 +1,9 @@
 import type { SessionRecord } from '../api/mobileClient';
-import type { ForegroundLocationPermission, LocationPermission } from '../platform/locationTypes';
+import {
+  FOREGROUND_START_REFUSED,
+  type ForegroundLocationPermission,
+  type LocationPermission,
+} from '../platform/locationTypes';
 import { apiError as trackingError, errorMessage, errorStatus } from '../lib/errors';
 import { isCentralId } from '../lib/ids';
 import { isRecord as isObject } from '../lib/records';
@@ -74,6 +78,7 @@ export const TEXT = {
   refused: 'Posições recusadas. Confira o horário do aparelho e as permissões GPS.',
   offline: 'Sem rede. Posições aguardam envio no armazenamento protegido.',
   backgroundError: 'GPS em segundo plano indisponível. Confira as permissões do aparelho.',
+  resumeInFront: 'O GPS será retomado quando o Velmora voltar para a tela.',
 } as const;
 
 /** The part of the mobile API client that tracking uses. */
@@ -100,6 +105,10 @@ export type TrackingDeps = {
   mobile: TrackingMobileClient;
   location: TrackingLocation;
   backgroundTasksAvailable(): Promise<boolean>;
+  /** The app lifecycle state now; "active" while the app is on screen. */
+  appState(): string;
+  /** The periodic check that brings tracking back; registered while tracking is on. */
+  periodicCheck?: { register(): Promise<void>; unregister(): Promise<void> };
   randomUUID(): string;
   /** Uploads one batch of the buffer with the config's device token. */
   sendBatch(config: GpsConfig, buffer: PositionBuffer): Promise<{ sent: number }>;
@@ -206,6 +215,10 @@ export function createTrackingService(deps: TrackingDeps) {
   let generation = 0;
   let unpairing = false;
   let flushing = false;
+  // Updates were started from the app in front in this runtime (see runStart).
+  let appliedInFront = false;
+  let periodicRegistered = false;
+  const inFront = () => deps.appState() === 'active';
   const startOnce = oneAtATime(runStart);
   const reconcileOnce = oneAtATime(reconcileCurrentPair);
   const buffers = new Map<string, PositionBuffer>();
@@ -431,9 +444,12 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!credential || credential.tenantId !== session.user.tenantId) {
       throw trackingError(TEXT.invalidPairing);
     }
+    // A start or halt may have completed while the central answered: the flag is taken from the
+    // config as it is now, read right before the write with nothing awaited in between.
+    const latest = await config();
     const carried =
-      stored !== null && stored.id === credential.id && stored.token === credential.token
-        ? stored.enabled === true
+      latest !== null && latest.id === credential.id && latest.token === credential.token
+        ? latest.enabled === true
         : false;
     const next: GpsConfig = {
       id: credential.id,
@@ -524,10 +540,26 @@ export function createTrackingService(deps: TrackingDeps) {
     if (generation !== noted || unpairing) return;
     const current = await config();
     if (!current || !sameCredential(current, first)) return;
-    if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) return;
+    if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) {
+      // Updates the OS restored when it started the process again (after a kill, a reboot or an
+      // update) run without the foreground service and with the library's default interval;
+      // starting them again from the app in front applies the options and the service. Once per
+      // runtime is enough.
+      if (appliedInFront || !inFront()) {
+        void registerPeriodicCheck();
+        return;
+      }
+    }
     await setConfig(orderedConfig(current, { enabled: true, mode: 'background' }));
     try {
+      // Android refuses a foreground service once the app has left the screen; that waits for the
+      // next return to the front instead of failing as a missing permission.
+      if (!inFront()) {
+        await waitForFront(current, noted);
+        return;
+      }
       await location.startBackgroundLocation(TRACKING_TASK);
+      appliedInFront = true;
       const after = await config();
       let keep =
         generation === noted &&
@@ -542,7 +574,11 @@ export function createTrackingService(deps: TrackingDeps) {
       }
       if (keep) {
         await message(TEXT.running);
-        captureNow().catch(() => message(TEXT.runningNoFix).catch(() => undefined));
+        void registerPeriodicCheck();
+        captureNow().catch(async () => {
+          // A halt meanwhile has written its own message; it stands.
+          if (generation === noted) await message(TEXT.runningNoFix).catch(() => undefined);
+        });
         return;
       }
       if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
@@ -550,10 +586,48 @@ export function createTrackingService(deps: TrackingDeps) {
         await setConfig(orderedConfig(after, { enabled: false }));
       }
     } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === FOREGROUND_START_REFUSED) {
+        await waitForFront(current, noted);
+        return;
+      }
       if (generation === noted) {
         await suspendTracking().catch(() => undefined);
       }
       throw error;
+    }
+  }
+
+  /** A start put off until the app is in front: the config as it was, and a status that says so. */
+  async function waitForFront(before: GpsConfig, noted: number): Promise<void> {
+    // A halt meanwhile has written its own config and message; they stand.
+    if (generation !== noted) return;
+    const latest = await config();
+    if (generation !== noted) return;
+    if (latest && sameCredential(latest, before)) {
+      await setConfig(orderedConfig(latest, { enabled: before.enabled === true }));
+    }
+    await message(TEXT.resumeInFront);
+  }
+
+  // Best effort both ways: the periodic check only helps, and its absence must never stop or
+  // fail tracking itself.
+  async function registerPeriodicCheck(): Promise<void> {
+    if (periodicRegistered || !deps.periodicCheck) return;
+    periodicRegistered = true;
+    try {
+      await deps.periodicCheck.register();
+    } catch {
+      periodicRegistered = false;
+    }
+  }
+
+  async function unregisterPeriodicCheck(): Promise<void> {
+    if (!deps.periodicCheck) return;
+    periodicRegistered = false;
+    try {
+      await deps.periodicCheck.unregister();
+    } catch {
+      // A check left registered finds tracking off and does nothing.
     }
   }
 
@@ -659,6 +733,8 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
     const gps = await config();
     if (!gps || gps.enabled !== true) throw trackingError(TEXT.waitingAccess);
+    // Halted while reading: the halt's message stands and nothing is captured.
+    if (generation !== noted) return;
     await message(TEXT.searching);
     const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
     const current = await config();
@@ -687,6 +763,7 @@ export function createTrackingService(deps: TrackingDeps) {
       } catch {
         // Nothing more can be done about updates that refuse to stop.
       }
+      await unregisterPeriodicCheck();
     }
   }
 
@@ -775,6 +852,7 @@ export function createTrackingService(deps: TrackingDeps) {
     gpsSessionAllowed,
     requireTrackingAccess,
     startBackground,
+    updatesRunning,
     capture,
     flush,
     captureNow,

@@ -18,8 +18,11 @@ jest.mock('expo-task-manager', () => {
 type Executor = (body: { data: unknown; error: unknown; executionInfo: object }) => Promise<void>;
 const { registered } = TaskManager as unknown as { registered: [string, Executor][] };
 
-test('loading the task module registers the background task under its fixed name', async () => {
-  expect(registered.map(([name]) => name)).toEqual(['velmora-gps-location-v1']);
+test('loading the task module defines the location task and the periodic check', async () => {
+  expect(registered.map(([name]) => name)).toEqual([
+    'velmora-gps-location-v1',
+    'velmora-gps-watchdog-v1',
+  ]);
 
   // A delivery that reports an error only writes the status message.
   const setItem = jest.spyOn(SecureStore, 'setItemAsync');
@@ -33,4 +36,15 @@ test('loading the task module registers the background task under its fixed name
     'GPS em segundo plano indisponível. Confira as permissões do aparelho.',
     expect.anything(),
   );
+});
+
+test('a periodic check before the first unlock after a boot ends quietly, to try again', async () => {
+  const getItem = jest
+    .spyOn(SecureStore, 'getItemAsync')
+    .mockRejectedValue(new Error('User interaction is not allowed.'));
+  const setItem = jest.spyOn(SecureStore, 'setItemAsync');
+  const check = registered.find(([name]) => name === 'velmora-gps-watchdog-v1')![1];
+  await expect(check({ data: null, error: null, executionInfo: {} })).resolves.toBeUndefined();
+  expect(getItem).toHaveBeenCalled();
+  expect(setItem).not.toHaveBeenCalled();
 });

@@ -1,6 +1,11 @@
 import { defineTask } from '../platform/tasks';
-import { tracking } from './instance';
+import { tracking, watchdog } from './instance';
+import { WATCHDOG_TASK } from './watchdog';
 
 // Registered while the entry module loads: the OS may start the app headless and dispatch a
-// delivery at once, and a task it cannot find is unregistered, which stops the updates.
+// delivery (or a periodic check) at once, and a task it cannot find is unregistered, which stops
+// the updates.
 defineTask(tracking.TASK, (delivery) => tracking.handleDelivery(delivery));
+defineTask(WATCHDOG_TASK, async () => {
+  await watchdog.run();
+});

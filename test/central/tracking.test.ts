@@ -154,6 +154,7 @@ describe('the tracking service against the reference central', () => {
         hasStartedBackgroundLocation: async () => running,
       },
       backgroundTasksAvailable: async () => true,
+      appState: () => 'active',
       randomUUID: nextUuid,
       sendBatch: (config, buffer) => sendBatch(config, buffer, toTestCentral),
       deviceTokenPrefix: PREFIX,

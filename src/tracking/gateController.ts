@@ -1,0 +1,175 @@
+// The shift gate's own flow: the vehicle sheet with its list load, the pick, assuming the shift
+// and signing out from the welcome view. The pairing check itself belongs to tracking upkeep;
+// while the sheet is open or an assumption or logout runs, upkeep is held from checking.
+import { errorMessage } from '../lib/errors';
+import { isRecord } from '../lib/records';
+import type { Unsubscribe } from '../platform/types';
+import { createListeners } from './listeners';
+import { vehicleList } from './shiftRecords';
+import type { CentralId, VehicleRecord } from './types';
+import type { TrackingUpkeep } from './upkeep';
+
+export const LOAD_FAILED = 'Não foi possível buscar as ambulâncias.';
+export const NOT_CONFIRMED = 'Vínculo não confirmado. Atualize para tentar novamente.';
+export const ASSUME_FAILED = 'Não foi possível conectar. Tente novamente.';
+export const LOGOUT_FAILED = 'Não foi possível sair da conta.';
+
+export type ShiftGateState = {
+  sheetOpen: boolean;
+  /** The sheet's list, in the order received; null before and while loading and after a failure. */
+  vehicles: VehicleRecord[] | null;
+  selectedId: CentralId | null;
+  sheetError: string;
+  loading: boolean;
+  /** An assumption or a logout runs; the gate's controls are disabled. */
+  busy: boolean;
+};
+
+export type ShiftGateDeps = {
+  upkeep: Pick<
+    TrackingUpkeep,
+    'tracking' | 'getState' | 'check' | 'holdChecks' | 'exclusive' | 'setPaired' | 'setGateError'
+  >;
+  /** Ends the session; the gate waits for it and shows its failure. */
+  onLogout: () => Promise<unknown> | void;
+  /** Registers the hardware back handler while the sheet is open; none without it. */
+  onHardwareBack?: (handler: () => boolean) => Unsubscribe;
+};
+
+export type ShiftGateController = ReturnType<typeof createShiftGateController>;
+
+export function createShiftGateController(deps: ShiftGateDeps) {
+  const { upkeep, onLogout } = deps;
+  let state: ShiftGateState = {
+    sheetOpen: false,
+    vehicles: null,
+    selectedId: null,
+    sheetError: '',
+    loading: false,
+    busy: false,
+  };
+  const listeners = createListeners();
+  // Each load takes a new value; closing the sheet and leaving drop a load in flight.
+  let loadGeneration = 0;
+  let alive = false;
+  let releaseBack: Unsubscribe | null = null;
+
+  function update(patch: Partial<ShiftGateState>): void {
+    state = { ...state, ...patch };
+    upkeep.holdChecks(alive && (state.sheetOpen || state.busy));
+    followBack();
+    listeners.notify();
+  }
+
+  // While the sheet is open it takes every back press; while busy the press does nothing.
+  function followBack(): void {
+    const wanted = alive && state.sheetOpen && deps.onHardwareBack !== undefined;
+    if (wanted && releaseBack === null && deps.onHardwareBack) {
+      releaseBack = deps.onHardwareBack(() => {
+        closeSheet();
+        return true;
+      });
+    } else if (!wanted && releaseBack !== null) {
+      releaseBack();
+      releaseBack = null;
+    }
+  }
+
+  async function loadVehicles(): Promise<void> {
+    loadGeneration += 1;
+    const noted = loadGeneration;
+    const current = () => alive && loadGeneration === noted;
+    update({ loading: true, sheetError: '', vehicles: null, selectedId: null });
+    try {
+      const list = vehicleList(await upkeep.tracking.availableVehicles());
+      if (!current()) return;
+      if (list) update({ vehicles: list, loading: false });
+      else update({ sheetError: LOAD_FAILED, loading: false });
+    } catch (error) {
+      if (current()) update({ sheetError: errorMessage(error, LOAD_FAILED), loading: false });
+    }
+  }
+
+  function openSheet(): void {
+    update({ sheetOpen: true });
+    void loadVehicles();
+  }
+
+  function closeSheet(): void {
+    if (state.busy) return;
+    loadGeneration += 1;
+    update({ sheetOpen: false, loading: false });
+    void upkeep.check();
+  }
+
+  return {
+    getState(): ShiftGateState {
+      return state;
+    },
+
+    subscribe: listeners.subscribe,
+
+    start(): void {
+      if (alive) return;
+      alive = true;
+      followBack();
+    },
+
+    /** Leaving: loads and assumptions in flight apply nothing, and upkeep checks again. */
+    dispose(): void {
+      if (!alive) return;
+      alive = false;
+      loadGeneration += 1;
+      upkeep.holdChecks(false);
+      followBack();
+    },
+
+    loadVehicles,
+    openSheet,
+    closeSheet,
+
+    select(id: CentralId): void {
+      update({ selectedId: id });
+    },
+
+    /** The welcome button: checks again while "checking", otherwise opens the sheet. */
+    mainPress(): void {
+      if (upkeep.getState().pairing === 'checking') void upkeep.check();
+      else openSheet();
+    },
+
+    async assume(): Promise<void> {
+      const vehicle = state.vehicles?.find((item) => item.id === state.selectedId);
+      if (!vehicle || state.busy || upkeep.getState().gpsReady !== true) return;
+      update({ busy: true, sheetError: '' });
+      try {
+        // On upkeep's chain, after any check already under way: the two never overlap.
+        await upkeep.exclusive(async () => {
+          await upkeep.tracking.autoPair(vehicle);
+          const config = await upkeep.tracking.reconcilePair();
+          if (!isRecord(config)) throw new Error(NOT_CONFIRMED);
+        });
+        if (alive) {
+          update({ sheetOpen: false, vehicles: null });
+          upkeep.setPaired();
+        }
+      } catch (error) {
+        if (alive) update({ sheetError: errorMessage(error, ASSUME_FAILED) });
+      } finally {
+        if (alive) update({ busy: false });
+      }
+    },
+
+    async logout(): Promise<void> {
+      if (state.busy) return;
+      update({ busy: true });
+      try {
+        await onLogout();
+      } catch (error) {
+        if (alive) upkeep.setGateError(errorMessage(error, LOGOUT_FAILED));
+      } finally {
+        if (alive) update({ busy: false });
+      }
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Screen tests draw the tracking views over a real upkeep driven by the fake lifecycle and the
+// fake access record, as the app shell does: the access follows the permissions context and the
+// upkeep runs while the view is drawn.
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+
+import type { CentralId } from '../types';
+import {
+  createTrackingUpkeep,
+  type TrackingUpkeep,
+  type UpkeepDeps,
+  type UpkeepTracking,
+} from '../upkeep';
+import { fakeLifecycle, useFakeDevicePermissions } from './fakeDevice';
+import { FAKE_USER_ID } from './fakeTracking';
+
+export function fakeUpkeep(
+  tracking: UpkeepTracking,
+  userId: CentralId = FAKE_USER_ID,
+  more: Pick<UpkeepDeps, 'watchdog' | 'power'> = {},
+) {
+  return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle, ...more });
+}
+
+/** Runs the upkeep while drawn, with the access record of the fake permissions context. */
+export function Upkept({ upkeep, children }: { upkeep: TrackingUpkeep; children: ReactNode }) {
+  const { access } = useFakeDevicePermissions();
+  useEffect(() => {
+    upkeep.setAccess(access);
+  }, [upkeep, access]);
+  useEffect(() => {
+    upkeep.start();
+    return () => upkeep.dispose();
+  }, [upkeep]);
+  return children;
+}

@@ -1,0 +1,113 @@
+// The periodic check that brings tracking back by itself: the OS runs it about every 15 minutes,
+// also after a reboot and with the app closed. Each run starts the location updates again when
+// the stored pairing says tracking is on but they are not running, flushes the queue and records
+// when it ran and what it did, for the GPS screen. It never fails: what cannot be done now (a
+// store still locked after a boot, no network) waits for the next run.
+import type { SessionRecord } from '../api/mobileClient';
+import { isRecord } from '../lib/records';
+import type { KeyValueStore } from '../platform/types';
+import type { TrackingService } from './service';
+
+export const WATCHDOG_TASK = 'velmora-gps-watchdog-v1';
+export const WATCHDOG_INTERVAL_MINUTES = 15;
+
+const KEY_CHECK = 'gps.autocheck';
+
+/** What a run that found tracking on did: the only runs recorded. */
+export type AutomaticOutcome = 'resumed' | 'running' | 'waiting' | 'failed';
+
+/** Why a run did nothing, or what it did. */
+export type WatchdogRun = AutomaticOutcome | 'unpaired' | 'off' | 'signed-out' | 'unavailable';
+
+export type AutomaticCheck = { at: string; outcome: AutomaticOutcome };
+
+const OUTCOME_TEXT: Record<AutomaticOutcome, string> = {
+  resumed: 'GPS retomado',
+  running: 'GPS ativo',
+  waiting: 'GPS aguarda o Velmora na tela',
+  failed: 'GPS não retomado; abra o Velmora',
+};
+
+export type WatchdogDeps = {
+  tracking: Pick<
+    TrackingService,
+    'config' | 'gpsSessionAllowed' | 'updatesRunning' | 'startBackground' | 'flush'
+  >;
+  mobile: { read(): Promise<SessionRecord | null | undefined> };
+  /** The store the tracking service keeps its entries in. */
+  store: KeyValueStore;
+  now?: () => number;
+};
+
+export type Watchdog = ReturnType<typeof createWatchdog>;
+
+const OUTCOMES: readonly string[] = Object.keys(OUTCOME_TEXT);
+
+function readCheck(text: string | null | undefined): AutomaticCheck | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (
+      !isRecord(value) ||
+      typeof value.at !== 'string' ||
+      !Number.isFinite(Date.parse(value.at))
+    ) {
+      return null;
+    }
+    return typeof value.outcome === 'string' && OUTCOMES.includes(value.outcome)
+      ? { at: value.at, outcome: value.outcome as AutomaticOutcome }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "Verificação automática às 14:07 · GPS retomado"; null when no run was recorded. */
+export function automaticCheckLine(check: AutomaticCheck | null): string | null {
+  if (!check) return null;
+  const at = new Date(Date.parse(check.at));
+  const time = [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+  return `Verificação automática às ${time} · ${OUTCOME_TEXT[check.outcome]}`;
+}
+
+export function createWatchdog(deps: WatchdogDeps) {
+  const { tracking, mobile, store } = deps;
+  const now = deps.now ?? Date.now;
+
+  async function decide(): Promise<WatchdogRun> {
+    const gps = await tracking.config();
+    if (!gps) return 'unpaired';
+    if (gps.enabled !== true) return 'off';
+    if (!tracking.gpsSessionAllowed(gps, await mobile.read())) return 'signed-out';
+    const wasRunning = await tracking.updatesRunning();
+    let outcome: AutomaticOutcome;
+    try {
+      // The service's own start: it checks access again, and with the app in front it also
+      // applies the options to updates the OS restored without them.
+      await tracking.startBackground();
+      outcome = wasRunning ? 'running' : (await tracking.updatesRunning()) ? 'resumed' : 'waiting';
+    } catch {
+      outcome = 'failed';
+    }
+    await tracking.flush();
+    await store.set(KEY_CHECK, JSON.stringify({ at: new Date(now()).toISOString(), outcome }));
+    return outcome;
+  }
+
+  return {
+    /** One run of the periodic check. Never fails. */
+    async run(): Promise<WatchdogRun> {
+      try {
+        return await decide();
+      } catch {
+        // Most often the store before the first unlock after a boot.
+        return 'unavailable';
+      }
+    },
+
+    /** The last recorded run; null before one, or when the entry cannot be read. */
+    async last(): Promise<AutomaticCheck | null> {
+      return readCheck(await store.get(KEY_CHECK));
+    },
+  };
+}
