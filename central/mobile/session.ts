@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
-import { type Context, crewSignIn, userRecord } from '../context';
+import { type Context, bearer, crewSignIn, userRecord } from '../context';
 import { CentralError } from '../errors';
 import { loginBody } from '../schemas';
 import { randomToken, tokenHash, verifyPassword } from '../security';
@@ -27,8 +27,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context, prefix: string
   api.get(`${prefix}/session`, signed, async (request) => userRecord(user(request)));
 
   api.delete(`${prefix}/session`, signed, async (request) => {
-    const token = (request.headers.authorization as string).slice('Bearer '.length);
-    sessions.revoke(tokenHash(token), ctx.now());
+    // Signed in, so the request carries its token.
+    sessions.revoke(tokenHash(bearer(request) ?? ''), ctx.now());
     return { revoked: true };
   });
 
