@@ -11,7 +11,7 @@ import { errorMessage } from '../lib/errors';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
-import { createListeners } from './listeners';
+import { createListeners } from '../lib/listeners';
 import { ownedBy, readConfig, readStats, vehicleList, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import { automaticCheckLine, type AutomaticCheck } from './watchdog';
