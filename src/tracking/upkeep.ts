@@ -382,7 +382,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       update({ gateError: text });
     },
 
-    /** The GPS screen shows the figures: refreshed now and every 3 s until the last one stops. */
+    /** The figures are shown (GPS screen, GPS badge): refreshed now and every 3 s until the last one stops. */
     watchFigures(): Unsubscribe {
       watchers += 1;
       armRefresh();
