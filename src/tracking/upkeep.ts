@@ -382,7 +382,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       update({ gateError: text });
     },
 
-    /** Figures on screen (GPS screen, GPS badge): refreshed now and every 3 s until the last goes. */
+    /** Figures on screen (GPS screen or badge): refreshed now and every 3 s until the last goes. */
     watchFigures(): Unsubscribe {
       watchers += 1;
       armRefresh();
