@@ -1,7 +1,10 @@
 // Reference central on loopback. Positions: points ingested per second (batches of 20 from 50
 // concurrent devices), beside the same points inserted straight into the same kind of database.
-// Missions: GET "missions" (a crew member's list) and GET /admin/missions (the console's list)
-// with 1,000 and with 1,000,000 ended missions stored, p50 and p99. Bounded in count and time.
+// The file's every commit is synced (synchronous=FULL); the same ingest without the sync
+// (NORMAL) shows what that costs. Missions: GET "missions" (a crew member's list) and
+// GET /admin/missions (the console's list) with 1,000 and with 1,000,000 ended missions stored,
+// p50 and p99. Logins: a real one's latency while bogus ones flood the central from other
+// addresses. Bounded in count and time.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -80,8 +83,9 @@ const point = (at: number) => ({
 });
 
 /** A seeded central on a loopback port over `path`, with the crew member Ana signed in. */
-async function started(path: string) {
+async function started(path: string, synchronous?: 'NORMAL') {
   const db = openDatabase(path);
+  if (synchronous) db.pragma(`synchronous = ${synchronous}`);
   await seedDemo(db, PASSWORD);
   const central = createCentral({ db, adminToken: ADMIN });
   await central.listen({ port: 0, host: '127.0.0.1' });
@@ -112,8 +116,8 @@ async function withFile<T>(name: string, work: (path: string) => Promise<T>): Pr
   }
 }
 
-async function ingest(path: string, deadline: number): Promise<number> {
-  const central = await started(path);
+async function ingest(path: string, deadline: number, synchronous?: 'NORMAL'): Promise<number> {
+  const central = await started(path, synchronous);
   try {
     const tokens: string[] = [];
     for (let i = 0; i < DEVICES; i++) {
@@ -254,6 +258,68 @@ async function missionReads(path: string, stored: number, deadline: number): Pro
   }
 }
 
+const FLOOD_ADDRESSES = 20;
+const FLOOD_PER_ADDRESS = 50;
+const REAL_LOGINS = 20;
+
+/** One login from a chosen loopback source address, on its own connection. */
+function loginFrom(base: string, from: string, email: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/api/mobile/session`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
+}
+
+// Bogus logins from 20 other addresses (each under its per-address budget) keep the hashing
+// queue full while a crew member logs in again and again from her own address.
+async function loginUnderFlood(): Promise<void> {
+  const central = await started(':memory:');
+  try {
+    const statuses: Record<number, number> = {};
+    const flood = Array.from({ length: FLOOD_ADDRESSES }, (_, a) =>
+      Array.from({ length: FLOOD_PER_ADDRESS }, (_, i) =>
+        loginFrom(central.base, `127.0.1.${a + 1}`, `falso.${a}.${i}@bench.example`, 'x').then(
+          (status) => {
+            statuses[status] = (statuses[status] ?? 0) + 1;
+          },
+        ),
+      ),
+    ).flat();
+    const times: number[] = [];
+    for (let i = 0; i < REAL_LOGINS; i++) {
+      const t0 = performance.now();
+      const status = await loginFrom(central.base, '127.0.0.1', demoEmail('Ana'), PASSWORD);
+      times.push(performance.now() - t0);
+      if (status !== 200) throw new Error(`real login answered ${status}`);
+    }
+    await Promise.all(flood);
+    times.sort((a, b) => a - b);
+    const answered = Object.entries(statuses)
+      .map(([status, n]) => `${n}× ${status}`)
+      .join(', ');
+    console.log(
+      `[login] ${REAL_LOGINS} real logins during ${flood.length} bogus ones from ` +
+        `${FLOOD_ADDRESSES} other addresses: p50 ${percentile(times, 50).toFixed(0)} ms, ` +
+        `max ${times[times.length - 1].toFixed(0)} ms (bogus answered: ${answered})`,
+    );
+  } finally {
+    await central.close();
+  }
+}
+
 const phaseDeadline = () => Date.now() + PHASE_LIMIT_MS;
 
 async function main() {
@@ -262,19 +328,24 @@ async function main() {
   // Rounds alternate so that both figures see the same load of the machine; medians are shown.
   const central: number[] = [];
   const raw: number[] = [];
+  const unsynced: number[] = [];
   for (let round = 0; round < INGEST_ROUNDS; round++) {
     central.push(await withFile('ingest', (path) => ingest(path, phaseDeadline())));
     raw.push(await withFile('raw', rawInserts));
+    unsynced.push(await withFile('normal', (path) => ingest(path, phaseDeadline(), 'NORMAL')));
   }
-  const [through, direct] = [median(central), median(raw)];
+  const [through, direct, normal] = [median(central), median(raw), median(unsynced)];
   console.log(
-    `[arquivo WAL] positions, median of ${INGEST_ROUNDS} rounds: ${Math.round(through)} points/s ` +
-      `through the central, ${Math.round(direct)} points/s inserted directly: ` +
-      `${((100 * through) / direct).toFixed(0)} %`,
+    `[arquivo WAL, synchronous=FULL] positions, median of ${INGEST_ROUNDS} rounds: ` +
+      `${Math.round(through)} points/s through the central, ${Math.round(direct)} points/s ` +
+      `inserted directly: ${((100 * through) / direct).toFixed(0)} %; the same central with ` +
+      `synchronous=NORMAL: ${Math.round(normal)} points/s (FULL costs ` +
+      `${(100 - (100 * through) / normal).toFixed(0)} %)`,
   );
   for (const stored of HISTORIES) {
     await withFile(`history-${stored}`, (path) => missionReads(path, stored, phaseDeadline()));
   }
+  await loginUnderFlood();
   agent.destroy();
 }
 

@@ -269,6 +269,12 @@ describe('main screen rendering budget', () => {
     report(`main screen with ${title}`, figures);
     // No loop re-arms its timer while idle.
     expect(figures.intervalsCreated).toBe(0);
+    // The tick reaches only what shows time: the shell's root does not redraw while idle.
+    expect(figures.perComponent.get('AppContent') ?? 0).toBe(0);
+    expect(figures.perComponent.get('MissionScreen') ?? 0).toBe(0);
+    // At most one commit per idle second (the clocks on screen tick together), and few components.
+    expect(figures.commits / IDLE_SECONDS).toBeLessThanOrEqual(1);
+    expect(figures.components / IDLE_SECONDS).toBeLessThanOrEqual(10);
     // The mission view is shown: the GPS screen is not drawn at all, and upkeep needs no view.
     expect(figures.perComponent.get('GpsScreen') ?? 0).toBe(0);
   });

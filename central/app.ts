@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { adminRoutes } from './admin';
 import { consoleRoutes } from './console';
@@ -6,7 +6,16 @@ import type { Clock, Context } from './context';
 import { openData } from './store';
 import type { Db } from './db';
 import { CentralError } from './errors';
+import { type ExposureOptions, installExposure, routedBelow } from './exposure';
 import { type Faults, type Metrics, installFaultsAndMetrics } from './faults';
+import {
+  type HashQueue,
+  type LimitOptions,
+  answerClientError,
+  capConnections,
+  installLimits,
+  serverTimeouts,
+} from './limits';
 import { mobileRoutes } from './mobile';
 import { positionRoutes } from './positions';
 
@@ -21,14 +30,31 @@ export type CentralOptions = {
   now?: Clock;
   /** Source of the fault injector's dice. */
   random?: () => number;
+  limits?: LimitOptions;
+  exposure?: ExposureOptions;
+  /** Addresses of a TLS proxy in front, whose X-Forwarded-For names the real client. */
+  trustedProxies?: string[];
+  /** Period of the purge of expired and revoked sessions; default one hour. */
+  sessionPurgeMs?: number;
 };
 
-export type Central = FastifyInstance & { faults: Faults; metrics: Metrics };
+export type Central = FastifyInstance & { faults: Faults; metrics: Metrics; logins: HashQueue };
 
 export const DEFAULT_DEVICE_TOKEN_PREFIX = 'vlm_dev_';
 const BODY_LIMIT = 64 * 1024;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Expired and revoked sessions are deleted at start and then periodically. */
+function installSessionPurge(app: FastifyInstance, ctx: Context, periodMs: number): void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    ctx.data.sessions.purge(ctx.now());
+    timer = setInterval(() => ctx.data.sessions.purge(ctx.now()), periodMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 /** The central as a Fastify instance, not yet listening; the caller chooses host and port. */
 export function createCentral(options: CentralOptions): Central {
@@ -44,9 +70,21 @@ export function createCentral(options: CentralOptions): Central {
     sessionSeconds: options.sessionSeconds ?? 28800,
   };
 
+  const limits = options.limits ?? {};
+  const trustedProxies = options.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    ...serverTimeouts(limits),
+    ...(trustedProxies.length > 0 ? { trustProxy: trustedProxies } : {}),
+    // Errors met before any route runs (an undecodable path) answer like every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_BAD_URL' ? 'Endereço inválido.' : 'Requisição inválida.';
+      (reply as FastifyReply).code(400).send({ message });
+    },
+    // Malformed or too slow requests are answered on the socket, before Fastify sees them.
+    clientErrorHandler: answerClientError,
     // Bodies are validated as sent: no type coercion, no silent removal of unknown members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -67,10 +105,18 @@ export function createCentral(options: CentralOptions): Central {
     },
   );
 
-  // A development server of the web build on another loopback port may call the central too.
+  capConnections(app.server, limits.maxConnectionsPerAddress ?? 64, trustedProxies);
+  installExposure(app, options.exposure ?? {});
+
+  // A development server of the web build on another loopback port may call the central too;
+  // never the admin API, which only the console calls, from its own origin.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin)) {
+    if (
+      typeof origin === 'string' &&
+      LOOPBACK_ORIGIN.test(origin) &&
+      !routedBelow(request, '/admin')
+    ) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
@@ -111,10 +157,13 @@ export function createCentral(options: CentralOptions): Central {
     reply.code(404).send({ message: 'Endereço não encontrado.' }),
   );
 
+  const logins = installLimits(app, limits);
+  installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
+
   mobileRoutes(app, ctx);
   positionRoutes(app, ctx);
   adminRoutes(app, ctx, options.adminToken, faults, metrics);
   consoleRoutes(app);
 
-  return Object.assign(app, { faults, metrics });
+  return Object.assign(app, { faults, metrics, logins });
 }

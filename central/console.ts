@@ -11,7 +11,9 @@ export function consoleRoutes(app: FastifyInstance): void {
   const headers = {
     'Cache-Control': 'no-store',
     'Content-Security-Policy':
-      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:",
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+    // For browsers that ignore frame-ancestors: no other page may frame the console.
+    'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
   };
   app.get('/console', async (_request, reply) =>

@@ -216,7 +216,9 @@ export function openDatabase(path: string): Db {
     db.pragma('foreign_keys = ON');
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      // Every commit reaches the disk before it is answered: the phone deletes the points it
+      // sees confirmed, so a confirmed batch must survive a power loss.
+      db.pragma('synchronous = FULL');
     }
     migrate(db, path);
   } catch (error) {

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
 import { isEmpty, openDatabase } from './db';
 import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from './seed';
+import { checkExposure, listenSettings } from './settings';
 import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
 const env = process.env;
 const port = Number(env.PORT ?? 8787);
-const host = env.HOST?.trim() || '127.0.0.1';
 const dbPath = env.CENTRAL_DB?.trim() || join(__dirname, 'data', 'central.sqlite');
 const seed = (env.CENTRAL_SEED ?? 'demo').trim();
 const admin = env.CENTRAL_ADMIN_TOKEN?.trim()
@@ -27,16 +27,27 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number (got ${env.PORT})`);
   }
+  const listen = listenSettings(env);
+  const host = listen.host;
   const db = openDatabase(dbPath);
-  let seeded = false;
-  if (seed === 'demo' && isEmpty(db)) {
-    await seedDemo(db, password.value);
-    seeded = true;
-  }
+  const seeded = seed === 'demo' && isEmpty(db);
+  const warnings = await checkExposure({
+    host,
+    allowRemote: listen.allowRemote,
+    adminToken: admin.value,
+    db,
+    seedPassword: seeded ? password.value : null,
+    defaultPassword: DEFAULT_DEMO_PASSWORD,
+  }).catch((error: unknown) => {
+    db.close();
+    throw error;
+  });
+  if (seeded) await seedDemo(db, password.value);
   const central = createCentral({
     db,
     adminToken: admin.value,
     deviceTokenPrefix,
+    ...listen.central,
   });
   if (sim) simulatorRoutes(central, db, { deviceTokenPrefix });
   await central.listen({ port, host });
@@ -57,6 +68,7 @@ async function main(): Promise<void> {
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');
   }
+  lines.push(...warnings);
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => {
     central.close().finally(() => {

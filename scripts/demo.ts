@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
+import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
 import { isEmpty, openDatabase } from '../central/db';
 import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from '../central/seed';
+import { checkExposure, listenSettings } from '../central/settings';
 import { simulatorRoutes } from '../central/simulator';
 import { nodeVersionProblem, requiredRange } from './nodeVersion';
 
@@ -48,6 +49,8 @@ export function buildWeb(speedup: number, outDir = WEB_DIR): void {
 export type DemoOptions = {
   port: number;
   host?: string;
+  /** Listening beyond loopback needs this, a strong admin token and no default password. */
+  allowRemote?: boolean;
   dbPath: string;
   adminToken: string;
   demoPassword: string;
@@ -56,13 +59,31 @@ export type DemoOptions = {
   random?: () => number;
   /** Simulated ambulances at /dev/sim for the browser's location service; default on. */
   simulator?: boolean;
+  /** Limits and exposure of the central (from the environment in `npm run demo`). */
+  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies'>;
 };
 
 export async function startDemo(options: DemoOptions) {
   const webDir = resolve(options.webDir ?? WEB_DIR);
   const db = openDatabase(options.dbPath);
+  const host = options.host ?? '127.0.0.1';
+  let warnings: string[];
+  try {
+    warnings = await checkExposure({
+      host,
+      allowRemote: options.allowRemote ?? false,
+      adminToken: options.adminToken,
+      db,
+      seedPassword: isEmpty(db) ? options.demoPassword : null,
+      defaultPassword: DEFAULT_DEMO_PASSWORD,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const logins = isEmpty(db) ? await seedDemo(db, options.demoPassword) : [];
   const central = createCentral({
+    ...options.central,
     db,
     adminToken: options.adminToken,
     deviceTokenPrefix: options.deviceTokenPrefix,
@@ -92,15 +113,16 @@ export async function startDemo(options: DemoOptions) {
       .send(readFileSync(target));
   });
 
-  await central.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  await central.listen({ port: options.port, host });
   const address = central.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
     url,
     port,
     central,
     logins,
+    warnings,
     async close() {
       await central.close();
       db.close();
@@ -116,6 +138,7 @@ async function main(): Promise<void> {
   const speedup = Number(env.DEMO_SPEEDUP ?? 3);
   const adminToken = env.CENTRAL_ADMIN_TOKEN?.trim() || randomBytes(24).toString('base64url');
   const demoPassword = env.CENTRAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const listen = listenSettings(env);
   const deviceTokenPrefix = env.DEVICE_TOKEN_PREFIX?.trim() || DEFAULT_DEVICE_TOKEN_PREFIX;
   const dbPath = env.CENTRAL_DB?.trim() || join(ROOT, 'central', 'data', 'demo.sqlite');
   if (!process.argv.includes('--no-build')) {
@@ -124,7 +147,9 @@ async function main(): Promise<void> {
   }
   const demo = await startDemo({
     port,
-    host: env.HOST?.trim() || '127.0.0.1',
+    host: listen.host,
+    allowRemote: listen.allowRemote,
+    central: listen.central,
     dbPath,
     adminToken,
     demoPassword,
@@ -144,6 +169,7 @@ async function main(): Promise<void> {
       '  banco já povoado: logins e senha são os de quando foi criado (ver central/README.md)',
     );
   }
+  lines.push(...demo.warnings);
   lines.push('', 'Para encerrar a demonstração: Ctrl+C neste terminal.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => void demo.close().finally(() => process.exit(0));

@@ -13,5 +13,8 @@ export const DEVICE_TOKEN_PREFIX: string =
 
 export const APP_VERSION: string = Constants.expoConfig?.version ?? '';
 
+/** The Android application id, which Android's per-app settings screens are opened for. */
+export const APP_PACKAGE: string = Constants.expoConfig?.android?.package ?? '';
+
 // Only the browser demo speeds up its simulated location service.
 export const DEMO_SPEEDUP = 1;

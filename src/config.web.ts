@@ -23,5 +23,8 @@ export const DEVICE_TOKEN_PREFIX: string =
 
 export const APP_VERSION: string = Constants.expoConfig?.version ?? '';
 
+/** The Android application id, which Android's per-app settings screens are opened for. */
+export const APP_PACKAGE: string = Constants.expoConfig?.android?.package ?? '';
+
 export const DEMO_SPEEDUP: number =
   typeof extra.demoSpeedup === 'number' && extra.demoSpeedup > 1 ? extra.demoSpeedup : 1;

@@ -145,6 +145,7 @@ export function harness(
   };
   const evaluateBackgroundReminder = jest.fn(async () => undefined);
   const stopSpokenReminders = jest.fn(async () => undefined);
+  const sessionEnded = jest.fn(async () => undefined);
 
   const tracking: TrackingService = createTrackingService({
     store,
@@ -158,6 +159,7 @@ export function harness(
     deviceTokenPrefix: PREFIX,
     evaluateBackgroundReminder,
     stopSpokenReminders,
+    sessionEnded,
     now: () => state.now,
   });
 
@@ -174,6 +176,7 @@ export function harness(
     periodicCheck,
     evaluateBackgroundReminder,
     stopSpokenReminders,
+    sessionEnded,
     /** The stored GPS config, parsed. */
     stored: (): GpsConfig | null => {
       const text = store.map.get('gps.config');

@@ -37,6 +37,9 @@ export function sessionsData(db: Db) {
   const revoke = db.prepare<[number, string]>(
     'UPDATE sessions SET revoked_at = ? WHERE token_hash = ?',
   );
+  const purge = db.prepare<[number]>(
+    'DELETE FROM sessions WHERE revoked_at IS NOT NULL OR expires_at <= ?',
+  );
 
   return {
     credentials: (email: string) => credentials.get(email),
@@ -49,5 +52,7 @@ export function sessionsData(db: Db) {
     revoke(tokenHash: string, now: number): void {
       revoke.run(now, tokenHash);
     },
+    /** Deletes the sessions that can never sign again; answers how many went. */
+    purge: (now: number) => purge.run(now).changes,
   };
 }

@@ -21,6 +21,10 @@ export function tenantsData(db: Db) {
   const insertUser = db.prepare<[number, string, string, string, string]>(
     'INSERT INTO users (tenant_id, email, name, role, password_hash) VALUES (?, ?, ?, ?, ?)',
   );
+  // Every demo login shares one hash, so the first few distinct ones cover what a seed stored.
+  const firstHashes = db.prepare<[number], { password_hash: string }>(
+    'SELECT password_hash FROM users GROUP BY password_hash ORDER BY MIN(id) LIMIT ?',
+  );
   const user = db.prepare<[number], { id: number; tenant_id: number }>(
     'SELECT id, tenant_id FROM users WHERE id = ?',
   );
@@ -34,6 +38,7 @@ export function tenantsData(db: Db) {
     isEmpty: () => (count.get() as { n: number }).n === 0,
     users: () => users.all(),
     user: (id: number) => user.get(id),
+    firstPasswordHashes: (limit: number) => firstHashes.all(limit).map((row) => row.password_hash),
     addTenant: (name: string, centerName: string) =>
       Number(insertTenant.run(name, centerName).lastInsertRowid),
     addUser(

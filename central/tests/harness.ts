@@ -2,7 +2,7 @@
 // `:memory:` on an ephemeral loopback port, spoken to over real HTTP.
 import { request } from 'node:http';
 
-import { type Central, createCentral } from '../app';
+import { type Central, type CentralOptions, createCentral } from '../app';
 import { type Db, openDatabase } from '../db';
 import { demoEmail, seedDemo } from '../seed';
 
@@ -28,12 +28,15 @@ type Sent = {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Loopback source address (127.x.y.z) on a connection of its own, to act as another client. */
+  from?: string;
 };
 
 /** One HTTP exchange with Node's own client (the app's test environment has no usable fetch). */
 export function send(url: string, init: Sent): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method, headers: init.headers }, (res) => {
+    const source = init.from ? { localAddress: init.from, agent: false } : {};
+    const req = request(url, { method: init.method, headers: init.headers, ...source }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
@@ -71,7 +74,14 @@ export type Harness = {
   call(
     method: string,
     path: string,
-    options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+    options?: {
+      body?: unknown;
+      raw?: string;
+      token?: string;
+      headers?: Record<string, string>;
+      from?: string;
+      signal?: AbortSignal;
+    },
   ): Promise<Answer>;
   mobile(method: string, path: string, token: string, body?: unknown): Promise<Answer>;
   admin(method: string, path: string, body?: unknown): Promise<Answer>;
@@ -90,6 +100,8 @@ export type HarnessOptions = {
   now?: () => number;
   /** Adds routes before the central listens. */
   extend?: (central: Central, db: Db) => void;
+  /** Limits, exposure and upkeep settings of the central under test. */
+  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies' | 'sessionPurgeMs'>;
 };
 
 /** A seeded central over `:memory:` (or the database given) on an ephemeral loopback port. */
@@ -105,6 +117,7 @@ export async function startCentral(options: HarnessOptions = {}): Promise<Harnes
     deviceTokenPrefix: PREFIX,
     now,
     random: options.random,
+    ...options.central,
   });
   options.extend?.(central, db);
   await central.listen({ port: 0, host: '127.0.0.1' });
@@ -119,7 +132,13 @@ export async function startCentral(options: HarnessOptions = {}): Promise<Harnes
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
     const body =
       options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    return send(`${base}${path}`, { method, headers, body });
+    return send(`${base}${path}`, {
+      method,
+      headers,
+      body,
+      from: options.from,
+      signal: options.signal,
+    });
   };
   const admin: Harness['admin'] = (method, path, body) =>
     call(method, `/admin/${path}`, { token: ADMIN_TOKEN, body });

@@ -234,6 +234,7 @@ describe('main screen', () => {
     expect(screen.queryByText('Olá, Ana.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Voltar à missão' }));
     expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
+    await settle();
   });
 
   test('tracking upkeep goes on in every view, and stops with the session', async () => {
@@ -287,6 +288,8 @@ describe('main screen', () => {
     expect(system).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('header', { name: 'Minha missão' })).toBeOnTheScreen();
     subscription.remove();
+    // The mission screen drawn again asks for its estimate; let it answer inside act.
+    await settle();
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 
 import { mobile } from '../api/client';
 import type { CentralId } from '../lib/ids';
@@ -29,14 +29,6 @@ export type AppContentProps = {
   /** Collaborators of the mission screens, over the app's own. */
   services?: Partial<ScreenServices>;
 };
-
-/** The same value as long as its JSON text is the same. */
-function useUnchanged<T>(value: T): T {
-  const text = useMemo(() => JSON.stringify(value) ?? '', [value]);
-  const [kept, setKept] = useState({ text, value });
-  if (kept.text !== text) setKept({ text, value });
-  return kept.text === text ? kept.value : value;
-}
 
 // The gate redraws only when the session, its callbacks or the main screen's inputs change,
 // not with every tick of the controller's clock.
@@ -91,24 +83,16 @@ export function AppContent({
     [controller],
   );
 
-  // The screens' clocks follow the controller's tick, so one commit a second redraws them all.
+  // What shows time follows the controller's tick, so the clocks on screen commit together.
   const screenServices = useMemo<ScreenServices>(
-    () => ({
-      ...appServices,
-      ...services,
-      clock: { now: () => controller.getState().clock, subscribe: controller.subscribe },
-    }),
+    () => ({ ...appServices, ...services, clock: controller.clock }),
     [services, controller],
   );
 
   const { session, userId, connection } = state;
   const upkeep = useTrackingUpkeep(session, tracking, access);
   const user = session?.user;
-  // Every poll brings new objects; unchanged records keep their identity, so nothing redraws
-  // for a poll that changed nothing.
-  const missions = useUnchanged(state.missions);
-  const mission = useUnchanged(state.mission);
-  const detail = useUnchanged(state.detail);
+  const { missions, mission, detail } = state;
   const chatSeenAt = (mission && state.chatSeen[idText(mission.id)]) || 0;
   const main = useMemo(
     () =>

@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { AppLifecycle } from '../lib/lifecycle';
-import { ActiveScreen } from './ActiveScreen';
-import type { KeepAwake } from './ActiveScreen';
+import { KeepAwakeHold } from './KeepAwakeHold';
+import type { KeepAwake } from './KeepAwakeHold';
 import { appServices } from './appServices';
 
 type ForegroundAwakeProps = {
@@ -22,5 +22,5 @@ export function ForegroundAwake({
   // Read through the store hook, so a change between the first read and the subscription is
   // not missed.
   const state = useSyncExternalStore(subscribe, lifecycle.appState);
-  return state === 'active' ? <ActiveScreen keepAwake={keepAwake} /> : null;
+  return state === 'active' ? <KeepAwakeHold keepAwake={keepAwake} /> : null;
 }

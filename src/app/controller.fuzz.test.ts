@@ -201,13 +201,13 @@ const KNOWN_ERRORS = new Set([
   'tracking',
 ]);
 
-function checkConsistent(s: MissionControllerState) {
+function checkConsistent(s: MissionControllerState, clock: number) {
   expect([s.error, KNOWN_ERRORS.has(s.error)]).toEqual([s.error, true]);
   expect(typeof s.enabled).toBe('boolean');
   expect(Array.isArray(s.missions)).toBe(true);
   for (const m of s.missions) expect(typeof m === 'object' && m !== null).toBe(true);
   expect(s.userId).toBe(s.session ? String(s.session.user.id) : '');
-  expect(s.connection).toEqual(centralConnection(s.pollOutcome, s.lastSuccess, s.clock));
+  expect(s.connection).toEqual(centralConnection(s.pollOutcome, s.lastSuccess, clock));
   if (!s.session) {
     expect(s.mission).toBeNull();
     expect(s.detail).toBeNull();
@@ -242,13 +242,13 @@ test.each([1, 2, 3, 5, 8, 13, 21, 34, 55, 89])(
       if (result instanceof Promise) pending.push(result);
       if (random() < 0.4) await jest.advanceTimersByTimeAsync(Math.floor(random() * 5000));
       else await flushMicrotasks(10);
-      checkConsistent(controller.getState());
+      checkConsistent(controller.getState(), controller.clock.now());
     }
     // Let every held answer arrive; every operation then has settled without throwing.
     await jest.advanceTimersByTimeAsync(30_000);
     await expect(Promise.all(pending)).resolves.toBeDefined();
     const end = controller.getState();
-    checkConsistent(end);
+    checkConsistent(end, controller.clock.now());
     expect(end.busy).toBe(false);
     expect(end.loaded).toBe(true);
     controller.dispose();

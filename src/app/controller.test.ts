@@ -1,6 +1,7 @@
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
+import { deferred, flushMicrotasks, memoryStore, type Deferred } from '../../test/fakes';
+import { createOfferLedger, notifiedKey } from '../missions/offerLedger';
 import {
   ACTION_REFRESH_MESSAGE,
   EXPIRED_MESSAGE,
@@ -292,13 +293,31 @@ describe('poll loop', () => {
     expect(t.state()).toBe(before);
   });
 
+  test('a tick reaches the clock alone; the state changes only when the connection ages', async () => {
+    const t = setup();
+    await t.startReady();
+    t.lifecycle.go('background');
+    const ticks = jest.fn();
+    const changes = jest.fn();
+    t.controller.clock.subscribe(ticks);
+    t.controller.subscribe(changes);
+    const before = t.state();
+    await jest.advanceTimersByTimeAsync(29000);
+    expect(ticks).toHaveBeenCalledTimes(29);
+    expect(changes).not.toHaveBeenCalled();
+    expect(t.state()).toBe(before);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(t.state().connection.state).toBe('stale');
+  });
+
   test('the connection status ages with the clock between polls', async () => {
     const t = setup();
     await t.startReady();
     expect(t.state().connection).toEqual({ state: 'online', label: 'Conectado' });
     t.lifecycle.go('background');
     await jest.advanceTimersByTimeAsync(31000);
-    expect(t.state().clock).toBe(Date.now());
+    expect(t.controller.clock.now()).toBe(Date.now());
     expect(t.state().connection).toEqual({
       state: 'stale',
       label: 'Sem atualização há mais de 30s',
@@ -830,15 +849,32 @@ describe('new-offer alerts', () => {
     mission('o3', { state: 'offered', recipient_id: 'u2' }),
   ];
 
+  test('an offer announced in the background is not announced again; one seen first here is kept for it', async () => {
+    const store = memoryStore({ [notifiedKey('u1')]: JSON.stringify(['o1']) });
+    const t = setup({ deps: { offers: createOfferLedger(store) } });
+    t.world.missions = [mission('o1', { state: 'offered' })];
+    await t.startReady();
+    await t.settle();
+    expect(t.offerAlert).not.toHaveBeenCalled();
+    t.world.missions = [mission('o1', { state: 'offered' }), mission('o2', { state: 'offered' })];
+    await t.controller.poll();
+    await t.settle();
+    expect(t.offerAlert).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(store.map.get(notifiedKey('u1')) ?? '[]')).toEqual(['o1', 'o2']);
+  });
+
   test('one alert per poll for offers not notified before', async () => {
     const t = setup();
     t.world.missions = offers();
     await t.startReady();
     expect(t.offerAlert).toHaveBeenCalledTimes(1);
+    // The alert is not waited for by the poll; settling lets a late one show.
     await t.controller.poll();
+    await t.settle();
     expect(t.offerAlert).toHaveBeenCalledTimes(1);
     t.world.missions = [...offers(), mission('o4', { state: 'offered' })];
     await t.controller.poll();
+    await t.settle();
     expect(t.offerAlert).toHaveBeenCalledTimes(2);
   });
 

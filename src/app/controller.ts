@@ -10,7 +10,9 @@ import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../
 import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import { TICK_MS, type ClockSource } from '../lib/clock';
 import type { AppLifecycle } from '../lib/lifecycle';
+import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
 import {
   activeMission,
@@ -19,12 +21,12 @@ import {
   idText,
   interruptionRequested,
   missionPath,
-  newOffers,
   readMissionDetail,
   readMissionList,
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { createOfferLedger, type OfferLedger } from '../missions/offerLedger';
 import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
@@ -32,7 +34,6 @@ import type { MapPlace } from '../platform/mapLinks';
 import type { Unsubscribe } from '../platform/types';
 
 export const POLL_MS = 4000;
-export const CLOCK_MS = 1000;
 
 export const STORAGE_FAILED_MESSAGE = 'Não foi possível acessar o armazenamento protegido.';
 export const POLL_FAILED_MESSAGE =
@@ -89,7 +90,6 @@ export type MissionControllerState = {
   /** null until the first poll result for the current user. */
   pollOutcome: boolean | null;
   lastSuccess: number;
-  clock: number;
   /** The phone is paired (reported by the shift gate). */
   ready: boolean;
   /** Incremented to ask the mission screen to open its chat. */
@@ -97,7 +97,8 @@ export type MissionControllerState = {
   /** When the crew member last saw each mission's chat (epoch ms, by mission id as text). */
   chatSeen: Readonly<Record<string, number>>;
   unread: number;
-  /** Freshness of the link to the central, from the last poll and the clock. */
+  /** Freshness of the link to the central, from the last poll and the clock; a new object only
+   * when its state or label changes. */
   connection: ConnectionStatus;
   /** The open question, or null. */
   prompt: Prompt | null;
@@ -130,6 +131,8 @@ export type MissionControllerDeps = {
   access?: () => AccessLike | null | undefined;
   /** Alerts new offers; called without waiting, its failures ignored. */
   offerAlert?: () => Promise<unknown> | unknown;
+  /** The offers already announced, shared with the background assistant; in memory without it. */
+  offers?: OfferLedger;
   now?: () => number;
   timers?: Timers;
   lifecycle?: AppLifecycle;
@@ -142,8 +145,11 @@ export type MissionControllerDeps = {
 };
 
 export type MissionController = {
+  /** Changes only when something the screens show changes, never at a bare tick. */
   getState(): MissionControllerState;
   subscribe(listener: () => void): Unsubscribe;
+  /** Ticks every second while started; what shows time (countdown, time in phase) reads it. */
+  clock: ClockSource;
   /** Reads the stored session and arms the clock; a disposed controller may start again. */
   start(): void;
   /** Releases timers and listeners; running work applies nothing afterwards. */
@@ -197,6 +203,10 @@ const alwaysActive: AppLifecycle = {
   onAppStateChange: () => () => {},
 };
 
+function sameJson(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
 function failure(message: string): Error {
   return new Error(message);
 }
@@ -225,7 +235,6 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     enabled: false,
     pollOutcome: null,
     lastSuccess: 0,
-    clock: started,
     ready: false,
     chatRequest: 0,
     chatSeen: {},
@@ -235,9 +244,12 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     ending: null,
     mapError: '',
   };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
+  // The tick lives apart from the state: only what shows time is told of it.
+  let clockNow = started;
+  const clockListeners = createListeners();
 
-  let notified = new Set<unknown>();
+  const offers = deps.offers ?? createOfferLedger(null);
   let rememberedId = '';
   // The mission whose detail `state.detail` is, so a detail is never kept under another mission.
   let detailFor = '';
@@ -262,21 +274,23 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let backListener: Unsubscribe | null = null;
 
   function emit() {
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function update(patch: Partial<MissionControllerState>) {
     const prev = state;
     const next = { ...prev, ...patch };
+    // Every poll brings new objects; records that did not change keep their identity, so the
+    // screens redraw nothing for a poll that changed nothing.
+    if ('missions' in patch && sameJson(prev.missions, next.missions))
+      next.missions = prev.missions;
+    if ('mission' in patch && sameJson(prev.mission, next.mission)) next.mission = prev.mission;
+    if ('detail' in patch && sameJson(prev.detail, next.detail)) next.detail = prev.detail;
     const keys = Object.keys(patch) as (keyof MissionControllerState)[];
     if (keys.every((key) => Object.is(prev[key], next[key]))) return;
     next.userId = next.session ? idText(next.session.user?.id) : '';
-    if (
-      next.pollOutcome !== prev.pollOutcome ||
-      next.lastSuccess !== prev.lastSuccess ||
-      next.clock !== prev.clock
-    ) {
-      next.connection = centralConnection(next.pollOutcome, next.lastSuccess, next.clock);
+    if (next.pollOutcome !== prev.pollOutcome || next.lastSuccess !== prev.lastSuccess) {
+      next.connection = rated(next);
     }
     state = next;
     if (mounted && next.userId !== prev.userId) restartClock();
@@ -302,12 +316,27 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       .catch(() => undefined);
   }
 
+  /** The connection at the clock's time, keeping the object while nothing shown changes. */
+  function rated(of: MissionControllerState): ConnectionStatus {
+    const next = centralConnection(of.pollOutcome, of.lastSuccess, clockNow);
+    const kept = state.connection;
+    return next.state === kept.state && next.label === kept.label ? kept : next;
+  }
+
+  function tick() {
+    clockNow = now();
+    clockListeners.notify();
+    // The link ages between polls: "Conectado" turns stale 30 s after the last success.
+    const connection = rated(state);
+    if (connection !== state.connection) update({ connection });
+  }
+
   function restartClock() {
     if (clockTimer !== null) timers.clearInterval(clockTimer);
     clockTimer = null;
-    const t = now();
-    update({ pollOutcome: null, lastSuccess: 0, clock: t });
-    clockTimer = timers.setInterval(() => update({ clock: now() }), CLOCK_MS);
+    clockNow = now();
+    update({ pollOutcome: null, lastSuccess: 0 });
+    clockTimer = timers.setInterval(tick, TICK_MS);
   }
 
   function stopLoop() {
@@ -366,8 +395,14 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       if (!missions) throw failure(POLL_FAILED_MESSAGE);
       const enabled = settingsEnabled(settings);
       const candidate = activeMission(missions, rememberedId);
-      if (notificationsAllowed() && newOffers(missions, notified, whoId, now()).length > 0) {
-        alert();
+      if (notificationsAllowed()) {
+        // Not waited for: an offer the background has announced already is not announced again.
+        offers.claim(whoId, missions, now()).then(
+          (fresh) => {
+            if (fresh > 0) alert();
+          },
+          () => undefined,
+        );
       }
       missionsFor = whoId;
       const shown = state.mission;
@@ -411,7 +446,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         update({ enabled, missions, mission: null, detail: null, mapError: '' });
       }
       const t = now();
-      update({ lastSuccess: t, clock: t, pollOutcome: true, error: '' });
+      clockNow = t;
+      update({ lastSuccess: t, pollOutcome: true, error: '' });
     } catch (error) {
       if (mounted && generation === noted) {
         update({ pollOutcome: false });
@@ -534,7 +570,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
         // as it came (a failure without status) and nothing expires.
         throw failure(errorMessage(error, FALLBACK_MESSAGE));
       }
-      notified = new Set();
+      // A new sign-in announces the open offers again; the claims of the first poll queue behind.
+      void offers.forget(record.user?.id);
       const patch: Partial<MissionControllerState> = {
         password: '',
         session: record,
@@ -558,7 +595,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       detailFor = '';
       missionsFor = undefined;
       generation++;
-      notified = new Set();
+      void offers.forget(currentUserId());
       forgetMission();
       update({
         ready: false,
@@ -749,12 +786,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
+    clock: { now: () => clockNow, subscribe: clockListeners.subscribe },
     start,
     dispose,
     setEmail: (email) => update({ email }),

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { offerAlert } from '../missions/alerts';
+import { offerAlert, offerLedger } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
 import { openMap } from '../platform/maps';
 import {
@@ -16,6 +16,20 @@ export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> 
   /** The current access record of the device-permissions context; may be absent. */
   access?: AccessLike | null;
 };
+
+// The poll's bookkeeping behind the connection status; the shell draws the status, not these.
+const unshown: ReadonlySet<string> = new Set(['pollOutcome', 'lastSuccess']);
+
+/** The controller's state, kept as it was while only what the shell does not draw changed. */
+function shownState(controller: MissionController): () => MissionControllerState {
+  let shown = controller.getState();
+  return () => {
+    const next = controller.getState();
+    const keys = Object.keys(next) as (keyof MissionControllerState)[];
+    if (keys.some((key) => !unshown.has(key) && !Object.is(next[key], shown[key]))) shown = next;
+    return shown;
+  };
+}
 
 /**
  * Holds one mission controller for the component's life and re-renders on its changes. The
@@ -33,6 +47,7 @@ export function useMissionController(options: UseMissionControllerOptions): {
       lifecycle: appServices.lifecycle,
       onHardwareBack,
       offerAlert,
+      offers: offerLedger,
       openMap,
       ...deps,
       access: () => access,
@@ -46,6 +61,7 @@ export function useMissionController(options: UseMissionControllerOptions): {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [getShown] = useState(() => shownState(controller));
+  const state = useSyncExternalStore(controller.subscribe, getShown);
   return { state, controller };
 }

@@ -38,12 +38,13 @@ export function createTickingClock(now: () => number, period = TICK_MS): ClockSo
   };
 }
 
-const stopped = () => 0;
-
 /**
- * The clock's time, redrawing at every tick. While `running` is false the component reads 0
- * and the ticks do not redraw it.
+ * What `select` makes of the clock's time. The component redraws only when that value changes,
+ * so it should be a text, number or flag: a countdown redraws every second, a deadline flag once.
  */
-export function useClock(clock: ClockSource, running = true): number {
-  return useSyncExternalStore(clock.subscribe, running ? clock.now : stopped);
+export function useClockValue<T extends string | number | boolean | null>(
+  clock: ClockSource,
+  select: (now: number) => T,
+): T {
+  return useSyncExternalStore(clock.subscribe, () => select(clock.now()));
 }

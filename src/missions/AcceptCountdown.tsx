@@ -1,24 +1,52 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useClockValue } from '../lib/clock';
+import { useScreenServices } from '../lib/services';
 import { useTheme } from '../ui/theme';
-import { formatClock } from './format';
+import { formatClock, readTime } from './format';
 
 /** Fixed in both appearances: the last 30 seconds of an offer. */
 export const URGENT_COLOR = '#b03746';
 
+/** Seconds left to accept, rounded up and at least 0; null for a deadline that cannot be read. */
+export function remainingSeconds(deadline: unknown, now: number): number | null {
+  const at = readTime(deadline);
+  if (!Number.isFinite(at)) return null;
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 type AcceptCountdownProps = {
-  /** Seconds left to accept; null when the deadline cannot be read (shown as expired). */
-  remaining: number | null;
+  /** The offer's `ack_deadline`; one that cannot be read shows as expired. */
+  deadline: unknown;
 };
 
-function AcceptCountdownView({ remaining }: AcceptCountdownProps) {
+// Only the figures follow every tick; the banner redraws when it turns urgent or expires.
+function CountdownValue({ deadline }: AcceptCountdownProps) {
+  const { clock } = useScreenServices();
+  const seconds = useClockValue(clock, (now) => remainingSeconds(deadline, now) ?? 0);
+  return (
+    <Text
+      accessibilityRole="timer"
+      accessibilityLabel={`Tempo restante para aceite: ${Math.floor(seconds / 60)} minutos e ${seconds % 60} segundos`}
+      style={styles.value}
+    >
+      {formatClock(seconds)}
+    </Text>
+  );
+}
+
+function AcceptCountdownView({ deadline }: AcceptCountdownProps) {
   const { colors } = useTheme();
-  const seconds = remaining ?? 0;
-  const open = seconds > 0;
+  const { clock } = useScreenServices();
+  const phase = useClockValue(clock, (now) => {
+    const seconds = remainingSeconds(deadline, now) ?? 0;
+    return seconds > 30 ? 'open' : seconds > 0 ? 'urgent' : 'closed';
+  });
+  const open = phase !== 'closed';
   return (
     <View
-      style={[styles.banner, { backgroundColor: seconds <= 30 ? URGENT_COLOR : colors.primary }]}
+      style={[styles.banner, { backgroundColor: phase === 'open' ? colors.primary : URGENT_COLOR }]}
     >
       <View style={styles.texts}>
         <Text style={styles.caption}>{open ? 'TEMPO PARA ACEITAR' : 'PRAZO ENCERRADO'}</Text>
@@ -26,13 +54,7 @@ function AcceptCountdownView({ remaining }: AcceptCountdownProps) {
           {open ? 'Confirme o acionamento antes de zerar' : 'Aguardando atualização da central'}
         </Text>
       </View>
-      <Text
-        accessibilityRole="timer"
-        accessibilityLabel={`Tempo restante para aceite: ${Math.floor(seconds / 60)} minutos e ${seconds % 60} segundos`}
-        style={styles.value}
-      >
-        {formatClock(seconds)}
-      </Text>
+      <CountdownValue deadline={deadline} />
     </View>
   );
 }

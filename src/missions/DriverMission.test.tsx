@@ -24,7 +24,7 @@ function WithChatSeen(props: DriverMissionProps) {
   return <DriverMission {...props} chatSeenAt={at ?? 0} onChatSeen={onChatSeen} />;
 }
 
-function setup(initial: Props = {}) {
+async function setup(initial: Props = {}) {
   const services = fakeServices();
   const onAction = jest.fn(async (_action: string, _note: string) => true);
   const onMessage = jest.fn(async (_text: string) => true);
@@ -49,11 +49,21 @@ function setup(initial: Props = {}) {
     />
   );
   const view = renderWithServices(element(), services);
-  const update = (next: Props) => {
+  // The route estimate and the first GPS sample answer right after each drawing; they land
+  // inside act so the screen the test looks at is the settled one.
+  const update = async (next: Props) => {
     props = { ...props, ...next };
     view.rerender(element());
+    await settle();
   };
+  await settle();
   return { services, onAction, onMessage, onUnreadChange, view, update };
+}
+
+async function settle() {
+  await act(async () => {
+    await flush();
+  });
 }
 
 /** The nearest drawn view around an element. */
@@ -80,8 +90,8 @@ describe('acceptance countdown', () => {
     [30000, '0:30', '#b03746', 'Tempo restante para aceite: 0 minutos e 30 segundos'],
     [125000, '2:05', palettes.light.primary, 'Tempo restante para aceite: 2 minutos e 5 segundos'],
     [29001, '0:30', '#b03746', 'Tempo restante para aceite: 0 minutos e 30 segundos'],
-  ])('%p ms before the deadline reads %p', (left, value, color, label) => {
-    setup({ detail: missionDetail('offered', { ack_deadline: at(left) }) });
+  ])('%p ms before the deadline reads %p', async (left, value, color, label) => {
+    await setup({ detail: missionDetail('offered', { ack_deadline: at(left) }) });
     const timer = screen.getByRole('timer');
     expect(timer).toHaveTextContent(value);
     expect(timer).toHaveAccessibleName(label);
@@ -92,7 +102,7 @@ describe('acceptance countdown', () => {
   });
 
   test('at 0 the offer closes by itself: texts, no accept or decline, history line', async () => {
-    setup({ detail: missionDetail('offered', { ack_deadline: at(2000) }) });
+    await setup({ detail: missionDetail('offered', { ack_deadline: at(2000) }) });
     expect(screen.getByRole('button', { name: 'Não posso aceitar esta missão' })).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(2000));
     expect(screen.getByRole('timer')).toHaveTextContent('0:00');
@@ -105,8 +115,8 @@ describe('acceptance countdown', () => {
     ).toBeOnTheScreen();
   });
 
-  test('an unreadable deadline reads as expired and offers nothing', () => {
-    setup({ detail: missionDetail('offered', { ack_deadline: 'logo' }) });
+  test('an unreadable deadline reads as expired and offers nothing', async () => {
+    await setup({ detail: missionDetail('offered', { ack_deadline: 'logo' }) });
     expect(screen.getByText('PRAZO ENCERRADO')).toBeOnTheScreen();
     expect(screen.getByRole('timer')).toHaveTextContent('0:00');
     expect(screen.queryByRole('button', { name: 'Aceitar missão' })).toBeNull();
@@ -114,19 +124,19 @@ describe('acceptance countdown', () => {
 });
 
 describe('phase card and actions', () => {
-  test('accepting posts the action with its note; the button reads "Salvando…" while busy', () => {
-    const { onAction, update } = setup();
+  test('accepting posts the action with its note; the button reads "Salvando…" while busy', async () => {
+    const { onAction, update } = await setup();
     expect(screen.getByText('Acionamento recebido')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Aceitar missão' }));
     expect(onAction).toHaveBeenCalledWith('accept', 'Aceitar missão. Registrado pelo motorista.');
 
-    update({ busy: true });
+    await update({ busy: true });
     expect(screen.getByRole('button', { name: 'Salvando…' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Não posso aceitar esta missão' })).toBeDisabled();
   });
 
-  test('an advance state shows its stage, its action and the transfer request', () => {
-    const { onAction } = setup({
+  test('an advance state shows its stage, its action and the transfer request', async () => {
+    const { onAction } = await setup({
       mission: missionRecord('to_origin'),
       detail: missionDetail('to_origin'),
     });
@@ -142,8 +152,8 @@ describe('phase card and actions', () => {
     ).toBeOnTheScreen();
   });
 
-  test('with acting disabled by the central nothing can be done', () => {
-    setup({
+  test('with acting disabled by the central nothing can be done', async () => {
+    await setup({
       mission: missionRecord('to_origin'),
       detail: missionDetail('to_origin'),
       enabled: false,
@@ -162,13 +172,13 @@ describe('phase card and actions', () => {
       missionDetail('to_origin', { interruption_requested_at: at(-5000) }),
     ],
   ])('%s offers nothing to block: the phase card keeps quiet', async (_name, detail) => {
-    setup({ detail, enabled: false });
+    await setup({ detail, enabled: false });
     await act(flush);
     expect(screen.getAllByText('Acionamento desabilitado pela central.')).toHaveLength(1);
   });
 
-  test('a transfer request shows the notice and removes the action and the request button', () => {
-    setup({
+  test('a transfer request shows the notice and removes the action and the request button', async () => {
+    await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         interruption_requested_at: at(-5000),
@@ -182,8 +192,8 @@ describe('phase card and actions', () => {
     expect(screen.queryByRole('button', { name: 'Solicitar transferência da missão' })).toBeNull();
   });
 
-  test('a mission without its detail yet shows the route and "Atualizando missão…" only', () => {
-    setup({ detail: null });
+  test('a mission without its detail yet shows the route and "Atualizando missão…" only', async () => {
+    await setup({ detail: null });
     expect(screen.getByText('USA-12 · Equipe Alfa')).toBeOnTheScreen();
     expect(screen.getByText('Rua das Acácias, 100')).toBeOnTheScreen();
     expect(screen.getByText('Atualizando missão…')).toBeOnTheScreen();
@@ -191,15 +201,15 @@ describe('phase card and actions', () => {
     expect(screen.queryByText('FASE ATUAL')).toBeNull();
   });
 
-  test('without a mission it shows the empty state and reports nothing unread', () => {
-    const { onUnreadChange } = setup({ mission: null, detail: null });
+  test('without a mission it shows the empty state and reports nothing unread', async () => {
+    const { onUnreadChange } = await setup({ mission: null, detail: null });
     expect(screen.getByText('Aguardando próximo acionamento')).toBeOnTheScreen();
     expect(screen.getByText('Sua próxima missão aparecerá automaticamente.')).toBeOnTheScreen();
     expect(onUnreadChange).toHaveBeenLastCalledWith(0);
   });
 
-  test('the history opens to the eight stages with times and the next step', () => {
-    setup({ mission: missionRecord('to_origin'), detail: missionDetail('to_origin') });
+  test('the history opens to the eight stages with times and the next step', async () => {
+    await setup({ mission: missionRecord('to_origin'), detail: missionDetail('to_origin') });
     const toggle = screen.getByRole('button', { name: 'Ver histórico da missão' });
     expect(toggle).toBeCollapsed();
     expect(screen.queryByText('Chegada ao destino')).toBeNull();
@@ -242,7 +252,7 @@ describe('mission dialog', () => {
   ])(
     '%s: needs three letters, sends them trimmed and closes on success',
     async (action, state, opener, title, body, field, send) => {
-      const { onAction } = setup({
+      const { onAction } = await setup({
         mission: missionRecord(state),
         detail: missionDetail(state),
       });
@@ -269,7 +279,7 @@ describe('mission dialog', () => {
   );
 
   test('a refused request keeps the dialog open with the text and shows the error', async () => {
-    const { onAction, update } = setup({
+    const { onAction, update } = await setup({
       mission: missionRecord('at_origin'),
       detail: missionDetail('at_origin'),
     });
@@ -281,7 +291,7 @@ describe('mission dialog', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Confirmar solicitação de transferência' }));
     await act(flush);
-    update({ error: 'Atualize a missão antes de solicitar transferência.' });
+    await update({ error: 'Atualize a missão antes de solicitar transferência.' });
     expect(screen.getByText('Solicitar transferência')).toBeOnTheScreen();
     expect(screen.getByLabelText('Justificativa obrigatória da transferência')).toHaveProp(
       'value',
@@ -292,8 +302,8 @@ describe('mission dialog', () => {
     );
   });
 
-  test('while busy the dialog cannot be closed or sent, and reads "Enviando…"', () => {
-    const { update } = setup({
+  test('while busy the dialog cannot be closed or sent, and reads "Enviando…"', async () => {
+    const { update } = await setup({
       mission: missionRecord('at_origin'),
       detail: missionDetail('at_origin'),
     });
@@ -302,16 +312,16 @@ describe('mission dialog', () => {
       screen.getByLabelText('Justificativa obrigatória da transferência'),
       'Pneu furado',
     );
-    update({ busy: true });
+    await update({ busy: true });
     expect(screen.getByRole('button', { name: 'Fechar' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Enviando…' })).toBeDisabled();
-    update({ busy: false });
+    await update({ busy: false });
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     expect(screen.queryByText('Solicitar transferência')).toBeNull();
   });
 
   test('chat: opened by the shell, lists the messages, sends the trimmed draft and stays open', async () => {
-    const { onMessage, update } = setup({
+    const { onMessage, update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         messages: [
@@ -326,7 +336,7 @@ describe('mission dialog', () => {
       }),
     });
     expect(screen.queryByText('Chat com a central')).toBeNull();
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
     expect(screen.getByText('Central Norte · 13:41')).toBeOnTheScreen();
     expect(screen.getByText('Você · 13:42')).toBeOnTheScreen();
@@ -348,17 +358,17 @@ describe('mission dialog', () => {
   });
 
   test('chat: an empty history says so', async () => {
-    const { update } = setup({
+    const { update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting'),
     });
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     await act(flush);
     expect(screen.getByText('Nenhuma mensagem ainda.')).toBeOnTheScreen();
   });
 
   test("chat: the crew's messages on one side, the central's on the other", async () => {
-    const { update } = setup({
+    const { update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         messages: [
@@ -367,7 +377,7 @@ describe('mission dialog', () => {
         ],
       }),
     });
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     await act(flush);
     const bubble = (text: string) => screen.getByText(text).parent?.parent;
     expect(bubble('A caminho')).toHaveStyle({ alignSelf: 'flex-end' });
@@ -377,30 +387,30 @@ describe('mission dialog', () => {
 
   test('chat: a long history draws the latest messages, not all of them', async () => {
     const messages = Array.from({ length: 400 }, (_, i) => chatMessage(i + 1));
-    const { update } = setup({
+    const { update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', { messages }),
     });
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     await act(flush);
     expect(screen.getByText('Mensagem 400')).toBeOnTheScreen();
     expect(screen.queryByText('Mensagem 1')).toBeNull();
     expect(screen.getAllByText(/^Mensagem \d+$/).length).toBeLessThan(100);
   });
 
-  test('with acting disabled the send button stays disabled in every mode', () => {
-    const { update } = setup({
+  test('with acting disabled the send button stays disabled in every mode', async () => {
+    const { update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting'),
       enabled: false,
     });
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'Olá');
     expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
   });
 
-  test('a screen that opens with the counter already above 0 keeps the chat closed', () => {
-    setup({ chatRequest: 3 });
+  test('a screen that opens with the counter already above 0 keeps the chat closed', async () => {
+    await setup({ chatRequest: 3 });
     expect(screen.queryByText('Chat com a central')).toBeNull();
   });
 });
@@ -409,16 +419,16 @@ describe('unread count', () => {
   const others = [chatMessage(1), chatMessage(2), chatMessage(3, { actor_user_id: USER_ID })];
 
   test('counts messages of others until the chat is opened, and none that arrive while open', async () => {
-    const { onUnreadChange, update } = setup({
+    const { onUnreadChange, update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', { messages: others }),
     });
     expect(lastUnread(onUnreadChange)).toBe(2);
 
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     expect(lastUnread(onUnreadChange)).toBe(0);
     await act(async () => jest.advanceTimersByTime(5000));
-    update({
+    await update({
       detail: missionDetail('transporting', {
         messages: [...others, chatMessage(4, { created_at: at(4000) })],
       }),
@@ -427,7 +437,7 @@ describe('unread count', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     await act(async () => jest.advanceTimersByTime(5000));
-    update({
+    await update({
       detail: missionDetail('transporting', {
         messages: [
           ...others,
@@ -439,8 +449,8 @@ describe('unread count', () => {
     expect(lastUnread(onUnreadChange)).toBe(1);
   });
 
-  test('a message timed after the phone clock stays counted; unreadable times never count', () => {
-    const { onUnreadChange, update } = setup({
+  test('a message timed after the phone clock stays counted; unreadable times never count', async () => {
+    const { onUnreadChange, update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         messages: [
@@ -450,33 +460,33 @@ describe('unread count', () => {
       }),
     });
     expect(lastUnread(onUnreadChange)).toBe(1);
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     expect(lastUnread(onUnreadChange)).toBe(1);
   });
 
-  test('a new mission closes the dialog, empties the texts and counts every message of others', () => {
-    const { onUnreadChange, update } = setup({
+  test('a new mission closes the dialog, empties the texts and counts every message of others', async () => {
+    const { onUnreadChange, update } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', { messages: others }),
     });
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'rascunho');
     expect(lastUnread(onUnreadChange)).toBe(0);
 
-    update({
+    await update({
       mission: missionRecord('offered', { id: 900 }),
       detail: missionDetail('offered', { id: 900, messages: others }),
     });
     expect(screen.queryByText('Chat com a central')).toBeNull();
     expect(lastUnread(onUnreadChange)).toBe(2);
-    update({ chatRequest: 2 });
+    await update({ chatRequest: 2 });
     expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
   });
 });
 
 describe('bad input', () => {
-  test('missing and wrongly typed fields fall back instead of crashing', () => {
-    const { update } = setup({
+  test('missing and wrongly typed fields fall back instead of crashing', async () => {
+    const { update } = await setup({
       mission: { id: 812, active: true },
       detail: {
         id: 812,
@@ -494,7 +504,7 @@ describe('bad input', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ver histórico da missão' }));
     expect(screen.getByText('Acionamento recebido')).toBeOnTheScreen();
 
-    update({ chatRequest: 1 });
+    await update({ chatRequest: 1 });
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
     // Only the one message that is an object shows, with its fallbacks.
     expect(screen.getByText('— · 00:00')).toBeOnTheScreen();
@@ -505,7 +515,11 @@ describe('bad input', () => {
 describe('navigation and the open request', () => {
   test('"Navegar" opens the map when the detail carries the place', async () => {
     const onNavigate = jest.fn();
-    setup({ mission: missionRecord('to_origin'), detail: missionDetail('to_origin'), onNavigate });
+    await setup({
+      mission: missionRecord('to_origin'),
+      detail: missionDetail('to_origin'),
+      onNavigate,
+    });
     await act(flush);
     fireEvent.press(screen.getByRole('button', { name: 'Navegar' }));
     expect(onNavigate).toHaveBeenCalledTimes(1);
@@ -516,13 +530,13 @@ describe('navigation and the open request', () => {
     ['no detail yet', null],
     ['a completed mission', missionDetail('completed')],
   ])('with %s there is no "Navegar"', async (_name, detail) => {
-    setup({ mission: missionRecord('to_origin'), detail, onNavigate: jest.fn() });
+    await setup({ mission: missionRecord('to_origin'), detail, onNavigate: jest.fn() });
     await act(flush);
     expect(screen.queryByRole('button', { name: 'Navegar' })).toBeNull();
   });
 
   test('a map that did not open is told on the route card, and the action stays', async () => {
-    setup({
+    await setup({
       mission: missionRecord('to_origin'),
       detail: missionDetail('to_origin'),
       onNavigate: jest.fn(),
@@ -535,11 +549,11 @@ describe('navigation and the open request', () => {
 
   test('the shell is told which request dialog is open, and when it goes', async () => {
     const onRequestOpenChange = jest.fn();
-    const { update } = setup({ onRequestOpenChange });
+    const { update } = await setup({ onRequestOpenChange });
     await act(flush);
     fireEvent.press(screen.getByRole('button', { name: 'Não posso aceitar esta missão' }));
     expect(onRequestOpenChange).toHaveBeenLastCalledWith('decline');
-    update({ mission: null, detail: null });
+    await update({ mission: null, detail: null });
     expect(onRequestOpenChange).toHaveBeenLastCalledWith(null);
   });
 });

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useClock } from '../lib/clock';
+import { useClockValue } from '../lib/clock';
 import type { CentralId } from '../lib/ids';
 import { useScreenServices } from '../lib/services';
 import { useStableCallback } from '../lib/useStableCallback';
@@ -56,13 +56,6 @@ export type DriverMissionProps = {
 
 type ScreenProps = Omit<DriverMissionProps, 'mission'> & { mission: MissionRecord };
 
-/** Seconds left to accept, rounded up and at least 0; null for a deadline that cannot be read. */
-export function remainingSeconds(deadline: unknown, now: number): number | null {
-  const at = readTime(deadline);
-  if (!Number.isFinite(at)) return null;
-  return Math.max(0, Math.ceil((at - now) / 1000));
-}
-
 function MissionScreen({
   mission,
   detail,
@@ -81,9 +74,11 @@ function MissionScreen({
   onRequestOpenChange,
 }: ScreenProps) {
   const { clock: clockSource } = useScreenServices();
-  // Only an offer depends on the time: its countdown and its deadline.
+  // Only an offer depends on the time, and this screen only on whether its deadline has passed:
+  // the countdown follows the seconds itself.
   const offered = detail !== null && detail.state === 'offered';
-  const clock = useClock(clockSource, offered);
+  const deadline = offered ? detail.ack_deadline : undefined;
+  const expired = useClockValue(clockSource, (now) => offered && !(readTime(deadline) > now));
   const [historyExpanded, setHistoryExpanded] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [requestOpen, setRequestOpen] = useState(false);
@@ -129,12 +124,12 @@ function MissionScreen({
   }, [requestMode, onRequestOpenChange]);
   useEffect(() => () => onRequestOpenChange?.(null), [onRequestOpenChange]);
 
-  const action = availableAction(detail, enabled, clock);
+  // Only the side of the deadline matters to the action: any time before it, or any time after.
+  const sideOfDeadline = expired ? Infinity : -Infinity;
+  const action = availableAction(detail, enabled, sideOfDeadline);
   // What the crew could do if the central allowed it, so the phase card can say it is blocked.
-  const blocked = !enabled && availableAction(detail, true, clock) !== null;
+  const blocked = !enabled && availableAction(detail, true, sideOfDeadline) !== null;
   const canNavigate = onNavigate !== undefined && navigationTarget(detail) !== null;
-  const remaining = offered ? remainingSeconds(detail.ack_deadline, clock) : null;
-  const expired = offered && (remaining === null || remaining === 0);
   const transferRequested = interruptionRequested(detail);
   const nextIndex = action ? stageIndex(detail?.state) + 1 : -1;
   const firstNote = fieldText(asList(detail?.events)[0]?.note);
@@ -185,7 +180,7 @@ function MissionScreen({
 
   return (
     <View style={styles.screen}>
-      {offered && <AcceptCountdown remaining={remaining} />}
+      {offered && <AcceptCountdown deadline={deadline} />}
       {detail !== null && (
         <PhaseCard
           detail={detail}

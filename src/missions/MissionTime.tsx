@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useClock } from '../lib/clock';
+import { useClockValue } from '../lib/clock';
 import { useScreenServices } from '../lib/services';
 import { useTheme } from '../ui/theme';
 import {
@@ -73,10 +73,17 @@ export function estimateLines(
   };
 }
 
-function MissionTimeView({ mission }: { mission: unknown }) {
-  const { request, lifecycle, clock: clockSource } = useScreenServices();
+// The time in phase follows every tick; the rest of the panel redraws when the estimate does.
+function PhaseTime({ mission }: { mission: unknown }) {
+  const { clock } = useScreenServices();
   const { colors } = useTheme();
-  const clock = useClock(clockSource);
+  const line = useClockValue(clock, (now) => phaseTimeLine(mission, now));
+  return <Text style={[styles.time, { color: colors.text }]}>{line}</Text>;
+}
+
+function MissionTimeView({ mission }: { mission: unknown }) {
+  const { request, lifecycle, clock } = useScreenServices();
+  const { colors } = useTheme();
   // Each answer is kept with the cycle that asked for it, so a new cycle shows none until its
   // own first answer arrives.
   const [answer, setAnswer] = useState<{ cycle: string; estimate: EstimateView } | null>(null);
@@ -95,15 +102,24 @@ function MissionTimeView({ mission }: { mission: unknown }) {
     if (id === '') return;
     let alive = true;
     let busy = false;
+    // The same answer again draws nothing.
+    const keep = (estimate: EstimateView) =>
+      setAnswer((previous) =>
+        previous !== null &&
+        previous.cycle === cycle &&
+        JSON.stringify(previous.estimate) === JSON.stringify(estimate)
+          ? previous
+          : { cycle, estimate },
+      );
 
     const refresh = async () => {
       if (busy || lifecycle.appState() !== 'active') return;
       busy = true;
       try {
         const estimate = asRecord(await request(missionPath(id, 'eta')));
-        if (alive) setAnswer({ cycle, estimate });
+        if (alive) keep(estimate);
       } catch {
-        if (alive) setAnswer({ cycle, estimate: { available: false, message: UNAVAILABLE } });
+        if (alive) keep({ available: false, message: UNAVAILABLE });
       } finally {
         busy = false;
       }
@@ -122,10 +138,12 @@ function MissionTimeView({ mission }: { mission: unknown }) {
   }, [cycle, request, lifecycle]);
 
   const estimate = answer !== null && answer.cycle === cycle ? answer.estimate : null;
-  const { headline, detail: estimateLine } = estimateLines(estimate, clock);
+  // An estimate turns old with time alone; each line changes only then.
+  const headline = useClockValue(clock, (now) => estimateLines(estimate, now).headline);
+  const estimateLine = useClockValue(clock, (now) => estimateLines(estimate, now).detail);
   return (
     <View style={styles.panel}>
-      <Text style={[styles.time, { color: colors.text }]}>{phaseTimeLine(mission, clock)}</Text>
+      <PhaseTime mission={mission} />
       {headline !== null && (
         <Text style={[styles.headline, { color: colors.text }]}>{headline}</Text>
       )}

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
-import { Vibration } from 'react-native';
+import { AppState, Vibration } from 'react-native';
 
-import { enableAlerts, offerAlert, prepareAlerts } from './alerts';
+import { announceTrackingStopped, enableAlerts, offerAlert, prepareAlerts } from './alerts';
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
@@ -15,6 +15,14 @@ function permission(granted: boolean) {
     canAskAgain: !granted,
     expires: 'never',
   } as Notifications.NotificationPermissionsStatus;
+}
+
+/** A notification posted at once, with sound, on the "missions" channel. */
+function onMissions(title: string, body: string) {
+  return {
+    content: { title, body, sound: 'default', data: { screen: 'missions' } },
+    trigger: { channelId: 'missions' },
+  };
 }
 
 test('the presentation handler is installed once at load: banner, list and sound, no badge', async () => {
@@ -51,15 +59,12 @@ describe('offerAlert', () => {
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(Vibration.vibrate).toHaveBeenCalledWith([0, 300, 150, 300]);
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
-    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
-      content: {
-        title: 'Velmora · nova missão',
-        body: 'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
-        sound: 'default',
-        data: { screen: 'missions' },
-      },
-      trigger: { channelId: 'missions' },
-    });
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith(
+      onMissions(
+        'Velmora · nova missão',
+        'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
+      ),
+    );
   });
 
   test.each([
@@ -96,5 +101,26 @@ describe('enableAlerts', () => {
     expect(order).toEqual(['channel', 'request']);
     mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(true));
     await expect(enableAlerts()).resolves.toBe(true);
+  });
+});
+
+describe('announceTrackingStopped', () => {
+  test.each([
+    ['in the background, allowed', 'background', true, 1],
+    ['in front, where the screen says it', 'active', true, 0],
+    ['in the background, not allowed', 'background', false, 0],
+  ])('%s', async (_name, appState, allowed, posted) => {
+    (AppState as { currentState: unknown }).currentState = appState;
+    mocked.getPermissionsAsync.mockResolvedValue(permission(allowed));
+    await announceTrackingStopped();
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(posted);
+    if (posted) {
+      expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith(
+        onMissions(
+          'Velmora · GPS parado',
+          'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.',
+        ),
+      );
+    }
   });
 });

@@ -7,13 +7,26 @@ import {
   setNotificationChannel,
   setPresentationHandler,
 } from '../platform/notifications';
+import { isForeground } from '../platform/lifecycle';
+import { secureStoreAfterFirstUnlock } from '../platform/secureStore';
 import { vibrate } from '../platform/vibration';
+import { createOfferLedger } from './offerLedger';
+import type { OfferLedger } from './offerLedger';
 
 export const ALERT_CHANNEL_ID = 'missions';
 export const ALERT_CHANNEL_NAME = 'Missões da equipe';
 export const ALERT_VIBRATION: readonly number[] = [0, 300, 150, 300];
 export const OFFER_TITLE = 'Velmora · nova missão';
 export const OFFER_BODY = 'Abra o aplicativo e consulte a missão direcionada à sua equipe.';
+export const TRACKING_STOPPED_TITLE = 'Velmora · GPS parado';
+export const TRACKING_STOPPED_BODY =
+  'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.';
+
+/**
+ * The offers announced so far, shared by the mission controller and the background assistant;
+ * readable with the phone locked, as the background reads it then.
+ */
+export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
 
 // Installed once, when the app's modules load: an offer must show and sound also while the app
 // is in front, and never leaves a badge behind.
@@ -37,16 +50,46 @@ export async function enableAlerts(): Promise<boolean> {
   return permission.granted;
 }
 
-/** Alerts one new offer: a vibration and a notification with sound, if notifications are allowed. */
-export async function offerAlert(): Promise<void> {
+/** Vibrates and posts on the "missions" channel with sound, if notifications are allowed. */
+async function alertOnMissions(title: string, body: string): Promise<void> {
   const permission = await getNotificationPermission();
   if (!permission.granted) return;
   vibrate(ALERT_VIBRATION);
   await presentNotification({
     channelId: ALERT_CHANNEL_ID,
-    title: OFFER_TITLE,
-    body: OFFER_BODY,
+    title,
+    body,
     sound: 'default',
     data: { screen: 'missions' },
   });
+}
+
+/** Alerts one new offer: a vibration and a notification with sound, if notifications are allowed. */
+export function offerAlert(): Promise<void> {
+  return alertOnMissions(OFFER_TITLE, OFFER_BODY);
+}
+
+/**
+ * The background's counterpart of the controller's alert: announces the offers of the list that
+ * the user has not been told of on either side, once, and only while notifications are allowed,
+ * so offers seen while they are not are announced once they are.
+ */
+export async function announceOffers(
+  ledger: OfferLedger,
+  missions: unknown,
+  userId: unknown,
+  now: number,
+): Promise<void> {
+  const permission = await getNotificationPermission();
+  if (!permission.granted) return;
+  if ((await ledger.claim(userId, missions, now)) > 0) await offerAlert();
+}
+
+/**
+ * Tells the crew, when the session ended while the app was away, that tracking stopped: on
+ * screen the app says so itself, but a locked phone would stop sending positions silently.
+ */
+export async function announceTrackingStopped(): Promise<void> {
+  if (isForeground()) return;
+  await alertOnMissions(TRACKING_STOPPED_TITLE, TRACKING_STOPPED_BODY);
 }

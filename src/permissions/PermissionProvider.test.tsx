@@ -7,7 +7,7 @@ import { accessRecord } from '../tracking/testing/fakeDevice';
 import type { AccessRecord } from './inspect';
 import { PermissionNotice } from './PermissionNotice';
 import { PermissionProvider, useDevicePermissions } from './PermissionProvider';
-import type { PermissionServices } from './PermissionProvider';
+import type { PermissionServices } from './controller';
 
 const READY = accessRecord();
 const NO_BACKGROUND = accessRecord({ background: false, gpsReady: false, allReady: false });
@@ -140,6 +140,28 @@ describe('start', () => {
     expect(notice).toBeEnabled();
     expect(StyleSheet.flatten(notice.props.style).minHeight).toBe(44);
     expect(StyleSheet.flatten(laterButton().props.style).minHeight).toBe(44);
+  });
+
+  test('battery optimised, all else granted: a step that explains and never holds the shift', async () => {
+    const fake = renderProvider();
+    const optimised = accessRecord({ batteryOptimized: true, allReady: false });
+    await fake.answer(optimised);
+    expect(dialogTitle()).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('gps-ready')).toHaveTextContent('true');
+    fireEvent.press(screen.getByRole('button', { name: 'Liberar da economia de bateria' }));
+    expect(fake.resolutions.map((r) => r.access)).toEqual([optimised]);
+    await act(async () => fake.resolutions[0].done.resolve());
+    await fake.answer(optimised);
+    fireEvent.press(laterButton());
+    expect(dialogTitle()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Revisar permissões pendentes' })).toHaveTextContent(
+      PENDING,
+    );
   });
 
   test('a failed first inspection opens the dialog with the failure as body and alert', async () => {

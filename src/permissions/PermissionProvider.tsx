@@ -1,25 +1,22 @@
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { onHardwareBack } from '../platform/backButton';
 import { onAppStateChange } from '../platform/lifecycle';
-import type { Unsubscribe } from '../platform/types';
 import { Button } from '../ui/Button';
 import { useTheme } from '../ui/theme';
 import { inspectPermissions, permissionStep, resolvePermission } from './inspect';
 import type { AccessRecord } from './inspect';
+import { createPermissionController, type PermissionServices } from './controller';
 
-export const INSPECTION_FAILED = 'Não foi possível verificar as permissões. Tente novamente.';
-export const RESOLUTION_FAILED = 'Abra as configurações do aparelho para concluir a autorização.';
 const CHECKING = 'Verificando as permissões do aparelho…';
 const SYSTEM_NAME = 'Android';
 
@@ -38,14 +35,6 @@ export function useDevicePermissions(): DevicePermissions {
   return useContext(DevicePermissionsContext);
 }
 
-/** What the provider needs from the device; tests pass fakes. */
-export type PermissionServices = {
-  inspect: () => Promise<AccessRecord>;
-  resolve: (access: AccessRecord) => Promise<void>;
-  onAppStateChange: (listener: (state: string) => void) => Unsubscribe;
-  onHardwareBack: (handler: () => boolean) => Unsubscribe;
-};
-
 const deviceServices: PermissionServices = {
   inspect: () => inspectPermissions(),
   resolve: (access) => resolvePermission(access),
@@ -58,100 +47,22 @@ type PermissionProviderProps = {
   services?: Partial<PermissionServices>;
 };
 
+/** Shares the access record and draws the permission dialog of the permission controller. */
 export function PermissionProvider({ children, services }: PermissionProviderProps) {
   const { colors } = useTheme();
-  const [access, setAccess] = useState<AccessRecord | undefined>(undefined);
-  const [visible, setVisible] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState('');
-
-  // The collaborators are fixed for the provider's life, so effects subscribe once.
-  const [device] = useState<PermissionServices>(() => ({ ...deviceServices, ...services }));
-  const accessRef = useRef<AccessRecord | undefined>(undefined);
-  const busyRef = useRef(false);
-  const resolving = useRef(false);
-  const mounted = useRef(true);
-  const generation = useRef(0);
-
-  const check = useCallback(
-    async (show = false) => {
-      generation.current += 1;
-      const noted = generation.current;
-      try {
-        const record = await device.inspect();
-        // Only the newest check counts, and nothing is applied once the provider has gone.
-        if (!mounted.current || generation.current !== noted) return;
-        accessRef.current = record;
-        setAccess(record);
-        setErrorText('');
-        if (record.allReady) setVisible(false);
-        else if (show) setVisible(true);
-      } catch {
-        if (!mounted.current) return;
-        setErrorText(INSPECTION_FAILED);
-        if (show) setVisible(true);
-      }
-    },
-    [device],
+  // The collaborators are fixed for the provider's life.
+  const [controller] = useState(() =>
+    createPermissionController({ ...deviceServices, ...services }),
   );
-
-  const resolve = useCallback(async () => {
-    // Read before any wait: a second press while a prompt is open is refused, not queued.
-    if (resolving.current) return;
-    resolving.current = true;
-    busyRef.current = true;
-    setBusy(true);
-    setErrorText('');
-    const record = accessRef.current;
-    if (record) {
-      try {
-        await device.resolve(record);
-      } catch {
-        if (mounted.current) setErrorText(RESOLUTION_FAILED);
-      }
-    }
-    resolving.current = false;
-    await check();
-    if (mounted.current) {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }, [check, device]);
-
-  const review = useCallback(() => {
-    setVisible(true);
-    void check();
-  }, [check]);
-
-  const dismiss = useCallback(() => {
-    if (busyRef.current) return;
-    setVisible(false);
-  }, []);
-
   useEffect(() => {
-    mounted.current = true;
-    // The check updates state only after its inspection has been awaited.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void check(true);
-    const stop = device.onAppStateChange((state) => {
-      // A running resolution ends with a check of its own.
-      if (state === 'active' && !resolving.current) void check();
-    });
-    return () => {
-      mounted.current = false;
-      generation.current += 1;
-      stop();
-    };
-  }, [check, device]);
-
-  useEffect(() => {
-    if (!visible) return undefined;
-    // The dialog is modal: back never reaches the screens below it, and closes it only when idle.
-    return device.onHardwareBack(() => {
-      dismiss();
-      return true;
-    });
-  }, [visible, device, dismiss]);
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const { access, visible, busy, errorText } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+  );
+  const { review, resolve, dismiss } = controller;
 
   const value = useMemo<DevicePermissions>(() => ({ access, review }), [access, review]);
   const step = access ? permissionStep(access) : null;

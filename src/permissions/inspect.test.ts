@@ -8,6 +8,7 @@ type Answers = {
   notification: { granted: boolean; canAskAgain: boolean };
   services: boolean;
   channel: ChannelAnswer | null;
+  batteryOptimized: boolean;
 };
 
 const granted = { granted: true, canAskAgain: true };
@@ -19,6 +20,7 @@ function allGranted(): Answers {
     notification: { ...granted },
     services: true,
     channel: { importance: 'high', sound: 'default' },
+    batteryOptimized: false,
   };
 }
 
@@ -41,11 +43,13 @@ function fakeDevice(answers: Answers = allGranted()) {
     requestNotifications: track('requestNotifications', () => ({})),
     openAppSettings: track('openAppSettings', () => undefined),
     openLocationSettings: track('openLocationSettings', () => undefined),
+    batteryOptimized: track('battery', () => answers.batteryOptimized),
+    requestBatteryExemption: track('requestBatteryExemption', () => undefined),
   } satisfies PermissionDevice;
   return { device, calls };
 }
 
-const READY = accessRecord();
+const READY: AccessRecord = { ...accessRecord(), batteryOptimized: false };
 
 describe('inspectPermissions', () => {
   test('everything granted gives a ready record; the channel is prepared before it is read', async () => {
@@ -122,6 +126,11 @@ describe('inspectPermissions', () => {
       (a) => (a.channel = { importance: 'default', sound: 'custom' }),
       { sound: true, allReady: true },
     ],
+    [
+      'battery use optimised by Android: recommended, so GPS stays ready',
+      (a) => (a.batteryOptimized = true),
+      { batteryOptimized: true, gpsReady: true, allReady: false },
+    ],
   ])('%s', async (_name, change, expected) => {
     const answers = allGranted();
     change(answers);
@@ -141,6 +150,14 @@ describe('inspectPermissions', () => {
     const error = new Error(`${call} failed`);
     device[call].mockRejectedValueOnce(error);
     await expect(inspectPermissions(device)).rejects.toBe(error);
+  });
+
+  test('an unreadable battery optimisation leaves the item out and fails nothing', async () => {
+    const { device } = fakeDevice();
+    device.batteryOptimized.mockRejectedValueOnce(new Error('battery'));
+    const record = await inspectPermissions(device);
+    expect(record).not.toHaveProperty('batteryOptimized');
+    expect(record).toMatchObject({ gpsReady: true, allReady: true });
   });
 });
 
@@ -163,6 +180,22 @@ describe('permissionStep', () => {
     ['background refused', { background: false, notifications: false }, 'Permitir o tempo todo'],
     ['notifications refused', { notifications: false, sound: false }, 'Permitir notificações'],
     ['silent channel', { sound: false }, 'Ativar som das notificações'],
+    [
+      'silent channel and battery optimised',
+      { sound: false, batteryOptimized: true },
+      'Ativar som das notificações',
+    ],
+    [
+      'background refused and battery optimised',
+      { background: false, batteryOptimized: true },
+      'Permitir o tempo todo',
+    ],
+    [
+      'battery optimised, the five resolved',
+      { batteryOptimized: true },
+      'Liberar da economia de bateria',
+    ],
+    ['a record that does not name the battery', { batteryOptimized: undefined }, null],
     ['ask flags and summaries are ignored', { askLocation: false, allReady: false }, null],
     ['everything granted', {}, null],
   ])('%s', (_name, change, label) => {
@@ -180,6 +213,11 @@ describe('permissionStep', () => {
     expect(permissionStep({ ...READY, sound: false })?.description).toBe(
       'Nas configurações do Android, permita o som no canal Missões da equipe.',
     );
+    expect(permissionStep({ ...READY, batteryOptimized: true })).toEqual({
+      label: 'Liberar da economia de bateria',
+      description:
+        'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada.',
+    });
   });
 });
 
@@ -219,6 +257,17 @@ describe('resolvePermission', () => {
       'openAppSettings',
     ],
     ['9: location refused for good', { location: false, askLocation: false }, 'openAppSettings'],
+    ['10: battery optimised', { batteryOptimized: true }, 'requestBatteryExemption'],
+    [
+      '11: sound missing and battery optimised',
+      { sound: false, batteryOptimized: true },
+      'openAppSettings',
+    ],
+    [
+      '12: notifications refused and battery optimised',
+      { notifications: false, batteryOptimized: true },
+      'requestNotifications',
+    ],
   ])('row %s', async (_name, change, action) => {
     const { device, calls } = fakeDevice();
     await resolvePermission({ ...READY, ...change }, device);

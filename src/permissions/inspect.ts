@@ -1,6 +1,9 @@
 // What the app needs from Android (location services, precise location all the time,
-// notifications with sound), the next item the user should fix, and the one action that fixes it.
+// notifications with sound, and, recommended, no battery optimisation), the next item the user
+// should fix, and the one action that fixes it.
+import { APP_PACKAGE } from '../config';
 import { prepareAlerts } from '../missions/alerts';
+import { isBatteryOptimizationEnabled } from '../platform/battery';
 import {
   getBackgroundPermission,
   getForegroundPermission,
@@ -14,7 +17,11 @@ import {
   requestNotificationPermission,
 } from '../platform/notifications';
 import type { ChannelImportance } from '../platform/notifications';
-import { openAppSettings, openLocationSettings } from '../platform/settings';
+import {
+  openAppSettings,
+  openLocationSettings,
+  requestBatteryExemption,
+} from '../platform/settings';
 
 export type AccessRecord = {
   location: boolean;
@@ -26,6 +33,11 @@ export type AccessRecord = {
   askLocation: boolean;
   askBackground: boolean;
   askNotifications: boolean;
+  /**
+   * Android optimises the app's battery use and may close it in the background. Absent when it
+   * could not be read; a record without it names no step for it.
+   */
+  batteryOptimized?: boolean;
   gpsReady: boolean;
   allReady: boolean;
 };
@@ -57,6 +69,8 @@ export type PermissionDevice = {
   requestNotifications(): Promise<unknown>;
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
+  batteryOptimized(): Promise<boolean>;
+  requestBatteryExemption(): Promise<void>;
 };
 
 export const MISSIONS_CHANNEL = 'missions';
@@ -73,6 +87,8 @@ export const deviceServices: PermissionDevice = {
   requestNotifications: requestNotificationPermission,
   openAppSettings,
   openLocationSettings,
+  batteryOptimized: isBatteryOptimizationEnabled,
+  requestBatteryExemption: () => requestBatteryExemption(APP_PACKAGE),
 };
 
 const SOUNDING: readonly ChannelImportance[] = ['default', 'high', 'max'];
@@ -87,11 +103,17 @@ export async function inspectPermissions(
 ): Promise<AccessRecord> {
   // On a fresh installation the channel must exist before its importance and sound are read.
   await device.prepareAlerts();
-  const [foreground, background, notification, services] = await Promise.all([
+  const [foreground, background, notification, services, optimized] = await Promise.all([
     device.foregroundPermission(),
     device.backgroundPermission(),
     device.notificationPermission(),
     device.servicesEnabled(),
+    // A recommendation only: an unreadable answer leaves the item out instead of failing the
+    // inspection that the shift depends on.
+    device.batteryOptimized().then(
+      (value) => value === true,
+      () => undefined,
+    ),
   ]);
   const channel = await device.missionsChannel();
 
@@ -112,8 +134,9 @@ export async function inspectPermissions(
     askLocation: foreground.canAskAgain === true,
     askBackground: background.canAskAgain === true,
     askNotifications: notification.canAskAgain === true,
+    ...(optimized === undefined ? {} : { batteryOptimized: optimized }),
     gpsReady,
-    allReady: gpsReady && notifications && sound,
+    allReady: gpsReady && notifications && sound && optimized !== true,
   };
 }
 
@@ -140,6 +163,11 @@ export const PERMISSION_STEPS = {
     label: 'Ativar som das notificações',
     description: 'Nas configurações do Android, permita o som no canal Missões da equipe.',
   },
+  battery: {
+    label: 'Liberar da economia de bateria',
+    description:
+      'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada.',
+  },
 } as const satisfies Record<string, PermissionStep>;
 
 export function permissionStep(access: AccessRecord): PermissionStep | null {
@@ -148,6 +176,8 @@ export function permissionStep(access: AccessRecord): PermissionStep | null {
   if (!access.background) return PERMISSION_STEPS.background;
   if (!access.notifications) return PERMISSION_STEPS.notifications;
   if (!access.sound) return PERMISSION_STEPS.sound;
+  // Only after the five items the shift depends on, and only when the record names it.
+  if (access.batteryOptimized === true) return PERMISSION_STEPS.battery;
   return null;
 }
 
@@ -168,6 +198,7 @@ export async function resolvePermission(
       if (access.notifications) {
         // The channel's sound is fixed on the app's settings page, not on the channel's own.
         if (!access.sound) await device.openAppSettings();
+        else if (access.batteryOptimized === true) await device.requestBatteryExemption();
         return;
       }
       if (access.askNotifications) await device.requestNotifications();

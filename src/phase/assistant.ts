@@ -18,6 +18,11 @@ export type AssistantOperations = {
   detail(id: unknown): Promise<unknown>;
   readDismissed(userId: unknown): Promise<string | null | undefined>;
   announce(key: string, text: string): Promise<boolean>;
+  /**
+   * Announces the list's offers to the user that neither side has announced yet. The controller
+   * does this in the foreground; in the background only this run sees the missions.
+   */
+  alertOffers?(missions: unknown[], userId: unknown, now: number): Promise<void>;
   now(): number;
 };
 
@@ -73,6 +78,11 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
   async function run(input: AssistantInput, t: number): Promise<void> {
     const { missions, enabled } = await ops.load();
     if (!Array.isArray(missions)) throw new Error('Lista de missões inválida.');
+    try {
+      await ops.alertOffers?.(missions, input.userId, t);
+    } catch {
+      // A failed alert leaves the offer unannounced for the next run; the phase run goes on.
+    }
     if (enabled !== true) {
       detector.reset();
       return;

@@ -1,10 +1,12 @@
 // The app's own assistant and speaker, over the device modules (faked at their seam): what the
 // tracking task calls after each batch and on every halt.
 import { AppState } from 'react-native';
+import * as Notifications from 'expo-notifications';
 import * as Speech from 'expo-speech';
 
 import { flush } from '../../test/fakes';
 import { mobile } from '../api/client';
+import { notifiedKey } from '../missions/offerLedger';
 import { evaluateBackgroundReminder, stopSpokenReminders } from './background';
 
 const mockItems = new Map<string, string>();
@@ -168,4 +170,73 @@ test('an utterance ended by stop() before it started may be said again', async (
   now += 15000;
   await evaluateBackgroundReminder(input(now));
   expect(speak).toHaveBeenCalledTimes(2);
+});
+
+describe('new offers while the app is away', () => {
+  const presented = () =>
+    jest
+      .mocked(Notifications.scheduleNotificationAsync)
+      .mock.calls.map(([request]) => request.content.title);
+  const withOffer = (id: number) => {
+    request.mockImplementation(async (path: string) =>
+      path === 'missions'
+        ? [
+            ...(answer('missions') as unknown[]),
+            {
+              id,
+              active: true,
+              state: 'offered',
+              version: 1,
+              recipient_id: 'u7',
+              vehicle_id: 'v3',
+              ack_deadline: new Date(now + 120000).toISOString(),
+            },
+          ]
+        : answer(path),
+    );
+  };
+
+  beforeEach(() => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue({
+      status: 'granted',
+      granted: true,
+      canAskAgain: true,
+    } as never);
+  });
+
+  test('an offer is announced once, with the notification the app in front posts', async () => {
+    now = T0 + 5000000;
+    withOffer(901);
+    await drive(5000000);
+    expect(presented()).toEqual(['Velmora · nova missão']);
+    expect(jest.mocked(Notifications.scheduleNotificationAsync).mock.calls[0][0]).toMatchObject({
+      content: {
+        body: 'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
+        sound: 'default',
+      },
+      trigger: { channelId: 'missions' },
+    });
+    expect(JSON.parse(mockItems.get(notifiedKey('u7')) ?? '[]')).toEqual([901]);
+  });
+
+  test('an offer the app in front announced already is not announced again', async () => {
+    now = T0 + 6000000;
+    withOffer(902);
+    mockItems.set(notifiedKey('u7'), JSON.stringify([902]));
+    await drive(6000000);
+    expect(presented()).toEqual([]);
+  });
+
+  test('while notifications are refused nothing is announced, and the offer waits for them', async () => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue({
+      status: 'denied',
+      granted: false,
+      canAskAgain: true,
+    } as never);
+    now = T0 + 7000000;
+    withOffer(903);
+    await drive(7000000);
+    expect(presented()).toEqual([]);
+    expect(mockItems.has(notifiedKey('u7'))).toBe(false);
+  });
 });

@@ -2,6 +2,7 @@
 // tracking instance loads this at module load, also in a headless launch, so nothing here may
 // need React or a mounted screen.
 import { mobile, mobilePath } from '../api/client';
+import { announceOffers, offerLedger } from '../missions/alerts';
 import { appState } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
 import type { BackgroundReminderInput } from '../tracking/types';
@@ -32,6 +33,7 @@ const assistant = createBackgroundAssistant({
   readDismissed: (userId) => secureStore.get(dismissedKey(userId)),
   // Speech failures are silent in the background.
   announce: (key, text) => announceReminder(key, text, () => {}),
+  alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
 });
 

@@ -1,4 +1,8 @@
 export const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+export const REQUEST_IGNORE_BATTERY_OPTIMIZATIONS =
+  'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS';
+export const IGNORE_BATTERY_OPTIMIZATION_SETTINGS =
+  'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
 // A page cannot open the device's settings. As on the phone, the trip "completes" at once and the
 // caller learns the outcome only from its next inspection, which finds the same state; nothing is
@@ -6,3 +10,6 @@ export const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTIN
 export async function openAppSettings(): Promise<void> {}
 
 export async function openLocationSettings(): Promise<void> {}
+
+// The battery twin reports the app as never optimised, so this is never asked for in a page.
+export async function requestBatteryExemption(_packageName: string): Promise<void> {}

@@ -1,5 +1,6 @@
 import { mobile } from '../api/client';
 import { DEVICE_TOKEN_PREFIX } from '../config';
+import { announceTrackingStopped } from '../missions/alerts';
 import { evaluateBackgroundReminder, stopSpokenReminders } from '../phase/background';
 import {
   getBackgroundPermission,
@@ -49,6 +50,7 @@ export const tracking = createTrackingService({
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder,
   stopSpokenReminders,
+  sessionEnded: announceTrackingStopped,
 });
 
 /** The periodic check over the same service and store. */

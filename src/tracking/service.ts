@@ -116,6 +116,11 @@ export type TrackingDeps = {
   deviceTokenPrefix: string;
   evaluateBackgroundReminder(input: BackgroundReminderInput): Promise<void>;
   stopSpokenReminders(): Promise<void>;
+  /**
+   * Tracking that was running has just stopped because the owner's session ended; the app tells
+   * the crew when it is not in front. Best effort.
+   */
+  sessionEnded?(): Promise<void>;
   /** Epoch ms; defaults to the system clock. */
   now?: () => number;
 };
@@ -773,8 +778,19 @@ export function createTrackingService(deps: TrackingDeps) {
   }
 
   async function pauseSession(): Promise<void> {
+    const wasRunning = await config().then(
+      (gps) => gps?.enabled === true,
+      () => false,
+    );
     await haltTracking(false);
     await message(TEXT.paused);
+    if (wasRunning) {
+      try {
+        await deps.sessionEnded?.();
+      } catch {
+        // Telling the crew is best effort; the halt has happened.
+      }
+    }
   }
 
   async function status(): Promise<string> {

@@ -699,3 +699,27 @@ test('the token is only ever the device token on uploads', async () => {
   await h.tracking.flush();
   expect(h.sendBatch.mock.calls[0][0].token).toBe(TOKEN);
 });
+
+describe('the session ending under running tracking', () => {
+  test('is told once when running tracking halts for it, not for a halt already made', async () => {
+    const h = harness();
+    h.state.running = true;
+    h.state.session = null;
+    await h.tracking.flush();
+    expect([h.stored()?.enabled, h.state.running, h.message()]).toEqual([
+      false,
+      false,
+      TEXT.paused,
+    ]);
+    expect(h.sessionEnded).toHaveBeenCalledTimes(1);
+    await h.tracking.pauseSession();
+    expect(h.sessionEnded).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure to tell neither fails nor undoes the halt', async () => {
+    const h = harness();
+    h.sessionEnded.mockRejectedValueOnce(new Error('sem canal'));
+    await expect(h.tracking.pauseSession()).resolves.toBeUndefined();
+    expect([h.stored()?.enabled, h.message()]).toEqual([false, TEXT.paused]);
+  });
+});

@@ -12,7 +12,7 @@ export type KeepAwake = {
 const deviceKeepAwake: KeepAwake = { hold: holdAwake, release: releaseAwake };
 
 /** Keeps the screen on for as long as it exists; draws nothing. */
-export function ActiveScreen({ keepAwake = deviceKeepAwake }: { keepAwake?: KeepAwake }) {
+export function KeepAwakeHold({ keepAwake = deviceKeepAwake }: { keepAwake?: KeepAwake }) {
   useEffect(() => {
     // Both are best effort: a phone that cannot keep the screen on still runs the app.
     Promise.resolve()

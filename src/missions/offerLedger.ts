@@ -1,0 +1,85 @@
+// Which offers the crew member has been told of, kept in the store: the foreground controller and
+// the background assistant (possibly in a headless runtime that starts with no memory) both
+// announce offers, and each offer is announced once, by whichever side sees it first.
+import type { KeyValueStore } from '../platform/types';
+import { idText, newOffers } from './workflow';
+
+/** Store key of the ids of the offers announced to the user. */
+export function notifiedKey(userId: unknown): string {
+  return `missions.notified.${idText(userId)}`;
+}
+
+export type OfferLedger = {
+  /**
+   * Records as announced the offers of the list that the user has not been told of yet (the
+   * rules of `newOffers`) and gives how many there were; the caller alerts when there are any.
+   */
+  claim(userId: unknown, missions: unknown, now: number): Promise<number>;
+  /** Forgets what the user was told of, so a new sign-in announces the open offers again. */
+  forget(userId: unknown): Promise<void>;
+};
+
+function readIds(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A ledger over the store, or in memory alone without one. The store is best effort: what this
+ * runtime has announced stays remembered in memory when the store fails, so no offer is
+ * announced at every poll.
+ */
+export function createOfferLedger(store: KeyValueStore | null): OfferLedger {
+  const memory = new Map<string, Set<unknown>>();
+  // One claim or forget at a time, in call order, so two sides never announce the same offer.
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = chain.then(work);
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async function stored(key: string): Promise<unknown[]> {
+    try {
+      return readIds(await store?.get(key));
+    } catch {
+      return [];
+    }
+  }
+
+  return {
+    claim(userId, missions, now) {
+      return serial(async () => {
+        const key = notifiedKey(userId);
+        const notified = new Set([...(memory.get(key) ?? []), ...(await stored(key))]);
+        const fresh = newOffers(missions, notified, userId, now);
+        memory.set(key, notified);
+        if (fresh.length > 0) {
+          try {
+            await store?.set(key, JSON.stringify([...notified]));
+          } catch {
+            // Remembered in memory; another runtime may announce it once more.
+          }
+        }
+        return fresh.length;
+      });
+    },
+    forget(userId) {
+      return serial(async () => {
+        const key = notifiedKey(userId);
+        memory.delete(key);
+        try {
+          await store?.delete(key);
+        } catch {
+          // A stale entry only keeps an old offer from being announced again.
+        }
+      });
+    },
+  };
+}

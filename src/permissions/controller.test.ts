@@ -1,0 +1,64 @@
+import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
+import { accessRecord } from '../tracking/testing/fakeDevice';
+import type { AccessRecord } from './inspect';
+import { createPermissionController, INSPECTION_FAILED } from './controller';
+
+function setup() {
+  const inspections: Deferred<AccessRecord>[] = [];
+  const backHandlers = new Set<() => boolean>();
+  const appListeners = new Set<(state: string) => void>();
+  const controller = createPermissionController({
+    inspect: () => {
+      const answer = deferred<AccessRecord>();
+      inspections.push(answer);
+      return answer.promise;
+    },
+    resolve: async () => {},
+    onAppStateChange(listener) {
+      appListeners.add(listener);
+      return () => appListeners.delete(listener);
+    },
+    onHardwareBack(handler) {
+      backHandlers.add(handler);
+      return () => backHandlers.delete(handler);
+    },
+  });
+  return { controller, inspections, backHandlers, appListeners };
+}
+
+describe('permission controller', () => {
+  test('an older inspection that fails after a newer one succeeded shows no failure', async () => {
+    const t = setup();
+    t.controller.start();
+    t.controller.review();
+    t.inspections[1].resolve(accessRecord({ background: false, gpsReady: false, allReady: false }));
+    await flushMicrotasks();
+    t.inspections[0].reject(new Error('lenta'));
+    await flushMicrotasks();
+    expect(t.controller.getState()).toMatchObject({ errorText: '', visible: true });
+    expect(t.controller.getState().access?.background).toBe(false);
+  });
+
+  test('a failure of the newest inspection still shows', async () => {
+    const t = setup();
+    t.controller.start();
+    t.inspections[0].reject(new Error('falhou'));
+    await flushMicrotasks();
+    expect(t.controller.getState()).toMatchObject({ errorText: INSPECTION_FAILED, visible: true });
+  });
+
+  test('stopped and started again (as a remount does), the open dialog holds back again', async () => {
+    const t = setup();
+    t.controller.start();
+    t.inspections[0].resolve(accessRecord({ notifications: false, allReady: false }));
+    await flushMicrotasks();
+    expect(t.backHandlers.size).toBe(1);
+    t.controller.dispose();
+    expect([t.backHandlers.size, t.appListeners.size]).toEqual([0, 0]);
+    t.controller.start();
+    expect([t.backHandlers.size, t.appListeners.size]).toEqual([1, 1]);
+    expect([...t.backHandlers][0]()).toBe(true);
+    expect(t.controller.getState().visible).toBe(false);
+    expect(t.backHandlers.size).toBe(0);
+  });
+});
