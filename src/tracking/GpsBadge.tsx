@@ -1,7 +1,7 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { ConnectionBadge } from '../ui/ConnectionBadge';
-import { gpsRating, type TrackingUpkeep } from './upkeep';
+import { gpsRatingReader, type TrackingUpkeep } from './upkeep';
 
 type GpsBadgeProps = {
   upkeep: TrackingUpkeep;
@@ -10,10 +10,11 @@ type GpsBadgeProps = {
 };
 
 function GpsBadgeView({ upkeep, centralState }: GpsBadgeProps) {
-  const state = useSyncExternalStore(upkeep.subscribe, upkeep.getState);
+  const rating = useMemo(() => gpsRatingReader(upkeep, centralState), [upkeep, centralState]);
+  const status = useSyncExternalStore(upkeep.subscribe, rating);
   // Shown, the figures are re-read every 3 s, so the badge is re-rated as on the GPS screen.
   useEffect(() => upkeep.watchFigures(), [upkeep]);
-  return <ConnectionBadge status={gpsRating(state, centralState)} />;
+  return <ConnectionBadge status={status} />;
 }
 
 /** The GPS screen's badge, for the main screen's header. */
