@@ -81,7 +81,7 @@ const IDLE_SECONDS = 60;
 const OWNERS: Record<number, string> = {
   1000: 'controller clock, shared by the mission screen and the time panel',
   2000: 'phase suggestion panel',
-  3000: 'GPS figures refresh, only while the GPS screen shows',
+  3000: 'GPS figures refresh, while the GPS badge or the GPS screen shows',
   4000: 'mission poll',
   15000: 'tracking upkeep: pairing check and resume pass',
   60000: 'route estimate',

@@ -57,6 +57,20 @@ after(async () => {
   await stack?.close();
 });
 
+test('the main screen shows how GPS stands, as the GPS screen does', async () => {
+  // The simulated ambulance reports positions every few seconds once the shift has started.
+  const badge = page.getByLabel('GPS conectado', { exact: true });
+  await badge.waitFor({ timeout: 60_000 });
+  await page.getByLabel('Central · Conectado').waitFor();
+  await shot(page, 'crew-gps-badge-light');
+  await page.getByRole('button', { name: 'Abrir configurações' }).click();
+  await page.getByRole('button', { name: /^GPS da ambulância/ }).click();
+  await page.getByText('CONFIGURAÇÕES / GPS').waitFor();
+  await page.getByLabel('GPS conectado', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Voltar à missão' }).click();
+  await badge.waitFor();
+});
+
 test('an offer left to run out ends with a card that says why', async () => {
   await offer('Oferta que vai expirar.', 6);
   await page.getByRole('button', { name: 'Aceitar missão' }).waitFor({ timeout: 20_000 });

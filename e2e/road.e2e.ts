@@ -75,6 +75,15 @@ test('first run: the permission walkthrough, the login and the shift', async () 
   await assumeShift(page, 'USA-01', 'road');
   await page.getByText('Aguardando próximo acionamento').waitFor();
   await shotBoth(page, 'road-idle');
+
+  // The page runs the periodic tracking check itself; the GPS screen shows its run as on a phone.
+  await page.getByRole('button', { name: 'Abrir configurações' }).click();
+  await page.getByRole('button', { name: /^GPS da ambulância/ }).click();
+  await page
+    .getByText(/^Verificação automática às \d{2}:\d{2} · GPS (ativo|retomado)$/)
+    .waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Voltar à missão' }).click();
+  await page.getByText('Aguardando próximo acionamento').waitFor();
 });
 
 test('the first-run screens in dark mode', async () => {

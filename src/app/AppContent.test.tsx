@@ -528,3 +528,25 @@ describe('moments that ask first or tell', () => {
     expect(screen.getByText('Sua justificativa de rejeição não foi enviada.')).toBeOnTheScreen();
   });
 });
+
+describe('GPS at a glance', () => {
+  test('the header shows the GPS badge of the GPS screen, re-rated as the figures change', async () => {
+    const { tracking } = setup();
+    await settle();
+    expect(screen.getByLabelText('Central · Conectado')).toBeOnTheScreen();
+    expect(screen.getByLabelText('GPS sem posição recente')).toBeOnTheScreen();
+
+    tracking.state.lastCapture = new Date().toISOString();
+    tracking.state.lastSent = new Date().toISOString();
+    await act(async () => jest.advanceTimersByTime(3000));
+    await settle();
+    expect(screen.getByLabelText('GPS conectado')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'GPS da ambulância. Pareamento e rastreamento' }),
+    );
+    await settle();
+    expect(screen.getByLabelText('GPS conectado')).toBeOnTheScreen();
+  });
+});

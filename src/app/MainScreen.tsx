@@ -9,6 +9,7 @@ import { isRecord } from '../lib/records';
 import { fieldText } from '../missions/workflow';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import { PermissionNotice } from '../permissions/PermissionNotice';
+import { GpsBadge } from '../tracking/GpsBadge';
 import { GpsScreen } from '../tracking/GpsScreen';
 import { firstName } from '../tracking/shiftRecords';
 import type { CentralId } from '../tracking/types';
@@ -187,7 +188,10 @@ function MainScreenView(props: MainScreenProps) {
               <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
                 {tab === 'account' ? 'Minha conta' : 'Minha missão'}
               </Text>
-              <ConnectionBadge status={status} prefix="Central" />
+              <View style={styles.badges}>
+                <ConnectionBadge status={status} prefix="Central" />
+                <GpsBadge upkeep={props.upkeep} centralState={connectionState} />
+              </View>
             </View>
             {tab === 'missions' && (
               <Text style={[styles.greeting, { color: colors.muted }]}>
@@ -294,6 +298,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   title: { fontSize: 24, fontWeight: '800' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   greeting: { fontSize: 16 },
   error: { fontSize: 14, fontWeight: '600' },
   choice: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -1,14 +1,13 @@
 import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { gpsConnection } from '../api/connection';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
 import { useTheme } from '../ui/theme';
 import { displayText } from './shiftRecords';
 import type { VehicleRecord } from './types';
-import type { TrackingUpkeep } from './upkeep';
+import { gpsRating, type TrackingUpkeep } from './upkeep';
 
 export type GpsScreenProps = {
   /** Tracking upkeep of the signed-in crew member, whose figures and actions the screen shows. */
@@ -47,15 +46,7 @@ export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: G
   const gpsReady = state.gpsReady === true;
   const { colors } = useTheme();
   const paired = config !== null;
-  const badge = gpsConnection(
-    paired,
-    config?.enabled === true,
-    gpsReady,
-    state.lastCapture,
-    state.lastSent,
-    centralState,
-    state.clock,
-  );
+  const badge = gpsRating(state, centralState);
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>

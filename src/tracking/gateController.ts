@@ -4,7 +4,7 @@
 import { errorMessage } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
-import { createListeners } from './listeners';
+import { createListeners } from '../lib/listeners';
 import { vehicleList } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import type { TrackingUpkeep } from './upkeep';

@@ -7,11 +7,12 @@
 // other: a check, a resume pass and an action can never interleave, so a reconciliation cannot
 // undo a start that completed meanwhile. Checks and passes are single-flight: asking again while
 // one waits or runs gets that one.
+import { gpsConnection, type ConnectionStatus } from '../api/connection';
 import { errorMessage } from '../lib/errors';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
-import { createListeners } from './listeners';
+import { createListeners } from '../lib/listeners';
 import { ownedBy, readConfig, readStats, vehicleList, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import { automaticCheckLine, type AutomaticCheck } from './watchdog';
@@ -77,6 +78,19 @@ export type UpkeepState = {
   /** The phone's power saver is on, which may delay the GPS. */
   powerSaver: boolean;
 };
+
+/** How GPS stands, as the GPS badge shows it, given the rating of the link to the central. */
+export function gpsRating(state: UpkeepState, centralState: string): ConnectionStatus {
+  return gpsConnection(
+    state.config !== null,
+    state.config?.enabled === true,
+    state.gpsReady === true,
+    state.lastCapture,
+    state.lastSent,
+    centralState,
+    state.clock,
+  );
+}
 
 export type UpkeepDeps = {
   tracking: UpkeepTracking;
@@ -368,7 +382,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       update({ gateError: text });
     },
 
-    /** The GPS screen shows the figures: refreshed now and every 3 s until the last one stops. */
+    /** Figures on screen (GPS screen or badge): refreshed now and every 3 s until the last goes. */
     watchFigures(): Unsubscribe {
       watchers += 1;
       armRefresh();

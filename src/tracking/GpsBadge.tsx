@@ -1,0 +1,20 @@
+import { memo, useEffect, useSyncExternalStore } from 'react';
+
+import { ConnectionBadge } from '../ui/ConnectionBadge';
+import { gpsRating, type TrackingUpkeep } from './upkeep';
+
+type GpsBadgeProps = {
+  upkeep: TrackingUpkeep;
+  /** `state` of the central's connection rating. */
+  centralState: string;
+};
+
+function GpsBadgeView({ upkeep, centralState }: GpsBadgeProps) {
+  const state = useSyncExternalStore(upkeep.subscribe, upkeep.getState);
+  // Shown, the figures are re-read every 3 s, so the badge is re-rated as on the GPS screen.
+  useEffect(() => upkeep.watchFigures(), [upkeep]);
+  return <ConnectionBadge status={gpsRating(state, centralState)} />;
+}
+
+/** The GPS screen's badge, for the main screen's header. */
+export const GpsBadge = memo(GpsBadgeView);
