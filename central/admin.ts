@@ -44,6 +44,17 @@ const limitQuery = {
   properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
 } as const;
 
+const missionsQuery = {
+  type: 'object',
+  properties: {
+    ...limitQuery.properties,
+    tenantId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+  },
+} as const;
+
+/** Open missions listed at most, beside the ended ones the limit asks for. */
+const OPEN_LISTED = 1000;
+
 export function adminRoutes(
   app: FastifyInstance,
   ctx: Context,
@@ -138,10 +149,12 @@ export function adminRoutes(
         return adminMission(row);
       });
 
-      admin.get('/missions', { schema: { querystring: limitQuery } }, async (request) => {
+      // An open mission stays listed however many ended since, in its organisation or others.
+      admin.get('/missions', { schema: { querystring: missionsQuery } }, async (request) => {
         expireOffers(data, ctx.now());
-        const limit = Number(request.query.limit ?? 200);
-        return data.missions.newest(limit).map(adminMission);
+        const { limit, tenantId } = request.query;
+        const tenant = tenantId === undefined ? null : Number(tenantId);
+        return data.missions.listed(tenant, Number(limit ?? 200), OPEN_LISTED).map(adminMission);
       });
 
       admin.get('/missions/:id', { schema: { params: idParams } }, async (request) =>

@@ -7,7 +7,7 @@ import { tenantsData } from './store/tenants';
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -31,6 +31,12 @@ CREATE INDEX IF NOT EXISTS missions_offer_deadline ON missions(ack_deadline)
   WHERE active = 1 AND state = 'offered';
 CREATE INDEX IF NOT EXISTS missions_recipient_updated ON missions(recipient_id, active, updated_at);
 CREATE INDEX IF NOT EXISTS mission_messages_author ON mission_messages(actor_user_id, created_at);
+`;
+
+// What the console's mission list filters on: open missions, and an organisation's by state.
+const INDEXES_2 = `
+CREATE INDEX IF NOT EXISTS missions_open ON missions(id) WHERE active = 1;
+CREATE INDEX IF NOT EXISTS missions_tenant ON missions(tenant_id, active, id);
 `;
 
 // Times are epoch milliseconds in the database and ISO texts on the wire.
@@ -141,7 +147,8 @@ CREATE TABLE IF NOT EXISTS mission_messages (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS mission_messages_mission ON mission_messages(mission_id, id);
-${INDEXES_1}`;
+${INDEXES_1}
+${INDEXES_2}`;
 
 /** The tables of a file written before the schema carried a version. */
 const UNVERSIONED_TABLES = [
@@ -171,6 +178,7 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       ${INDEXES_1}
     `);
   },
+  (db) => db.exec(INDEXES_2),
 ];
 
 const tableNames = (db: Db): string[] =>

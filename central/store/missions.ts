@@ -64,7 +64,21 @@ export function missionsData(db: Db) {
     `${SELECT} WHERE m.recipient_id = ? AND m.active = 0 AND m.updated_at >= ?
      ORDER BY m.updated_at DESC, m.id DESC LIMIT ?`,
   );
-  const newest = db.prepare<[number], MissionRow>(`${SELECT} ORDER BY m.id DESC LIMIT ?`);
+  // Newest first, open and ended apart, each served by an index whatever the history's size.
+  const newest = {
+    open: db.prepare<[number], MissionRow>(
+      `${SELECT} WHERE m.active = 1 ORDER BY m.id DESC LIMIT ?`,
+    ),
+    ended: db.prepare<[number], MissionRow>(
+      `${SELECT} WHERE m.active = 0 ORDER BY m.id DESC LIMIT ?`,
+    ),
+    openOf: db.prepare<[number, number], MissionRow>(
+      `${SELECT} WHERE m.tenant_id = ? AND m.active = 1 ORDER BY m.id DESC LIMIT ?`,
+    ),
+    endedOf: db.prepare<[number, number], MissionRow>(
+      `${SELECT} WHERE m.tenant_id = ? AND m.active = 0 ORDER BY m.id DESC LIMIT ?`,
+    ),
+  };
   const setPhase = db.prepare<[string, number, string | null, string | null, number, number]>(
     `UPDATE missions SET state = ?, active = ?, outcome = ?, outcome_reason = ?,
        version = version + 1, updated_at = ? WHERE id = ?`,
@@ -126,8 +140,17 @@ export function missionsData(db: Db) {
     /** The recipient's missions ended since a moment, latest change first. */
     endedSince: (recipientId: number, since: number, limit: number) =>
       ended.all(recipientId, since, limit),
-    /** Every organisation's missions, newest first. */
-    newest: (limit: number) => newest.all(limit),
+    /**
+     * Newest first: the open missions (at most `openLimit`) however old, and the newest `limit`
+     * ended ones; of one organisation, or of all when `tenantId` is null.
+     */
+    listed(tenantId: number | null, limit: number, openLimit: number): MissionRow[] {
+      const [open, ended] =
+        tenantId === null
+          ? [newest.open.all(openLimit), newest.ended.all(limit)]
+          : [newest.openOf.all(tenantId, openLimit), newest.endedOf.all(tenantId, limit)];
+      return [...open, ...ended].sort((a, b) => b.id - a.id);
+    },
     setPhase(
       id: number,
       change: { state: string; active: boolean; outcome: string | null; reason: string | null },

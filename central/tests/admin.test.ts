@@ -2,6 +2,7 @@ import {
   ADMIN_TOKEN,
   ANA,
   type Harness,
+  RAFAEL,
   assumeShift,
   count,
   offer,
@@ -130,6 +131,42 @@ describe('admin reads', () => {
     expect((await h.admin('PUT', 'settings', { tenantId: 77, enabled: true })).status).toBe(404);
     expect((await h.admin('PUT', 'settings', { tenantId: 1, enabled: 'true' })).status).toBe(400);
     expect((await h.admin('POST', 'pair-codes', { vehicleId: 77 })).status).toBe(404);
+  });
+});
+
+describe("the console's mission list", () => {
+  let own: Harness;
+  beforeAll(async () => {
+    own = await startCentral();
+  });
+  afterAll(() => own.close());
+
+  const ids = async (query: string) =>
+    ((await own.adminBody('GET', `missions${query}`)) as any[]).map((m) => m.id);
+  const declined = async (tenant: { vehicleId: number; recipientId: number }) => {
+    const mission = await offer(own, tenant);
+    const session = await own.login(tenant.recipientId === 4 ? RAFAEL : ANA);
+    const answer = await own.mobile('POST', `missions/${mission.id}/decline`, session, {
+      version: mission.version,
+      note: 'Equipe em outra ocorrência.',
+    });
+    if (answer.status !== 200) throw new Error(`decline: ${answer.status}`);
+    return mission.id as number;
+  };
+
+  test("keeps every open mission and the organisation's newest ended ones, however busy the others", async () => {
+    const metro = { vehicleId: 1, recipientId: 1 };
+    const litoral = { vehicleId: 3, recipientId: 4 };
+    const open = (await offer(own, { ...metro, ackSeconds: 3600 })).id;
+    const ended = [await declined(metro), await declined(metro), await declined(metro)];
+    const other = [await declined(litoral), await declined(litoral), await declined(litoral)];
+
+    // Newest first: the open one however old, then the newest ended ones up to the limit.
+    expect(await ids('?tenantId=1&limit=2')).toEqual([ended[2], ended[1], open]);
+    expect(await ids('?tenantId=2&limit=2')).toEqual([other[2], other[1]]);
+    expect(await ids('?limit=2')).toEqual([other[2], other[1], open]);
+    expect(await ids('?tenantId=1')).toEqual([...ended].reverse().concat(open));
+    expect((await own.admin('GET', 'missions?tenantId=x')).status).toBe(400);
   });
 });
 

@@ -87,6 +87,8 @@ describe('the database file', () => {
         'missions_offer_deadline',
         'missions_recipient_updated',
         'mission_messages_author',
+        'missions_open',
+        'missions_tenant',
         'positions_device_time',
       ]),
     );
