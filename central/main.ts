@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');
   }
-  lines.push(...warnings);
+  lines.push(...warnings, 'Para encerrar a central: Ctrl+C neste terminal.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => {
     central.close().finally(() => {

@@ -33,6 +33,25 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context, prefix: string
 
   const newDeviceToken = () => `${ctx.deviceTokenPrefix}${randomToken()}`;
 
+  /** Stores the crew member's new pairing, its token kept only as a hash; answers its id. */
+  const pairDevice = (
+    me: { id: number; tenant_id: number },
+    vehicleId: number,
+    installationId: string | null,
+    token: string,
+    firstFixAt: number | null,
+    now: number,
+  ) =>
+    pairing.add({
+      tenantId: me.tenant_id,
+      vehicleId,
+      ownerId: me.id,
+      installationId,
+      tokenHash: tokenHash(token),
+      firstFixAt,
+      now,
+    });
+
   api.get(`${prefix}/shift-vehicles`, signed, async (request) =>
     vehicles.onShift(user(request).tenant_id).map((vehicle) => ({
       id: vehicle.id,
@@ -61,15 +80,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context, prefix: string
         for (const device of pairing.liveOnInstallation(body.installationId, me.tenant_id, me.id)) {
           pairing.release(device.id, now);
         }
-        const deviceId = pairing.add({
-          tenantId: me.tenant_id,
-          vehicleId: vehicle.id,
-          ownerId: me.id,
-          installationId: body.installationId,
-          tokenHash: tokenHash(token),
-          firstFixAt: now,
-          now,
-        });
+        const deviceId = pairDevice(me, vehicle.id, body.installationId, token, now, now);
         storePoints(data, deviceId, [body.position], times, now);
         return {
           ...credential({ id: deviceId, tenant_id: me.tenant_id }, vehicle, token),
@@ -89,15 +100,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: Context, prefix: string
       if (!found) throw new CentralError(404, 'Código de pareamento inválido ou expirado.');
       pairing.useCode(found.code_hash, now);
       const vehicle = vehicleOf(found.vehicle_id);
-      const deviceId = pairing.add({
-        tenantId: me.tenant_id,
-        vehicleId: vehicle.id,
-        ownerId: me.id,
-        installationId: null,
-        tokenHash: tokenHash(token),
-        firstFixAt: null,
-        now,
-      });
+      const deviceId = pairDevice(me, vehicle.id, null, token, null, now);
       return credential({ id: deviceId, tenant_id: me.tenant_id }, vehicle, token);
     });
   });
