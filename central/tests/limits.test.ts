@@ -1,4 +1,4 @@
-import { ANA, CARLOS, type Harness, PASSWORD, startCentral } from './harness';
+import { ANA, CARLOS, type Harness, JULIANA, PASSWORD, startCentral } from './harness';
 import { destroySockets, rawSocket, until, within } from './wire';
 
 const SESSION = '/api/mobile/session';
@@ -31,9 +31,8 @@ describe('login and pairing throttling', () => {
   });
 
   test('successful logins do not count as failures', async () => {
-    const email = 'juliana.ferreira@resgate-metro.example';
     for (let i = 0; i < 12; i++)
-      expect((await login(h, email, PASSWORD, '127.0.0.4')).status).toBe(200);
+      expect((await login(h, JULIANA, PASSWORD, '127.0.0.4')).status).toBe(200);
   });
 
   test('60 login or pairing attempts per address and minute, then 429 for that address only', async () => {
