@@ -1,9 +1,9 @@
 // Reference central on loopback. Positions: points ingested per second (batches of 20 from 50
 // concurrent devices), beside the same points inserted straight into the same kind of database.
 // Both with every commit synced (synchronous=FULL, the central's setting) and without (NORMAL),
-// which shows what the sync costs. Missions: GET "missions" (a crew member's list) and
-// GET /admin/missions (the console's list) with 1,000 and with 1,000,000 ended missions stored,
-// p50 and p99. Logins: a real one's latency while bogus ones flood the central from other
+// which shows what the sync costs. Missions: GET "missions" (a crew member's list) and the
+// console's list (GET /admin/missions of one organisation) with 1,000 and with 1,000,000 ended
+// missions stored, p50 and p99. Logins: a real one's latency while bogus ones flood the central from other
 // addresses. Bounded in count and time.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -25,6 +25,8 @@ const HISTORIES = [1_000, 1_000_000];
 const INGEST_ROUNDS = 3;
 const CREW_REQUESTS = 2000;
 const CONSOLE_REQUESTS = 200;
+/** What the console polls: its organisation's open missions and newest ended ones. */
+const CONSOLE_LIST = '/admin/missions?limit=100&tenantId=1';
 /** Each measure stops by this time even when it has not sent all its requests. */
 const PHASE_LIMIT_MS = 30000;
 const ENDED_EVERY_MS = 2 * 60 * 1000;
@@ -259,9 +261,9 @@ async function missionReads(path: string, stored: number, deadline: number): Pro
     );
     console.log(`[${label}] GET missions, ${crew}`);
     const console_ = await latencies(CONSOLE_REQUESTS, deadline, () =>
-      call(central.base, 'GET', '/admin/missions', ADMIN),
+      call(central.base, 'GET', CONSOLE_LIST, ADMIN),
     );
-    console.log(`[${label}] GET /admin/missions (200 details), ${console_}`);
+    console.log(`[${label}] GET ${CONSOLE_LIST}, ${console_}`);
   } finally {
     await central.close();
   }

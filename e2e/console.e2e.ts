@@ -227,6 +227,25 @@ test('declines and transfer requests stand out with a tone; revoke and transfer 
   await page.context().close();
 });
 
+test("an organisation's declined mission stays listed however many missions others end since", async () => {
+  const declined = await offer(1);
+  await crewAction(await crewSession(ANA), declined.id, 'decline', 'Equipe em outra ocorrência');
+  for (let n = 0; n < 101; n++) {
+    await stack.admin('POST', 'missions', {
+      vehicleId: 3,
+      recipientId: 4,
+      origin: SE,
+      destination: HC,
+      ackSeconds: 1,
+    });
+  }
+  // The Litoral offers lapse unanswered: 101 missions ended after the declined one.
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const page = await openConsole();
+  await page.locator('#missions tr.attention', { hasText: declined.protocol }).waitFor();
+  await page.context().close();
+});
+
 test('the chat loads older messages on demand, keeps a reply being typed across polls and sends it once', async () => {
   const mission = await offer(1);
   for (let n = 1; n <= 203; n++) {

@@ -622,16 +622,22 @@ function renderAll() {
   renderTrack();
 }
 
+/** The missions of the organisation on screen (all before one is chosen): its open ones stay listed. */
+const missionsPath = () =>
+  tenantId() > 0 ? `missions?limit=100&tenantId=${tenantId()}` : 'missions?limit=100';
+
 async function refresh() {
   const seq = ++state.pollSeq;
   const device = state.device;
+  const tenant = tenantId();
+  let chosen = false;
   state.polling += 1;
   try {
     const [tenants, users, vehicles, missions, devices, track] = await Promise.all([
       api('GET', 'tenants'),
       api('GET', 'users'),
       api('GET', 'vehicles'),
-      api('GET', 'missions?limit=100'),
+      api('GET', missionsPath()),
       api('GET', 'devices'),
       device === null ? null : trackOf(device),
     ]);
@@ -641,9 +647,12 @@ async function refresh() {
     if (state.device === device) state.track = track;
     if (!$('tenant').options.length) {
       fillSelect($('tenant'), withIdValue(tenants), (t) => `${t.name} · ${t.centerName}`);
+      chosen = true;
     }
     renderAll();
-    ringForNewAlerts();
+    // Alerts of an organisation just opened are shown, not rung: only new ones ring.
+    if (tenant === tenantId()) ringForNewAlerts();
+    else state.attention = null;
     $('updated').textContent = `Atualizado às ${time(new Date().toISOString())}`;
     showError('');
   } catch (error) {
@@ -651,6 +660,8 @@ async function refresh() {
   } finally {
     state.polling -= 1;
   }
+  // The first answer lists every organisation's missions: the chosen one's follow at once.
+  if (chosen) refresh();
 }
 
 $('signin').addEventListener('click', () => {
@@ -662,7 +673,9 @@ $('tenant').addEventListener('change', () => {
   state.mission = null;
   state.device = null;
   state.track = null;
+  state.attention = null;
   renderAll();
+  refresh();
 });
 $('enabled').addEventListener(
   'change',
