@@ -1,4 +1,4 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { ConnectionBadge } from '../ui/ConnectionBadge';
 import { gpsRating, type TrackingUpkeep } from './upkeep';
@@ -10,10 +10,15 @@ type GpsBadgeProps = {
 };
 
 function GpsBadgeView({ upkeep, centralState }: GpsBadgeProps) {
-  const state = useSyncExternalStore(upkeep.subscribe, upkeep.getState);
+  // Only the rating redraws the badge: a refresh that re-reads the same figures changes nothing
+  // on screen, so it commits nothing.
+  const rate = () => gpsRating(upkeep.getState(), centralState);
+  const state = useSyncExternalStore(upkeep.subscribe, () => rate().state);
+  const label = useSyncExternalStore(upkeep.subscribe, () => rate().label);
+  const status = useMemo(() => ({ state, label }), [state, label]);
   // Shown, the figures are re-read every 3 s, so the badge is re-rated as on the GPS screen.
   useEffect(() => upkeep.watchFigures(), [upkeep]);
-  return <ConnectionBadge status={gpsRating(state, centralState)} />;
+  return <ConnectionBadge status={status} />;
 }
 
 /** The GPS screen's badge, for the main screen's header. */
