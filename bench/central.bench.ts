@@ -1,7 +1,7 @@
 // Reference central on loopback. Positions: points ingested per second (batches of 20 from 50
 // concurrent devices), beside the same points inserted straight into the same kind of database.
-// The file's every commit is synced (synchronous=FULL); the same ingest without the sync
-// (NORMAL) shows what that costs. Missions: GET "missions" (a crew member's list) and
+// Both with every commit synced (synchronous=FULL, the central's setting) and without (NORMAL),
+// which shows what the sync costs. Missions: GET "missions" (a crew member's list) and
 // GET /admin/missions (the console's list) with 1,000 and with 1,000,000 ended missions stored,
 // p50 and p99. Logins: a real one's latency while bogus ones flood the central from other
 // addresses. Bounded in count and time.
@@ -83,9 +83,18 @@ const point = (at: number) => ({
 });
 
 /** A seeded central on a loopback port over `path`, with the crew member Ana signed in. */
-async function started(path: string, synchronous?: 'NORMAL') {
+type Sync = 'FULL' | 'NORMAL';
+const SYNCS: Sync[] = ['FULL', 'NORMAL'];
+
+/** The central's own file settings, but for the sync of each commit when one is named. */
+function opened(path: string, synchronous?: Sync): Db {
   const db = openDatabase(path);
   if (synchronous) db.pragma(`synchronous = ${synchronous}`);
+  return db;
+}
+
+async function started(path: string, synchronous?: Sync) {
+  const db = opened(path, synchronous);
   await seedDemo(db, PASSWORD);
   const central = createCentral({ db, adminToken: ADMIN });
   await central.listen({ port: 0, host: '127.0.0.1' });
@@ -116,7 +125,7 @@ async function withFile<T>(name: string, work: (path: string) => Promise<T>): Pr
   }
 }
 
-async function ingest(path: string, deadline: number, synchronous?: 'NORMAL'): Promise<number> {
+async function ingest(path: string, deadline: number, synchronous?: Sync): Promise<number> {
   const central = await started(path, synchronous);
   try {
     const tokens: string[] = [];
@@ -151,8 +160,8 @@ async function ingest(path: string, deadline: number, synchronous?: 'NORMAL'): P
 }
 
 /** The same points, batches and database settings, inserted with better-sqlite3 directly. */
-async function rawInserts(path: string): Promise<number> {
-  const db = openDatabase(path);
+async function rawInserts(path: string, synchronous: Sync): Promise<number> {
+  const db = opened(path, synchronous);
   try {
     await seedDemo(db, PASSWORD);
     const deviceId = openData(db).pairing.add({
@@ -325,22 +334,33 @@ const phaseDeadline = () => Date.now() + PHASE_LIMIT_MS;
 async function main() {
   const memory = await ingest(':memory:', phaseDeadline());
   console.log(`[memória] positions: ${Math.round(memory)} points/s`);
-  // Rounds alternate so that both figures see the same load of the machine; medians are shown.
-  const central: number[] = [];
-  const raw: number[] = [];
-  const unsynced: number[] = [];
+  // Rounds alternate so that all figures see the same load of the machine; medians are shown.
+  // Direct inserts run with the same sync as the central beside them, so each share compares
+  // like with like.
+  const rates: Record<Sync, { central: number[]; raw: number[] }> = {
+    FULL: { central: [], raw: [] },
+    NORMAL: { central: [], raw: [] },
+  };
   for (let round = 0; round < INGEST_ROUNDS; round++) {
-    central.push(await withFile('ingest', (path) => ingest(path, phaseDeadline())));
-    raw.push(await withFile('raw', rawInserts));
-    unsynced.push(await withFile('normal', (path) => ingest(path, phaseDeadline(), 'NORMAL')));
+    for (const sync of SYNCS) {
+      rates[sync].central.push(
+        await withFile(`ingest-${sync}`, (path) => ingest(path, phaseDeadline(), sync)),
+      );
+      rates[sync].raw.push(await withFile(`raw-${sync}`, (path) => rawInserts(path, sync)));
+    }
   }
-  const [through, direct, normal] = [median(central), median(raw), median(unsynced)];
+  const through = (sync: Sync) => median(rates[sync].central);
+  for (const sync of SYNCS) {
+    const direct = median(rates[sync].raw);
+    console.log(
+      `[arquivo WAL, synchronous=${sync}] positions, median of ${INGEST_ROUNDS} rounds: ` +
+        `${Math.round(through(sync))} points/s through the central, ${Math.round(direct)} ` +
+        `points/s inserted directly: ${((100 * through(sync)) / direct).toFixed(0)} %`,
+    );
+  }
   console.log(
-    `[arquivo WAL, synchronous=FULL] positions, median of ${INGEST_ROUNDS} rounds: ` +
-      `${Math.round(through)} points/s through the central, ${Math.round(direct)} points/s ` +
-      `inserted directly: ${((100 * through) / direct).toFixed(0)} %; the same central with ` +
-      `synchronous=NORMAL: ${Math.round(normal)} points/s (FULL costs ` +
-      `${(100 - (100 * through) / normal).toFixed(0)} %)`,
+    `[arquivo WAL] the central's synced commits (FULL, its setting) cost ` +
+      `${(100 - (100 * through('FULL')) / through('NORMAL')).toFixed(0)} % of its NORMAL rate`,
   );
   for (const stored of HISTORIES) {
     await withFile(`history-${stored}`, (path) => missionReads(path, stored, phaseDeadline()));

@@ -133,14 +133,15 @@ export function createCentral(options: CentralOptions): Central {
       return reply.code(error.status).headers(error.headers).send({ message: error.message });
     }
     if ('validation' in error && error.validation) {
-      const where = error.validationContext === 'body' ? 'Dados enviados' : 'Endereço';
+      const where =
+        error.validationContext === 'body' ? 'Dados enviados inválidos' : 'Endereço inválido';
       const first = error.validation[0];
       // A text over its limit is the one refusal a person causes by typing: say so in pt-BR.
       const why =
         first?.keyword === 'maxLength'
           ? `texto com mais de ${String(first.params.limit)} caracteres`
           : error.message;
-      return reply.code(400).send({ message: `${where} inválidos: ${why}.` });
+      return reply.code(400).send({ message: `${where}: ${why}.` });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: 'Requisição grande demais.' });

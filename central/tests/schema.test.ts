@@ -111,6 +111,14 @@ describe('malformed bodies are refused with 400 (or 413) and nothing is stored',
     expect(snapshot()).toEqual(before);
   });
 
+  test('a refused address and refused data each say which, in Portuguese', async () => {
+    const address = await h.mobile('GET', 'missions/abc', ana);
+    expect(address.status).toBe(400);
+    expect(address.body.message).toMatch(/^Endereço inválido: /);
+    const data = await h.mobile('POST', `missions/${mission.id}/messages`, ana, { message: '' });
+    expect(data.body.message).toMatch(/^Dados enviados inválidos: /);
+  });
+
   test.each([
     ['text that is not JSON', '{"email": "a@b.c", "password": '],
     ['deeply nested arrays', `{"message": ${'['.repeat(20000)}${']'.repeat(20000)}}`],

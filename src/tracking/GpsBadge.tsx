@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { ConnectionBadge } from '../ui/ConnectionBadge';
-import { gpsRating, type TrackingUpkeep } from './upkeep';
+import { gpsRatingReader, type TrackingUpkeep } from './upkeep';
 
 type GpsBadgeProps = {
   upkeep: TrackingUpkeep;
@@ -10,12 +10,8 @@ type GpsBadgeProps = {
 };
 
 function GpsBadgeView({ upkeep, centralState }: GpsBadgeProps) {
-  // Only the rating redraws the badge: a refresh that re-reads the same figures changes nothing
-  // on screen, so it commits nothing.
-  const rate = () => gpsRating(upkeep.getState(), centralState);
-  const state = useSyncExternalStore(upkeep.subscribe, () => rate().state);
-  const label = useSyncExternalStore(upkeep.subscribe, () => rate().label);
-  const status = useMemo(() => ({ state, label }), [state, label]);
+  const rating = useMemo(() => gpsRatingReader(upkeep, centralState), [upkeep, centralState]);
+  const status = useSyncExternalStore(upkeep.subscribe, rating);
   // Shown, the figures are re-read every 3 s, so the badge is re-rated as on the GPS screen.
   useEffect(() => upkeep.watchFigures(), [upkeep]);
   return <ConnectionBadge status={status} />;

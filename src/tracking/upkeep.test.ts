@@ -10,7 +10,13 @@ import {
 import { createFakeTracking, fakeConfig, FAKE_USER_ID, TEXTS } from './testing/fakeTracking';
 import type { FakeTracking } from './testing/fakeTracking';
 import { watchIntervals } from './testing/intervals';
-import { createTrackingUpkeep, GPS_REFRESH_MS, UPKEEP_MS, type UpkeepTracking } from './upkeep';
+import {
+  createTrackingUpkeep,
+  GPS_REFRESH_MS,
+  gpsRatingReader,
+  UPKEEP_MS,
+  type UpkeepTracking,
+} from './upkeep';
 
 function upkeepOver(tracking: UpkeepTracking, userId: string = FAKE_USER_ID) {
   return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle });
@@ -248,6 +254,19 @@ describe('loop', () => {
     expect(intervals.active()).toHaveLength(2);
     other();
     expect(intervals.active()).toEqual([UPKEEP_MS]);
+  });
+
+  test('the rating reader answers the same object until the rating itself changes', async () => {
+    const upkeep = await started(createFakeTracking({ config: fakeConfig(), count: 1 }));
+    let state = upkeep.getState();
+    const read = gpsRatingReader({ getState: () => state }, 'online');
+    const first = read();
+    // A refresh that moves the clock and the queue but not the rating.
+    state = { ...state, clock: state.clock + GPS_REFRESH_MS, queued: state.queued + 1 };
+    expect(read()).toBe(first);
+    state = { ...state, config: null };
+    expect(read()).not.toEqual(first);
+    expect(read()).toBe(read());
   });
 
   test('a change of GPS readiness resumes at once; the same readiness does nothing', async () => {

@@ -92,6 +92,22 @@ export function gpsRating(state: UpkeepState, centralState: string): ConnectionS
   );
 }
 
+/**
+ * A reader of the GPS rating that answers the same object while the rating stays the same, so
+ * a view bound to it draws nothing on a refresh of the figures that changes no text.
+ */
+export function gpsRatingReader(
+  upkeep: { getState(): UpkeepState },
+  centralState: string,
+): () => ConnectionStatus {
+  let last: ConnectionStatus | null = null;
+  return () => {
+    const next = gpsRating(upkeep.getState(), centralState);
+    if (last === null || last.state !== next.state || last.label !== next.label) last = next;
+    return last;
+  };
+}
+
 export type UpkeepDeps = {
   tracking: UpkeepTracking;
   /** `id` of the signed-in crew member. */
