@@ -3,8 +3,9 @@
 // Both with every commit synced (synchronous=FULL, the central's setting) and without (NORMAL),
 // which shows what the sync costs. Missions: GET "missions" (a crew member's list) and the
 // console's list (GET /admin/missions of one organisation) with 1,000 and with 1,000,000 ended
-// missions stored, p50 and p99. Logins: a real one's latency while bogus ones flood the central from other
-// addresses. Bounded in count and time.
+// missions stored, p50 and p99. Devices: the console's device list with 1,000 and with 40,000
+// points stored per device. Logins: a real one's latency while bogus ones flood the central from
+// other addresses. Bounded in count and time.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -269,6 +270,54 @@ async function missionReads(path: string, stored: number, deadline: number): Pro
   }
 }
 
+const TRACKS = [1_000, 40_000];
+
+/**
+ * 50 devices with `perDevice` stored points each (40,000 is a 12-hour shift at 1 Hz), the way
+ * the central stores and counts them; then the console's device list.
+ */
+async function deviceReads(path: string, perDevice: number, deadline: number): Promise<void> {
+  const central = await started(path);
+  try {
+    const t0 = performance.now();
+    const data = openData(central.db);
+    for (let d = 0; d < DEVICES; d++) {
+      const deviceId = data.pairing.add({
+        tenantId: 1,
+        vehicleId: 1 + (d % 2),
+        ownerId: 1,
+        installationId: randomUUID(),
+        tokenHash: randomUUID(),
+        firstFixAt: null,
+        now: Date.now(),
+      });
+      for (let done = 0; done < perDevice; done += 1000) {
+        const now = Date.now();
+        data.positions.store(
+          deviceId,
+          Array.from({ length: Math.min(1000, perDevice - done) }, (_, i) => ({
+            pointId: randomUUID(),
+            latitude: -23.55,
+            longitude: -46.63,
+            time: now - perDevice * 1000 + (done + i) * 1000,
+            accuracyM: 8,
+          })),
+          now,
+        );
+      }
+    }
+    const fill = ((performance.now() - t0) / 1000).toFixed(1);
+    const label = `${DEVICES} devices × ${perDevice.toLocaleString('en-US')} points`;
+    console.log(`[${label}] stored in ${fill} s`);
+    const list = await latencies(CONSOLE_REQUESTS, deadline, () =>
+      call(central.base, 'GET', '/admin/devices', ADMIN),
+    );
+    console.log(`[${label}] GET /admin/devices, ${list}`);
+  } finally {
+    await central.close();
+  }
+}
+
 const FLOOD_ADDRESSES = 20;
 const FLOOD_PER_ADDRESS = 50;
 const REAL_LOGINS = 20;
@@ -366,6 +415,9 @@ async function main() {
   );
   for (const stored of HISTORIES) {
     await withFile(`history-${stored}`, (path) => missionReads(path, stored, phaseDeadline()));
+  }
+  for (const perDevice of TRACKS) {
+    await withFile(`tracks-${perDevice}`, (path) => deviceReads(path, perDevice, phaseDeadline()));
   }
   await loginUnderFlood();
   agent.destroy();

@@ -90,7 +90,7 @@ export function adminRoutes(
     firstFixAt: iso(row.first_fix_at),
     revokedAt: iso(row.revoked_at),
     releasedAt: iso(row.released_at),
-    positions: row.points,
+    positions: row.point_count,
     lastPosition:
       row.last_point_at === null
         ? null

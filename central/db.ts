@@ -7,7 +7,7 @@ import { tenantsData } from './store/tenants';
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -88,7 +88,8 @@ CREATE TABLE IF NOT EXISTS devices (
   last_longitude REAL,
   last_accuracy_m REAL,
   last_speed_mps REAL,
-  last_received_at INTEGER
+  last_received_at INTEGER,
+  point_count INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS devices_installation ON devices(installation_id);
 CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
@@ -179,6 +180,13 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     `);
   },
   (db) => db.exec(INDEXES_2),
+  (db) => {
+    // Each device's points are counted as they are stored, not on every read of the list.
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE devices SET point_count = (SELECT COUNT(*) FROM positions p WHERE p.device_id = devices.id);
+    `);
+  },
 ];
 
 const tableNames = (db: Db): string[] =>

@@ -17,12 +17,12 @@ export type DeviceRow = {
   last_accuracy_m: number | null;
   last_speed_mps: number | null;
   last_received_at: number | null;
+  point_count: number;
 };
 
-export type DeviceListing = DeviceRow & { callsign: string; owner_name: string; points: number };
+export type DeviceListing = DeviceRow & { callsign: string; owner_name: string };
 
-const LISTING = `SELECT d.*, v.callsign, u.name AS owner_name,
-    (SELECT COUNT(*) FROM positions p WHERE p.device_id = d.id) AS points
+const LISTING = `SELECT d.*, v.callsign, u.name AS owner_name
   FROM devices d JOIN vehicles v ON v.id = d.vehicle_id JOIN users u ON u.id = d.owner_user_id`;
 
 /** A pairing the crew member made and nobody ended. */

@@ -37,6 +37,9 @@ export function positionsData(db: Db) {
        last_accuracy_m = ?, last_speed_mps = ?, last_received_at = ?
      WHERE id = ? AND (last_point_at IS NULL OR ${RANK} <= ?)`,
   );
+  const counted = db.prepare<[number, number]>(
+    'UPDATE devices SET point_count = point_count + ? WHERE id = ?',
+  );
   const ofVehicle = db.prepare<[number], { latitude: number; longitude: number }>(
     `SELECT last_latitude AS latitude, last_longitude AS longitude FROM devices
      WHERE vehicle_id = ? AND last_point_at IS NOT NULL ORDER BY ${RANK} DESC, id DESC LIMIT 1`,
@@ -67,6 +70,7 @@ export function positionsData(db: Db) {
         accepted += changes;
         if (changes > 0 && (newest === null || rank(point) >= rank(newest))) newest = point;
       }
+      if (accepted > 0) counted.run(accepted, deviceId);
       if (newest !== null) {
         latest.run(
           newest.time,

@@ -93,6 +93,13 @@ describe('admin reads', () => {
       token: paired.token,
       body: { points: [later, earlier] },
     });
+    // Sent again, in other letter case too, beside a new one: only the new one counts.
+    const first = point(h, {}, 9000);
+    const again = await h.call('POST', '/api/gps/positions', {
+      token: paired.token,
+      body: { points: [later, { ...earlier, pointId: earlier.pointId.toUpperCase() }, first] },
+    });
+    expect(again.body).toEqual({ accepted: 1, duplicates: 2 });
     const devices = (await h.admin('GET', 'devices')).body;
     const mine = devices.find((d: any) => d.id === paired.id);
     expect(mine).toMatchObject({
@@ -100,7 +107,7 @@ describe('admin reads', () => {
       callsign: 'USA-01',
       ownerUserId: 1,
       active: true,
-      positions: 3,
+      positions: 4,
     });
     expect(mine.lastPosition.deviceTime).toBe(later.deviceTime);
     expect(JSON.stringify(devices)).not.toContain(paired.token);
@@ -108,6 +115,7 @@ describe('admin reads', () => {
     const positions = (await h.admin('GET', `devices/${paired.id}/positions`)).body;
     // The first fix of assume-shift lies between the two.
     expect(positions.map((p: any) => p.pointId)).toEqual([
+      first.pointId,
       earlier.pointId,
       expect.any(String),
       later.pointId,

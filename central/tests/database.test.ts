@@ -29,7 +29,7 @@ const indexes = (db: Database.Database) =>
 
 /**
  * A file as the central wrote it before its schema carried a version: point ids compared in
- * their letter case, none of the newer indexes, `user_version` 0.
+ * their letter case, none of the newer indexes nor point counts, `user_version` 0.
  */
 function unversionedFile(path: string): void {
   const db = new Database(path);
@@ -37,6 +37,9 @@ function unversionedFile(path: string): void {
     DROP INDEX missions_offer_deadline;
     DROP INDEX missions_recipient_updated;
     DROP INDEX mission_messages_author;
+    DROP INDEX missions_open;
+    DROP INDEX missions_tenant;
+    ALTER TABLE devices DROP COLUMN point_count;
     CREATE TABLE positions_old (
       id INTEGER PRIMARY KEY,
       device_id INTEGER NOT NULL REFERENCES devices(id),
@@ -107,6 +110,9 @@ describe('the database file', () => {
         body: { points: [point(h2, { pointId: 'AAAAAAAA-0000-4000-8000-00000000000A' })] },
       });
       expect(again.body).toEqual({ accepted: 0, duplicates: 1 });
+      // The first fix and the point kept once.
+      const device = (await h2.adminBody('GET', 'devices')).find((d: any) => d.id === paired.id);
+      expect(device.positions).toBe(2);
     } finally {
       await h2.close();
       db.close();
