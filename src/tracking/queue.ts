@@ -1,6 +1,6 @@
 import { GPS_POSITIONS_PATH } from '../api/contract';
-import { apiError as trackingError } from '../lib/errors';
-import { isRecord as isObject } from '../lib/records';
+import { apiError } from '../lib/errors';
+import { isRecord } from '../lib/records';
 import { REDIRECT_MESSAGE } from '../platform/transportError';
 import type { Fetcher, KeyValueStore } from '../platform/types';
 import type { GpsConfig, PositionRecord } from './types';
@@ -30,7 +30,7 @@ export function normalizePosition(
   pointId: string,
   now: number = Date.now(),
 ): PositionRecord | null {
-  if (!isObject(location) || !isObject(location.coords)) return null;
+  if (!isRecord(location) || !isRecord(location.coords)) return null;
   const t = location.timestamp;
   if (!finite(t) || t < now - MAX_PAST_MS || t > now + MAX_FUTURE_MS) return null;
   const { latitude, longitude, accuracy, speed, heading } = location.coords;
@@ -69,13 +69,13 @@ function parseStored(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw trackingError(INCONSISTENT_QUEUE, undefined, error);
+    throw apiError(INCONSISTENT_QUEUE, undefined, error);
   }
 }
 
 function isPositionRecord(value: unknown): value is PositionRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.pointId === 'string' &&
     finite(value.latitude) &&
     finite(value.longitude) &&
@@ -116,14 +116,14 @@ export function createBuffer(
     }
     const meta = parseStored(text);
     if (
-      !isObject(meta) ||
+      !isRecord(meta) ||
       !wholeIn(meta.head, 0, capacity - 1) ||
       !wholeIn(meta.tail, 0, capacity - 1) ||
       !wholeIn(meta.count, 0, capacity) ||
       !wholeIn(meta.dropped, 0, Number.MAX_SAFE_INTEGER) ||
       meta.tail !== (meta.head + meta.count) % capacity
     ) {
-      throw trackingError(INCONSISTENT_QUEUE);
+      throw apiError(INCONSISTENT_QUEUE);
     }
     return { head: meta.head, tail: meta.tail, count: meta.count, dropped: meta.dropped };
   }
@@ -136,7 +136,7 @@ export function createBuffer(
     const text = await store.get(slotKey(slot));
     if (text === null || text === undefined || text === '') return null;
     const record = parseStored(text);
-    if (!isPositionRecord(record)) throw trackingError(INCONSISTENT_QUEUE);
+    if (!isPositionRecord(record)) throw apiError(INCONSISTENT_QUEUE);
     return record;
   }
 
@@ -162,7 +162,7 @@ export function createBuffer(
         const records: PositionRecord[] = [];
         for (let i = 0; i < k; i++) {
           const record = await readSlot(slotAt(meta, i));
-          if (!record) throw trackingError(INCONSISTENT_QUEUE);
+          if (!record) throw apiError(INCONSISTENT_QUEUE);
           records.push(record);
         }
         return records;
@@ -233,16 +233,16 @@ export async function uploadBatch(
     try {
       body = JSON.parse(text);
     } catch {
-      throw trackingError(NO_CONFIRMATION);
+      throw apiError(NO_CONFIRMATION);
     }
   } finally {
     clearTimeout(timer);
   }
   if (status >= 200 && status <= 299) {
-    const accepted = isObject(body) ? body.accepted : undefined;
-    const duplicates = isObject(body) ? body.duplicates : undefined;
+    const accepted = isRecord(body) ? body.accepted : undefined;
+    const duplicates = isRecord(body) ? body.duplicates : undefined;
     if (!finite(accepted) || !finite(duplicates) || accepted + duplicates !== records.length) {
-      throw trackingError(INCOMPLETE_CONFIRMATION);
+      throw apiError(INCOMPLETE_CONFIRMATION);
     }
     // A confirmed batch counts as sent even if the queue moved meanwhile and nothing matched:
     // those records go again and the central counts them as duplicates.
@@ -250,8 +250,8 @@ export async function uploadBatch(
     return { sent: records.length };
   }
   // A client that hands a redirect back instead of refusing it: refused all the same.
-  if (status >= 300 && status <= 399) throw trackingError(REDIRECT_MESSAGE, status);
-  if (status === 401) throw trackingError(SOURCE_REVOKED, status);
-  if (status === 400) throw trackingError(POSITIONS_REFUSED, status);
-  throw trackingError(UPLOAD_UNAVAILABLE, status);
+  if (status >= 300 && status <= 399) throw apiError(REDIRECT_MESSAGE, status);
+  if (status === 401) throw apiError(SOURCE_REVOKED, status);
+  if (status === 400) throw apiError(POSITIONS_REFUSED, status);
+  throw apiError(UPLOAD_UNAVAILABLE, status);
 }

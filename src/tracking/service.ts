@@ -4,9 +4,9 @@ import {
   type ForegroundLocationPermission,
   type LocationPermission,
 } from '../platform/locationTypes';
-import { apiError as trackingError, errorMessage, errorStatus } from '../lib/errors';
+import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
 import { isCentralId } from '../lib/ids';
-import { isRecord as isObject } from '../lib/records';
+import { isRecord } from '../lib/records';
 import type { TaskDelivery } from '../lib/tasks';
 import type { KeyValueStore } from '../platform/types';
 import { createBuffer, normalizePosition, type PositionBuffer } from './queue';
@@ -159,7 +159,7 @@ function orderedConfig(config: GpsConfig, changes: Partial<GpsConfig> = {}): Gps
 
 function isStoredConfig(value: unknown): value is GpsConfig {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     isKeyId(value.id) &&
     typeof value.token === 'string' &&
     (value.installationId === undefined || typeof value.installationId === 'string')
@@ -168,7 +168,7 @@ function isStoredConfig(value: unknown): value is GpsConfig {
 
 function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(trackingError(message)), ms);
+    const timer = setTimeout(() => reject(apiError(message)), ms);
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -236,7 +236,7 @@ export function createTrackingService(deps: TrackingDeps) {
   /** A credential answer that can be stored: every field the config takes, in a usable form. */
   function credentialFrom(answer: unknown) {
     if (
-      !isObject(answer) ||
+      !isRecord(answer) ||
       !isKeyId(answer.id) ||
       !isCentralId(answer.vehicle_id) ||
       typeof answer.callsign !== 'string' ||
@@ -286,30 +286,30 @@ export function createTrackingService(deps: TrackingDeps) {
     if (!text) return null;
     try {
       const value: unknown = JSON.parse(text);
-      return isObject(value) && isObject(value.vehicle) ? (value as PendingPairing) : null;
+      return isRecord(value) && isRecord(value.vehicle) ? (value as PendingPairing) : null;
     } catch {
       return null;
     }
   }
 
   async function freshLocation(): Promise<LocationInput> {
-    if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
+    if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
     const permission = await location.requestForegroundPermission();
-    if (!permission.granted) throw trackingError(TEXT.permissionDenied);
+    if (!permission.granted) throw apiError(TEXT.permissionDenied);
     // The location service refuses in its own (English) words, for instance when no provider can
     // give a fix now; the crew reads the pairing's own text instead.
     const fix = location.getCurrentLocation().catch(() => {
-      throw trackingError(TEXT.noCurrentPosition);
+      throw apiError(TEXT.noCurrentPosition);
     });
     return withTimeout(fix, POSITION_WAIT_MS, TEXT.noFreshSignal);
   }
 
   async function availableVehicles(): Promise<VehicleRecord[]> {
     const session = await mobile.read();
-    if (!session) throw trackingError(TEXT.signIn);
+    if (!session) throw apiError(TEXT.signIn);
     const answer = await mobile.request('shift-vehicles', 'GET');
-    if (!Array.isArray(answer) || !answer.every((v) => isObject(v) && isCentralId(v.id))) {
-      throw trackingError(TEXT.invalidVehicles);
+    if (!Array.isArray(answer) || !answer.every((v) => isRecord(v) && isCentralId(v.id))) {
+      throw apiError(TEXT.invalidVehicles);
     }
     const list = [...(answer as VehicleRecord[])];
     const waiting = await pending();
@@ -326,9 +326,9 @@ export function createTrackingService(deps: TrackingDeps) {
 
   async function autoPair(vehicle: VehicleRecord): Promise<GpsConfig> {
     await requireTrackingAccess();
-    if (await config()) throw trackingError(TEXT.disconnectFirst);
+    if (await config()) throw apiError(TEXT.disconnectFirst);
     const session = await mobile.read();
-    if (!session) throw trackingError(TEXT.signIn);
+    if (!session) throw apiError(TEXT.signIn);
     const userId = session.user.id;
     const tenantId = session.user.tenantId;
     const installationId = await installation();
@@ -336,11 +336,11 @@ export function createTrackingService(deps: TrackingDeps) {
     const fix = await freshLocation();
     const position = normalizePosition(fix, deps.randomUUID(), now());
     if (!position || Math.abs(fix.timestamp - now()) > FRESH_LOCATION_SKEW_MS) {
-      throw trackingError(TEXT.noCurrentPosition);
+      throw apiError(TEXT.noCurrentPosition);
     }
     const again = await mobile.read();
     if (!again || again.user.id !== userId || again.user.tenantId !== tenantId) {
-      throw trackingError(TEXT.accountChangedSignIn);
+      throw apiError(TEXT.accountChangedSignIn);
     }
     const waiting: PendingPairing = { vehicle, userId, tenantId };
     await store.set(KEY_PENDING, JSON.stringify(waiting));
@@ -350,8 +350,7 @@ export function createTrackingService(deps: TrackingDeps) {
       position,
     });
     const credential = credentialFrom(answer);
-    if (!credential || credential.tenantId !== tenantId)
-      throw trackingError(TEXT.invalidCredential);
+    if (!credential || credential.tenantId !== tenantId) throw apiError(TEXT.invalidCredential);
     const built: GpsConfig = {
       id: credential.id,
       vehicle_id: credential.vehicle_id,
@@ -384,10 +383,10 @@ export function createTrackingService(deps: TrackingDeps) {
   async function pair(code: string): Promise<GpsConfig> {
     await stop();
     const session = await mobile.read();
-    if (!session) throw trackingError(TEXT.signInBeforePair);
+    if (!session) throw apiError(TEXT.signInBeforePair);
     const answer = await mobile.request('pair', 'POST', { code: String(code).trim() });
     const credential = credentialFrom(answer);
-    if (!credential) throw trackingError(TEXT.invalidCredential);
+    if (!credential) throw apiError(TEXT.invalidCredential);
     const built: GpsConfig = {
       id: credential.id,
       vehicle_id: credential.vehicle_id,
@@ -408,17 +407,17 @@ export function createTrackingService(deps: TrackingDeps) {
   }
 
   async function reconcileCurrentPair(): Promise<GpsConfig | null> {
-    if (unpairing) throw trackingError(TEXT.unpairing);
+    if (unpairing) throw apiError(TEXT.unpairing);
     const noted = generation;
     const session = await mobile.read();
-    if (!session) throw trackingError(TEXT.signIn);
+    if (!session) throw apiError(TEXT.signIn);
     const stored = await config();
     if (
       stored &&
       (stored.ownerUserId !== session.user.id || stored.ownerTenantId !== session.user.tenantId)
     ) {
       await pauseSession();
-      throw trackingError(TEXT.otherAccount);
+      throw apiError(TEXT.otherAccount);
     }
     const installationId = stored?.installationId ?? (await installation());
     const body: { installationId: string; deviceToken?: string } = { installationId };
@@ -432,17 +431,17 @@ export function createTrackingService(deps: TrackingDeps) {
       again.user.id !== session.user.id ||
       again.user.tenantId !== session.user.tenantId
     ) {
-      throw trackingError(TEXT.accountChangedRefresh);
+      throw apiError(TEXT.accountChangedRefresh);
     }
-    if (isObject(answer) && answer.paired === false) {
+    if (isRecord(answer) && answer.paired === false) {
       await haltTracking(false);
       await store.delete(KEY_CONFIG);
       await store.delete(KEY_PENDING);
       return null;
     }
-    const credential = isObject(answer) && answer.paired === true ? credentialFrom(answer) : null;
+    const credential = isRecord(answer) && answer.paired === true ? credentialFrom(answer) : null;
     if (!credential || credential.tenantId !== session.user.tenantId) {
-      throw trackingError(TEXT.invalidPairing);
+      throw apiError(TEXT.invalidPairing);
     }
     // A start or halt may have completed while the central answered: the flag is taken from the
     // config as it is now, read right before the write with nothing awaited in between.
@@ -473,7 +472,7 @@ export function createTrackingService(deps: TrackingDeps) {
       const stored = await config();
       await haltTracking(false);
       if (stored) {
-        if (!stored.installationId) throw trackingError(TEXT.legacyPairing);
+        if (!stored.installationId) throw apiError(TEXT.legacyPairing);
         await mobile.request('release-pair', 'POST', {
           deviceId: stored.id,
           installationId: stored.installationId,
@@ -495,7 +494,7 @@ export function createTrackingService(deps: TrackingDeps) {
     session: SessionRecord | null | undefined,
     at: number = now(),
   ): boolean {
-    if (!gps || !session || !isObject(session.user)) return false;
+    if (!gps || !session || !isRecord(session.user)) return false;
     return (
       present(gps.ownerUserId) &&
       present(gps.ownerTenantId) &&
@@ -507,15 +506,15 @@ export function createTrackingService(deps: TrackingDeps) {
   }
 
   async function requireTrackingAccess(): Promise<void> {
-    if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
+    if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
     const [foreground, background] = await Promise.all([
       location.getForegroundPermission(),
       location.getBackgroundPermission(),
     ]);
     if (!foreground.granted || foreground.accuracy !== 'fine') {
-      throw trackingError(TEXT.precisePermission);
+      throw apiError(TEXT.precisePermission);
     }
-    if (!background.granted) throw trackingError(TEXT.alwaysPermission);
+    if (!background.granted) throw apiError(TEXT.alwaysPermission);
   }
 
   function startBackground(): Promise<void> {
@@ -530,13 +529,13 @@ export function createTrackingService(deps: TrackingDeps) {
   async function runStart(): Promise<void> {
     const noted = generation;
     const first = await config();
-    if (!first) throw trackingError(TEXT.pairFirst);
+    if (!first) throw apiError(TEXT.pairFirst);
     if (!gpsSessionAllowed(first, await mobile.read())) {
       await pauseSession();
-      throw trackingError(TEXT.sessionNeeded);
+      throw apiError(TEXT.sessionNeeded);
     }
     await requireTrackingAccess();
-    if (!(await deps.backgroundTasksAvailable())) throw trackingError(TEXT.nativeOnly);
+    if (!(await deps.backgroundTasksAvailable())) throw apiError(TEXT.nativeOnly);
     if (generation !== noted || unpairing) return;
     const current = await config();
     if (!current || !sameCredential(current, first)) return;
@@ -686,7 +685,7 @@ export function createTrackingService(deps: TrackingDeps) {
           return;
         }
         const user = await mobile.request('session', 'GET');
-        if (!isObject(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
+        if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
           await pauseSession();
           return;
         }
@@ -715,13 +714,14 @@ export function createTrackingService(deps: TrackingDeps) {
           await message(TEXT.idle);
         }
       } catch (error) {
-        const status = errorStatus(error);
-        if (status === 401 || status === 403) {
+        if (isRejection(error)) {
           await pauseSession();
         } else if (generation !== noted) {
           return;
         }
-        await message(status === 400 ? TEXT.refused : errorMessage(error, TEXT.offline));
+        await message(
+          errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
+        );
       }
     } finally {
       flushing = false;
@@ -730,9 +730,9 @@ export function createTrackingService(deps: TrackingDeps) {
 
   async function captureNow(): Promise<void> {
     const noted = generation;
-    if (!(await location.locationServicesEnabled())) throw trackingError(TEXT.servicesOff);
+    if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
     const gps = await config();
-    if (!gps || gps.enabled !== true) throw trackingError(TEXT.waitingAccess);
+    if (!gps || gps.enabled !== true) throw apiError(TEXT.waitingAccess);
     // Halted while reading: the halt's message stands and nothing is captured.
     if (generation !== noted) return;
     await message(TEXT.searching);
@@ -822,7 +822,7 @@ export function createTrackingService(deps: TrackingDeps) {
     } catch {
       return null;
     }
-    if (!isObject(record)) return null;
+    if (!isRecord(record)) return null;
     return { ...(record as PositionRecord), vehicleId: gps.vehicle_id, deviceId: gps.id };
   }
 
@@ -832,7 +832,7 @@ export function createTrackingService(deps: TrackingDeps) {
       await message(TEXT.backgroundError);
       return;
     }
-    const locations = isObject(delivery.data) ? delivery.data.locations : undefined;
+    const locations = isRecord(delivery.data) ? delivery.data.locations : undefined;
     if (!Array.isArray(locations)) return;
     await capture(locations).catch(() => undefined);
   }
