@@ -17,7 +17,8 @@ render icon 1024 icon.png
 render adaptive-icon 1024 adaptive-icon.png
 render adaptive-monochrome 1024 adaptive-monochrome.png
 render notification-icon 96 notification-icon.png
-render splash-icon 512 splash-icon.png
-render splash-icon-dark 512 splash-icon-dark.png
+# The splash logo shows at 160 dp (640 px on the densest screens); a larger source only shrinks.
+render splash-icon 1024 splash-icon.png
+render splash-icon-dark 1024 splash-icon-dark.png
 render icon 48 favicon.png
 echo "artwork written to assets/"

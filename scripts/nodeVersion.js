@@ -44,7 +44,7 @@ function nodeVersionProblem(version, range) {
   if (!range || satisfies(version, range)) return null;
   return (
     `Node ${version} is not supported here: package.json needs Node ${range}. ` +
-    'Install a Node version in that range (for example the current 22 LTS) and run again.'
+    'Install a Node version in that range (a current long-term release, 22 or 24, fits) and run again.'
   );
 }
 

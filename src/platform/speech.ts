@@ -9,8 +9,10 @@ import type { SpeakOptions } from './speechTypes';
 // The library shuts its engine down when the activity is destroyed, and the process may live on
 // (the location service keeps it) while the background assistant still speaks. As shipped, every
 // later speak then went nowhere: no callback, and a rejection nobody can catch, since speak
-// returns nothing. patches/expo-speech+*.patch makes the next call create a new engine; an
-// utterance that still never reports is given up by the reminder speaker's bounded waits.
+// returns nothing. patches/expo-speech+*.patch makes the next call create a new engine, and an
+// engine that fails to start reports the utterances waiting for it as errors and is replaced on
+// the next call; an utterance that still never reports is given up by the reminder speaker's
+// bounded waits.
 
 export type { SpeakOptions } from './speechTypes';
 
