@@ -139,3 +139,15 @@ export function navigationFix(ms: number, fields: Record<string, unknown> = {}) 
     ...fields,
   };
 }
+
+// About 10 m/s eastwards at this latitude.
+const DEGREES_PER_SECOND = 10 / 102050;
+
+/** The fix of an ambulance driving away eastwards at a steady speed, taken at the fake now. */
+export function drivingFix(fields: Record<string, unknown> = {}) {
+  const elapsed = (Date.now() - NOW) / 1000;
+  return navigationFix(Date.now() - NOW, {
+    longitude: -46.63 + elapsed * DEGREES_PER_SECOND,
+    ...fields,
+  });
+}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useClockValue } from '../lib/clock';
@@ -86,14 +86,6 @@ function MissionScreen({
   const [draft, setDraft] = useState('');
   const [justification, setJustification] = useState('');
   const [lastChatRequest, setLastChatRequest] = useState(chatRequest);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const messageCount = asList(detail?.messages).length;
   // Derived from the previous redraw, as React recommends for state that follows props: the
@@ -162,7 +154,8 @@ function MissionScreen({
     if (mode === 'chat') {
       if (!textReady(mode, draft)) return;
       const sent = await onMessage(draft.trim());
-      if (sent && mounted.current) setDraft('');
+      // A screen that has gone by then ignores the update.
+      if (sent) setDraft('');
       return;
     }
     if (!textReady(mode, justification)) return;
@@ -170,7 +163,7 @@ function MissionScreen({
       mode === 'transfer' ? 'interrupt' : 'decline',
       justification.trim(),
     );
-    if (done && mounted.current) {
+    if (done) {
       setRequestOpen(false);
       setTransferMode(false);
       setJustification('');

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useClockValue } from '../lib/clock';
@@ -11,26 +11,14 @@ import {
   formatTravelTime,
   readTime,
 } from './format';
+import { createEstimateRefresh, estimateCycle } from './estimate';
+import type { EstimateView } from './estimate';
 import { asList, asRecord } from './read';
-import { fieldText, idText, missionPath } from './workflow';
+import { fieldText } from './workflow';
 
-const REFRESH_MS = 60000;
 const OLD_AFTER_MS = 120000;
-const UNAVAILABLE = 'Estimativa indisponível. Confira a conexão.';
 /** Named in the line when the central does not say who computed the route. */
 const DEFAULT_PROVIDER = 'TomTom';
-
-/** The central's route estimate, each field as it came (the panel tolerates any of them missing). */
-export type EstimateView = {
-  available?: unknown;
-  message?: unknown;
-  label?: unknown;
-  duration?: unknown;
-  distance?: unknown;
-  calculatedAt?: unknown;
-  estimatedStart?: unknown;
-  provider?: unknown;
-};
 
 /** When the mission entered its current state: the last event into it, else its creation. */
 export function phaseStart(mission: unknown): number {
@@ -84,60 +72,13 @@ function PhaseTime({ mission }: { mission: unknown }) {
 function MissionTimeView({ mission }: { mission: unknown }) {
   const { request, lifecycle, clock } = useScreenServices();
   const { colors } = useTheme();
-  // Each answer is kept with the cycle that asked for it, so a new cycle shows none until its
-  // own first answer arrives.
-  const [answer, setAnswer] = useState<{ cycle: string; estimate: EstimateView } | null>(null);
-
-  const detail = asRecord(mission);
-  // A cycle belongs to one phase of one version; texts keep a wrongly typed field from
-  // restarting it on every poll.
-  const cycle = JSON.stringify([
-    idText(detail.id),
-    fieldText(detail.state),
-    fieldText(detail.version),
-  ]);
-
-  useEffect(() => {
-    const [id] = JSON.parse(cycle) as string[];
-    if (id === '') return;
-    let alive = true;
-    let busy = false;
-    // The same answer again draws nothing.
-    const keep = (estimate: EstimateView) =>
-      setAnswer((previous) =>
-        previous !== null &&
-        previous.cycle === cycle &&
-        JSON.stringify(previous.estimate) === JSON.stringify(estimate)
-          ? previous
-          : { cycle, estimate },
-      );
-
-    const refresh = async () => {
-      if (busy || lifecycle.appState() !== 'active') return;
-      busy = true;
-      try {
-        const estimate = asRecord(await request(missionPath(id, 'eta')));
-        if (alive) keep(estimate);
-      } catch {
-        if (alive) keep({ available: false, message: UNAVAILABLE });
-      } finally {
-        busy = false;
-      }
-    };
-
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    const unsubscribe = lifecycle.onAppStateChange((state) => {
-      if (state === 'active') void refresh();
-    });
-    return () => {
-      alive = false;
-      clearInterval(timer);
-      unsubscribe();
-    };
-  }, [cycle, request, lifecycle]);
-
-  const estimate = answer !== null && answer.cycle === cycle ? answer.estimate : null;
+  const [refresh] = useState(() => createEstimateRefresh({ request, lifecycle }));
+  useEffect(() => () => refresh.dispose(), [refresh]);
+  useEffect(() => refresh.setMission(mission), [refresh, mission]);
+  const answer = useSyncExternalStore(refresh.subscribe, refresh.getState);
+  // A new cycle shows none until its own first answer arrives, also in the redraw before the
+  // refresh has taken the new mission.
+  const estimate = answer.cycle === estimateCycle(mission) ? answer.estimate : null;
   // An estimate turns old with time alone; each line changes only then.
   const headline = useClockValue(clock, (now) => estimateLines(estimate, now).headline);
   const estimateLine = useClockValue(clock, (now) => estimateLines(estimate, now).detail);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { missionDetail, navigationFix, NOW, USER_ID } from '../../test/fixtures';
+import { drivingFix as fixture, missionDetail, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { NavigationFix } from '../lib/positions';
 import { dismissedKey } from './assistant';
@@ -10,17 +10,7 @@ const LABEL = 'Início de percurso detectado. Confirme o deslocamento à origem.
 const NOTE = `Confirmado pelo motorista após sugestão GPS: ${LABEL}`;
 const IDENTITY = 'u7.t2.812.accepted.5';
 const REMINDER = 'u7.t2.812.accepted.5.812:accepted:5';
-// About 10 m/s eastwards at this latitude.
-const DEGREES_PER_SECOND = 10 / 102050;
-
-/** The fix of an ambulance driving away at a steady speed, taken now. */
-function drivingFix(fields: Record<string, unknown> = {}): NavigationFix {
-  const elapsed = (Date.now() - NOW) / 1000;
-  return navigationFix(Date.now() - NOW, {
-    longitude: -46.63 + elapsed * DEGREES_PER_SECOND,
-    ...fields,
-  }) as NavigationFix;
-}
+const drivingFix = (fields: Record<string, unknown> = {}) => fixture(fields) as NavigationFix;
 
 function setup(props: Partial<Parameters<typeof PhaseAssistant>[0]> = {}) {
   const services = fakeServices();

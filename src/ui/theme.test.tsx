@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { deferred } from '../../test/fakes';
@@ -95,6 +96,22 @@ describe('stored appearance at start', () => {
     expect(screen.getByTestId('mode')).toHaveTextContent('light');
     await act(async () => reads[0].resolve(stored));
     expect(screen.getByTestId('mode')).toHaveTextContent(expected);
+  });
+
+  test('a provider mounted twice, as strict mode does, still applies the stored entry', async () => {
+    const { store, reads } = manualStore();
+    render(
+      <StrictMode>
+        <ThemeProvider store={store} system={fakeSystem()}>
+          <Probe />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await flush();
+    await act(async () => {
+      for (const read of reads) read.resolve('dark');
+    });
+    expect(screen.getByTestId('mode')).toHaveTextContent('dark');
   });
 
   test('a failed read leaves light', async () => {

@@ -1,19 +1,21 @@
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
 
 import { secureStore } from '../platform/secureStore';
 import { setStatusBarContent, setSystemBackground } from '../platform/systemUI';
 import type { KeyValueStore } from '../platform/types';
+import { createAppearance } from './appearance';
+import type { AppearanceMode, SystemAppearance } from './appearance';
 
-export type AppearanceMode = 'light' | 'dark';
+export { APPEARANCE_KEY } from './appearance';
+export type { AppearanceMode, SystemAppearance } from './appearance';
 
 export type ThemeColors = {
   background: string;
@@ -64,13 +66,6 @@ export const palettes: Record<AppearanceMode, ThemeColors> = {
   },
 };
 
-export const APPEARANCE_KEY = 'velmora.appearance';
-
-export type SystemAppearance = {
-  setSystemBackground(color: string): Promise<void>;
-  setStatusBarContent(content: 'light' | 'dark'): void;
-};
-
 const systemAppearance: SystemAppearance = { setSystemBackground, setStatusBarContent };
 
 const defaultTheme: ThemeValue = {
@@ -80,10 +75,6 @@ const defaultTheme: ThemeValue = {
 };
 
 const ThemeContext = createContext<ThemeValue>(defaultTheme);
-
-function isAppearanceMode(value: unknown): value is AppearanceMode {
-  return value === 'light' || value === 'dark';
-}
 
 type ThemeProviderProps = {
   children?: ReactNode;
@@ -97,58 +88,17 @@ export function ThemeProvider({
   store = secureStore,
   system = systemAppearance,
 }: ThemeProviderProps) {
-  const [mode, setModeState] = useState<AppearanceMode>('light');
-  const generation = useRef(0);
-  const saves = useRef<Promise<void>>(Promise.resolve());
   // The provider lives as long as the app root; the first store and system UI it gets are kept.
-  const storeRef = useRef(store);
-  const systemRef = useRef(system);
-
+  const [appearance] = useState(() =>
+    createAppearance(store, system, (mode) => palettes[mode].background),
+  );
   useEffect(() => {
-    const noted = generation.current;
-    let alive = true;
-    // A choice made while the stored value is still being read wins over it.
-    Promise.resolve()
-      .then(() => storeRef.current.get(APPEARANCE_KEY))
-      .then(
-        (stored) => {
-          if (alive && generation.current === noted && isAppearanceMode(stored)) {
-            setModeState(stored);
-          }
-        },
-        () => {},
-      );
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  const setMode = useCallback((next: AppearanceMode) => {
-    if (!isAppearanceMode(next)) return;
-    generation.current += 1;
-    setModeState(next);
-    // Saves run in call order, so the last choice is the last write; a failed write is dropped.
-    saves.current = saves.current
-      .then(() => storeRef.current.set(APPEARANCE_KEY, next))
-      .catch(() => {});
-  }, []);
-
+    appearance.start();
+    return () => appearance.dispose();
+  }, [appearance]);
+  const mode = useSyncExternalStore(appearance.subscribe, appearance.getMode);
+  const { setMode } = appearance;
   const colors = palettes[mode];
-
-  useEffect(() => {
-    Promise.resolve()
-      .then(() => systemRef.current.setSystemBackground(colors.background))
-      .catch(() => {});
-  }, [colors.background]);
-
-  useEffect(() => {
-    try {
-      systemRef.current.setStatusBarContent(mode === 'dark' ? 'light' : 'dark');
-    } catch {
-      // The status bar style is cosmetic; the app keeps working without it.
-    }
-  }, [mode]);
-
   const value = useMemo<ThemeValue>(() => ({ mode, colors, setMode }), [mode, colors, setMode]);
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
