@@ -14,10 +14,6 @@ export function chatData(db: Db) {
     `INSERT INTO mission_messages (mission_id, actor_user_id, actor_name, message, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const latest = db.prepare<[number, number], MessageRow>(
-    `SELECT * FROM (SELECT id, actor_user_id, actor_name, message, created_at
-       FROM mission_messages WHERE mission_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-  );
   const before = db.prepare<[number, number, number], MessageRow>(
     `SELECT * FROM (SELECT id, actor_user_id, actor_name, message, created_at
        FROM mission_messages WHERE mission_id = ? AND id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
@@ -37,7 +33,8 @@ export function chatData(db: Db) {
       insert.run(missionId, author.id, author.name, message, now);
     },
     /** The mission's latest messages, oldest first. */
-    latest: (missionId: number, limit: number) => latest.all(missionId, limit),
+    latest: (missionId: number, limit: number) =>
+      before.all(missionId, Number.MAX_SAFE_INTEGER, limit),
     /** The latest `limit` messages with an id below `id`, oldest first. */
     before: (missionId: number, id: number, limit: number) => before.all(missionId, id, limit),
     /** When the author sent the message `n` places before the latest (0: the latest), if ever. */
