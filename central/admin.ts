@@ -168,7 +168,7 @@ export function adminRoutes(
           const row = mission(pathId(request));
           const center = data.tenants.centerName(row.tenant_id) ?? 'Central';
           postMessage(data, row.id, { id: null, name: center }, request.body.message, ctx.now());
-          return adminMission(findMission(data, row.id));
+          return adminMission(row);
         },
       );
 

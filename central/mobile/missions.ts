@@ -49,7 +49,8 @@ export function missionRoutes(app: FastifyInstance, ctx: Context, prefix: string
       const now = current();
       const mission = findForRecipient(data, pathId(request), me);
       postMessage(data, mission.id, { id: me.id, name: me.name }, request.body.message, now);
-      return detail(data, findForRecipient(data, mission.id, me));
+      // A message leaves the mission's row as it was; only the chat in the detail is new.
+      return detail(data, mission);
     },
   );
 
