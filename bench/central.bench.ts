@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { createCentral } from '../central/app';
 import { type Db, openDatabase } from '../central/db';
 import { demoEmail, seedDemo } from '../central/seed';
-import { openData } from '../central/store';
+import { type Data, openData } from '../central/store';
+import { listenOnLoopback, percentile } from './central-loopback';
 
 const ADMIN = 'bench-admin-token';
 const PASSWORD = 'bench-password';
@@ -72,9 +73,6 @@ function call(
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
 const point = (at: number) => ({
   pointId: randomUUID(),
   latitude: -23.55 + Math.random() / 100,
@@ -85,7 +83,6 @@ const point = (at: number) => ({
   heading: 90,
 });
 
-/** A seeded central on a loopback port over `path`, with the crew member Ana signed in. */
 type Sync = 'FULL' | 'NORMAL';
 const SYNCS: Sync[] = ['FULL', 'NORMAL'];
 
@@ -96,13 +93,12 @@ function opened(path: string, synchronous?: Sync): Db {
   return db;
 }
 
+/** A seeded central on a loopback port over `path`, with the crew member Ana signed in. */
 async function started(path: string, synchronous?: Sync) {
   const db = opened(path, synchronous);
   await seedDemo(db, PASSWORD);
   const central = createCentral({ db, adminToken: ADMIN });
-  await central.listen({ port: 0, host: '127.0.0.1' });
-  const address = central.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = await listenOnLoopback(central);
   const login = await call(base, 'POST', '/api/mobile/session', undefined, {
     email: demoEmail('Ana'),
     password: PASSWORD,
@@ -162,20 +158,24 @@ async function ingest(path: string, deadline: number, synchronous?: Sync): Promi
   }
 }
 
+/** A device of Ana's paired with the first organisation's ambulance `vehicleId`. */
+const pairedDevice = (data: Data, vehicleId: number) =>
+  data.pairing.add({
+    tenantId: 1,
+    vehicleId,
+    ownerId: 1,
+    installationId: randomUUID(),
+    tokenHash: randomUUID(),
+    firstFixAt: null,
+    now: Date.now(),
+  });
+
 /** The same points, batches and database settings, inserted with better-sqlite3 directly. */
 async function rawInserts(path: string, synchronous: Sync): Promise<number> {
   const db = opened(path, synchronous);
   try {
     await seedDemo(db, PASSWORD);
-    const deviceId = openData(db).pairing.add({
-      tenantId: 1,
-      vehicleId: 1,
-      ownerId: 1,
-      installationId: randomUUID(),
-      tokenHash: randomUUID(),
-      firstFixAt: null,
-      now: Date.now(),
-    });
+    const deviceId = pairedDevice(openData(db), 1);
     const insert = db.prepare(
       `INSERT INTO positions (device_id, point_id, latitude, longitude, device_time, accuracy_m,
          speed_mps, heading, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -282,15 +282,7 @@ async function deviceReads(path: string, perDevice: number, deadline: number): P
     const t0 = performance.now();
     const data = openData(central.db);
     for (let d = 0; d < DEVICES; d++) {
-      const deviceId = data.pairing.add({
-        tenantId: 1,
-        vehicleId: 1 + (d % 2),
-        ownerId: 1,
-        installationId: randomUUID(),
-        tokenHash: randomUUID(),
-        firstFixAt: null,
-        now: Date.now(),
-      });
+      const deviceId = pairedDevice(data, 1 + (d % 2));
       for (let done = 0; done < perDevice; done += 1000) {
         const now = Date.now();
         data.positions.store(

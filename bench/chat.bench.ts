@@ -4,21 +4,17 @@
 import { createCentral } from '../central/app';
 import { openDatabase } from '../central/db';
 import { seedDemo } from '../central/seed';
+import { listenOnLoopback, percentile } from './central-loopback';
 
 const ADMIN = 'bench-admin-token';
 const REQUESTS = 200;
 const TIME_LIMIT_MS = 60000;
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
 async function run(messages: number, deadline: number): Promise<void> {
   const db = openDatabase(':memory:');
   await seedDemo(db, 'bench-password');
   const central = createCentral({ db, adminToken: ADMIN });
-  await central.listen({ port: 0, host: '127.0.0.1' });
-  const address = central.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = await listenOnLoopback(central);
   try {
     const now = Date.now();
     const mission = await fetch(`${base}/admin/missions`, {
