@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import { DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from './app';
-import { isEmpty, openDatabase } from './db';
-import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from './seed';
-import { checkExposure, listenSettings } from './settings';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines } from './seed';
+import { listenSettings, openToServe } from './settings';
 import { simulatorRoutes } from './simulator';
 
 // Settings come from the environment only; see central/README.md for each default.
@@ -29,20 +28,12 @@ async function main(): Promise<void> {
   }
   const listen = listenSettings(env);
   const host = listen.host;
-  const db = openDatabase(dbPath);
-  const seeded = seed === 'demo' && isEmpty(db);
-  const warnings = await checkExposure({
+  const { db, seeded, warnings } = await openToServe(dbPath, {
     host,
     allowRemote: listen.allowRemote,
     adminToken: admin.value,
-    db,
-    seedPassword: seeded ? password.value : null,
-    defaultPassword: DEFAULT_DEMO_PASSWORD,
-  }).catch((error: unknown) => {
-    db.close();
-    throw error;
+    demoPassword: seed === 'demo' ? password.value : null,
   });
-  if (seeded) await seedDemo(db, password.value);
   const central = createCentral({
     db,
     adminToken: admin.value,

@@ -1,5 +1,7 @@
 import type { CentralOptions } from './app';
+import { type Db, isEmpty, openDatabase } from './db';
 import { type StartupExposure, TLS_WARNING, exposureProblems, isLoopbackHost } from './exposure';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from './seed';
 
 type Env = Record<string, string | undefined>;
 
@@ -45,4 +47,31 @@ export async function checkExposure(setup: StartupExposure): Promise<string[]> {
     throw new Error(`A central não vai escutar em ${setup.host}:\n  ${problems.join('\n  ')}`);
   }
   return isLoopbackHost(setup.host) ? [] : [TLS_WARNING];
+}
+
+/**
+ * Opens the database to serve it where asked: refuses an unsafe exposure (the file closed
+ * again), then fills an empty database with the demo when a demo password is given.
+ */
+export async function openToServe(
+  path: string,
+  setup: { host: string; allowRemote: boolean; adminToken: string; demoPassword: string | null },
+): Promise<{ db: Db; seeded: boolean; warnings: string[] }> {
+  const db = openDatabase(path);
+  const seedPassword = setup.demoPassword !== null && isEmpty(db) ? setup.demoPassword : null;
+  try {
+    const warnings = await checkExposure({
+      host: setup.host,
+      allowRemote: setup.allowRemote,
+      adminToken: setup.adminToken,
+      db,
+      seedPassword,
+      defaultPassword: DEFAULT_DEMO_PASSWORD,
+    });
+    if (seedPassword !== null) await seedDemo(db, seedPassword);
+    return { db, seeded: seedPassword !== null, warnings };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

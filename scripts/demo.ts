@@ -6,9 +6,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
-import { isEmpty, openDatabase } from '../central/db';
-import { DEFAULT_DEMO_PASSWORD, demoLoginLines, seedDemo } from '../central/seed';
-import { checkExposure, listenSettings } from '../central/settings';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines } from '../central/seed';
+import { listenSettings, openToServe } from '../central/settings';
 import { simulatorRoutes } from '../central/simulator';
 import { nodeVersionProblem, requiredRange } from './nodeVersion';
 
@@ -65,23 +64,13 @@ export type DemoOptions = {
 
 export async function startDemo(options: DemoOptions) {
   const webDir = resolve(options.webDir ?? WEB_DIR);
-  const db = openDatabase(options.dbPath);
   const host = options.host ?? '127.0.0.1';
-  let warnings: string[];
-  try {
-    warnings = await checkExposure({
-      host,
-      allowRemote: options.allowRemote ?? false,
-      adminToken: options.adminToken,
-      db,
-      seedPassword: isEmpty(db) ? options.demoPassword : null,
-      defaultPassword: DEFAULT_DEMO_PASSWORD,
-    });
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  const logins = isEmpty(db) ? await seedDemo(db, options.demoPassword) : [];
+  const { db, seeded, warnings } = await openToServe(options.dbPath, {
+    host,
+    allowRemote: options.allowRemote ?? false,
+    adminToken: options.adminToken,
+    demoPassword: options.demoPassword,
+  });
   const central = createCentral({
     ...options.central,
     db,
@@ -121,7 +110,7 @@ export async function startDemo(options: DemoOptions) {
     url,
     port,
     central,
-    logins,
+    seeded,
     warnings,
     async close() {
       await central.close();
@@ -161,7 +150,7 @@ async function main(): Promise<void> {
     `  token admin:        ${adminToken}${env.CENTRAL_ADMIN_TOKEN ? '' : ' (gerado nesta execução)'}`,
     `  banco:              ${dbPath}`,
   ];
-  if (demo.logins.length > 0) {
+  if (demo.seeded) {
     lines.push(`  senha demo:         ${demoPassword}`, '  logins demo:');
     lines.push(...demoLoginLines('    '));
   } else {
