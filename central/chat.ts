@@ -2,7 +2,7 @@ import type { Data } from './store';
 import { CentralError } from './errors';
 
 /** Each crew member's messages within any minute, across all missions. */
-export const MESSAGES_PER_MINUTE = 30;
+const MESSAGES_PER_MINUTE = 30;
 const MINUTE_MS = 60 * 1000;
 
 /**

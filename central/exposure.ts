@@ -18,9 +18,9 @@ export type ExposureOptions = {
   adminRemote?: boolean;
 };
 
-export const MIN_REMOTE_ADMIN_TOKEN = 32;
+const MIN_REMOTE_ADMIN_TOKEN = 32;
 
-export function isLoopbackAddress(address: string): boolean {
+function isLoopbackAddress(address: string): boolean {
   const plain = address.toLowerCase().replace(/^::ffff:/, '');
   if (plain === '::1') return true;
   return isIP(plain) === 4 && plain.startsWith('127.');

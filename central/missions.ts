@@ -29,7 +29,7 @@ export const STATES: readonly MissionState[] = [
 const ENDED_LISTED_MS = 12 * 60 * 60 * 1000;
 const LIST_LIMIT = 50;
 /** A detail carries the latest messages only; older ones are the console's to fetch. */
-export const DETAIL_MESSAGES = 200;
+const DETAIL_MESSAGES = 200;
 
 /** The central's own answers in the chat carry this author id; no crew member has it. */
 export const CENTRAL_ACTOR_ID = 'central';
@@ -372,7 +372,7 @@ export function vehiclePosition(
 }
 
 /** How the estimate line names where the route came from. */
-export const ESTIMATE_PROVIDER = 'estimativa em linha reta';
+const ESTIMATE_PROVIDER = 'estimativa em linha reta';
 
 export function estimate(data: Data, row: MissionRow, now: number): RouteEstimate {
   if (row.active !== 1) return { available: false, message: 'Missão encerrada.' };
