@@ -30,6 +30,7 @@ import { createOfferLedger, type OfferLedger } from '../missions/offerLedger';
 import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
+import type { LatestFix } from '../missions/places';
 import type { MapPlace } from '../platform/mapLinks';
 import type { Unsubscribe } from '../platform/types';
 
@@ -107,13 +108,7 @@ export type MissionControllerState = {
   mapError: string;
 };
 
-/** What the arrival check reads of the latest fix. */
-export type LatestFix = {
-  latitude?: unknown;
-  longitude?: unknown;
-  accuracyM?: unknown;
-  deviceTime?: unknown;
-};
+export type { LatestFix };
 
 /** What the controller reads of the device-permissions context. */
 export type AccessLike = { notifications?: boolean };
