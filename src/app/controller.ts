@@ -26,6 +26,7 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import type { RequestMode } from '../missions/workflow';
 import { createOfferLedger, type OfferLedger } from '../missions/offerLedger';
 import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
@@ -63,8 +64,6 @@ export type MissionEnding = {
   /** Says that a request typed when the mission ended was not sent; "" when none was open. */
   notSent: string;
 };
-
-export type RequestMode = 'decline' | 'transfer';
 
 export type MissionControllerState = {
   /** The stored session has been read at start. */
@@ -108,7 +107,7 @@ export type MissionControllerState = {
   mapError: string;
 };
 
-export type { LatestFix };
+export type { LatestFix, RequestMode };
 
 /** What the controller reads of the device-permissions context. */
 export type AccessLike = { notifications?: boolean };
