@@ -238,16 +238,20 @@ function ringForNewAlerts() {
   if (previous && fresh.length > 0) playTone();
 }
 
-const confirmTransfer = (m) =>
+/** A click handler that posts to `path` once the operator confirms `text` with `action`. */
+const confirmedPost = (text, action, path) =>
   act(async () => {
-    const ok = await ask(
-      `Confirmar a transferência da missão ${m.protocol}? A equipe da ${m.callsign} deixa a missão, que volta para a central.`,
-      'Confirmar transferência',
-    );
-    if (!ok) return;
-    await api('POST', `missions/${m.id}/transfer`);
+    if (!(await ask(text, action))) return;
+    await api('POST', path);
     await refresh();
   });
+
+const confirmTransfer = (m) =>
+  confirmedPost(
+    `Confirmar a transferência da missão ${m.protocol}? A equipe da ${m.callsign} deixa a missão, que volta para a central.`,
+    'Confirmar transferência',
+    `missions/${m.id}/transfer`,
+  );
 
 function transferNotice(m) {
   if (!m.interruption_requested_at) return null;
@@ -439,15 +443,11 @@ function renderVehicles() {
 const points = (n) => `${n} ${n === 1 ? 'ponto' : 'pontos'}`;
 
 const revoke = (d) =>
-  act(async () => {
-    const ok = await ask(
-      `Revogar o dispositivo ${d.id} da ${d.callsign} (${d.ownerName})? O aparelho deixa de enviar posições até ser pareado de novo.`,
-      'Revogar',
-    );
-    if (!ok) return;
-    await api('POST', `devices/${d.id}/revoke`);
-    await refresh();
-  });
+  confirmedPost(
+    `Revogar o dispositivo ${d.id} da ${d.callsign} (${d.ownerName})? O aparelho deixa de enviar posições até ser pareado de novo.`,
+    'Revogar',
+    `devices/${d.id}/revoke`,
+  );
 
 function renderDevices() {
   const rows = ofTenant(state.devices).map((d) =>
