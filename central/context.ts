@@ -6,8 +6,6 @@ import type { SessionUser } from './store/sessions';
 import { CentralError } from './errors';
 import { TOKEN_FORM, tokenHash } from './security';
 
-export type { DeviceRow, SessionUser };
-
 export type Clock = () => number;
 
 export type Context = {

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Fault } from './schemas';
 
-export type { Fault };
-
 type ActiveFault = Fault & { match: RegExp };
 
 /** Routes that faults never touch, so that the operator can always see and undo them. */
