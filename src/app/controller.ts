@@ -26,10 +26,12 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import type { RequestMode } from '../missions/workflow';
 import { createOfferLedger, type OfferLedger } from '../missions/offerLedger';
 import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
+import type { LatestFix } from '../missions/places';
 import type { MapPlace } from '../platform/mapLinks';
 import type { Unsubscribe } from '../platform/types';
 
@@ -62,8 +64,6 @@ export type MissionEnding = {
   /** Says that a request typed when the mission ended was not sent; "" when none was open. */
   notSent: string;
 };
-
-export type RequestMode = 'decline' | 'transfer';
 
 export type MissionControllerState = {
   /** The stored session has been read at start. */
@@ -107,13 +107,7 @@ export type MissionControllerState = {
   mapError: string;
 };
 
-/** What the arrival check reads of the latest fix. */
-export type LatestFix = {
-  latitude?: unknown;
-  longitude?: unknown;
-  accuracyM?: unknown;
-  deviceTime?: unknown;
-};
+export type { LatestFix, RequestMode };
 
 /** What the controller reads of the device-permissions context. */
 export type AccessLike = { notifications?: boolean };

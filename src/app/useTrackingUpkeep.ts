@@ -1,12 +1,10 @@
 import { useEffect, useMemo } from 'react';
 
 import { isLowPowerMode } from '../platform/battery';
-import { appState, onAppStateChange } from '../platform/lifecycle';
 import { watchdog } from '../tracking/instance';
 import type { CentralId } from '../tracking/types';
 import { createTrackingUpkeep, type TrackingUpkeep, type UpkeepTracking } from '../tracking/upkeep';
-
-const deviceLifecycle = { appState, onAppStateChange };
+import { appServices } from './appServices';
 
 type SignedIn = { user: { id: CentralId; tenantId: CentralId } } | null;
 
@@ -34,7 +32,7 @@ export function useTrackingUpkeep(
         : createTrackingUpkeep({
             tracking,
             userId,
-            lifecycle: deviceLifecycle,
+            lifecycle: appServices.lifecycle,
             watchdog,
             power: { isLowPowerMode },
           }),

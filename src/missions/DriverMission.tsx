@@ -27,7 +27,7 @@ import {
   readTime,
   stageIndex,
 } from './workflow';
-import type { MissionDetail, MissionRecord } from './workflow';
+import type { MissionDetail, MissionRecord, RequestMode } from './workflow';
 
 export type MissionAction = 'accept' | 'advance' | 'decline' | 'interrupt';
 
@@ -51,7 +51,7 @@ export type DriverMissionProps = {
   /** Why the map did not open, "" for none. */
   mapError?: string;
   /** Told when the decline or transfer dialog opens (its mode) and closes (null). */
-  onRequestOpenChange?: (mode: 'decline' | 'transfer' | null) => void;
+  onRequestOpenChange?: (mode: RequestMode | null) => void;
 };
 
 type ScreenProps = Omit<DriverMissionProps, 'mission'> & { mission: MissionRecord };
@@ -106,7 +106,7 @@ function MissionScreen({
     onUnreadChange?.(unread);
   }, [unread, onUnreadChange]);
 
-  const requestMode: 'decline' | 'transfer' | null = requestOpen
+  const requestMode: RequestMode | null = requestOpen
     ? transferMode
       ? 'transfer'
       : 'decline'

@@ -17,8 +17,9 @@ import { useTheme } from '../ui/theme';
 import { formatTimeOfDay } from './format';
 import { asList } from './read';
 import { fieldText, sameId } from './workflow';
+import type { RequestMode } from './workflow';
 
-export type DialogMode = 'decline' | 'transfer' | 'chat';
+export type DialogMode = RequestMode | 'chat';
 
 const JUSTIFICATION_PLACEHOLDER = 'Justificativa obrigatória (mínimo 3 caracteres)';
 

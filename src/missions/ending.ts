@@ -2,6 +2,7 @@
 // and why it ended as far as the mission's detail tells.
 import { isRecord } from '../lib/records';
 import { interruptionRequested, readTime } from './workflow';
+import type { RequestMode } from './workflow';
 
 export type EndingNotice = { title: string; reason: string };
 
@@ -36,7 +37,7 @@ export function endingNotice(detail: unknown, own: OwnAction | null, now: number
 }
 
 /** The line that tells a request typed when its mission ended was not sent. */
-export function notSentLine(mode: 'decline' | 'transfer' | null): string {
+export function notSentLine(mode: RequestMode | null): string {
   if (mode === 'decline') return 'Sua justificativa de rejeição não foi enviada.';
   if (mode === 'transfer') return 'Sua solicitação de transferência não foi enviada.';
   return '';

@@ -72,7 +72,8 @@ export function navigationTarget(detail: MissionDetail | null): NavigationTarget
 
 export type FarArrival = { place: Place; distanceM: number };
 
-type FixLike = {
+/** What the arrival check reads of the latest fix. */
+export type LatestFix = {
   latitude?: unknown;
   longitude?: unknown;
   accuracyM?: unknown;
@@ -86,7 +87,7 @@ type FixLike = {
  */
 export function farArrival(
   detail: MissionDetail | null,
-  fix: FixLike | null | undefined,
+  fix: LatestFix | null | undefined,
   now: number,
 ): FarArrival | null {
   if (!detail || !fix) return null;

@@ -39,6 +39,9 @@ const actionLabels = new Map<string, string>([
 
 export type AvailableAction = { key: 'accept' | 'advance'; label: string };
 
+/** The request the crew types in the mission's dialog before it is posted. */
+export type RequestMode = 'decline' | 'transfer';
+
 /** Above this many notified ids, ids no longer listed by the central are forgotten. */
 export const NOTIFIED_LIMIT = 500;
 
