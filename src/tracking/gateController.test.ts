@@ -1,14 +1,14 @@
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { createShiftGateController } from './gateController';
-import { accessRecord, fakeLifecycle, resetFakeDevice } from './testing/fakeDevice';
-import { createFakeTracking, fakeVehicle, FAKE_USER_ID } from './testing/fakeTracking';
-import { createTrackingUpkeep } from './upkeep';
+import { accessRecord, resetFakeDevice } from './testing/fakeDevice';
+import { createFakeTracking, fakeVehicle } from './testing/fakeTracking';
+import { fakeUpkeep } from './testing/upkeepHarness';
 
 const VEHICLES = [fakeVehicle('v3', 'USA-12', 'Base Norte')];
 
 function setup() {
   const tracking = createFakeTracking({ vehicles: VEHICLES });
-  const upkeep = createTrackingUpkeep({ tracking, userId: FAKE_USER_ID, lifecycle: fakeLifecycle });
+  const upkeep = fakeUpkeep(tracking);
   upkeep.setAccess(accessRecord());
   const hold = jest.spyOn(upkeep, 'holdChecks');
   const backHandlers: (() => boolean)[] = [];

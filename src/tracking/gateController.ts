@@ -7,9 +7,8 @@ import type { Unsubscribe } from '../platform/types';
 import { createListeners } from '../lib/listeners';
 import { vehicleList } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
-import type { TrackingUpkeep } from './upkeep';
+import { SEARCH_FAILED, type TrackingUpkeep } from './upkeep';
 
-export const LOAD_FAILED = 'Não foi possível buscar as ambulâncias.';
 export const NOT_CONFIRMED = 'Vínculo não confirmado. Atualize para tentar novamente.';
 export const ASSUME_FAILED = 'Não foi possível conectar. Tente novamente.';
 export const LOGOUT_FAILED = 'Não foi possível sair da conta.';
@@ -84,9 +83,9 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       const list = vehicleList(await upkeep.tracking.availableVehicles());
       if (!current()) return;
       if (list) update({ vehicles: list, loading: false });
-      else update({ sheetError: LOAD_FAILED, loading: false });
+      else update({ sheetError: SEARCH_FAILED, loading: false });
     } catch (error) {
-      if (current()) update({ sheetError: errorMessage(error, LOAD_FAILED), loading: false });
+      if (current()) update({ sheetError: errorMessage(error, SEARCH_FAILED), loading: false });
     }
   }
 

@@ -1,5 +1,6 @@
 // Readers of what the tracking service and the central hand to the gate and the GPS screen.
 // Every record is read defensively, so a malformed one falls back instead of crashing a screen.
+import { isCentralId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { sameId } from '../missions/workflow';
 import type { CentralId, VehicleRecord } from './types';
@@ -12,9 +13,7 @@ export function firstName(name: unknown): string {
 }
 
 function isVehicle(value: unknown): value is VehicleRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const id = (value as { id?: unknown }).id;
-  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+  return value !== null && typeof value === 'object' && isCentralId((value as { id?: unknown }).id);
 }
 
 /**
@@ -45,12 +44,8 @@ export function readConfig(value: unknown): ConfigView | null {
 }
 
 export function ownedBy(config: ConfigView, userId: CentralId): boolean {
-  const tenant = config.tenant;
-  const hasTenant =
-    (typeof tenant === 'string' && tenant !== '') ||
-    (typeof tenant === 'number' && Number.isFinite(tenant));
   // The shell names the user by text; the stored pairing keeps the central's own id type.
-  return sameId(config.owner, userId) && hasTenant;
+  return sameId(config.owner, userId) && isCentralId(config.tenant);
 }
 
 export type StatsView = { count: number; lastCapture: string | null; lastSent: string | null };

@@ -2,7 +2,6 @@ import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { harness, pairedConfig } from '../../test/trackingFakes';
 import {
   accessRecord,
-  fakeLifecycle,
   lifecycleListenerCount,
   resetFakeDevice,
   setAppState,
@@ -10,21 +9,12 @@ import {
 import { createFakeTracking, fakeConfig, FAKE_USER_ID, TEXTS } from './testing/fakeTracking';
 import type { FakeTracking } from './testing/fakeTracking';
 import { watchIntervals } from './testing/intervals';
-import {
-  createTrackingUpkeep,
-  GPS_REFRESH_MS,
-  gpsRatingReader,
-  UPKEEP_MS,
-  type UpkeepTracking,
-} from './upkeep';
-
-function upkeepOver(tracking: UpkeepTracking, userId: string = FAKE_USER_ID) {
-  return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle });
-}
+import { fakeUpkeep } from './testing/upkeepHarness';
+import { GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
 
 /** Upkeep started with every access granted, once its first check and pass have settled. */
 async function started(tracking: FakeTracking) {
-  const upkeep = upkeepOver(tracking);
+  const upkeep = fakeUpkeep(tracking);
   upkeep.setAccess(accessRecord());
   upkeep.start();
   await flush(30);
@@ -130,7 +120,7 @@ describe('one chain', () => {
       tenantId: 't2',
     };
     h.handlers['POST reconcile-pair'] = () => credential;
-    const upkeep = upkeepOver(h.tracking, 'u7');
+    const upkeep = fakeUpkeep(h.tracking, 'u7');
     upkeep.setAccess(accessRecord());
     upkeep.start();
     await jest.advanceTimersByTimeAsync(0);
@@ -271,7 +261,7 @@ describe('loop', () => {
 
   test('a change of GPS readiness resumes at once; the same readiness does nothing', async () => {
     const tracking = createFakeTracking({ config: fakeConfig() });
-    const upkeep = upkeepOver(tracking);
+    const upkeep = fakeUpkeep(tracking);
     upkeep.start();
     await flush(30);
     expect(tracking.startBackground).not.toHaveBeenCalled();
@@ -299,7 +289,7 @@ describe('actions', () => {
     ['confirmed', true, 1],
   ])('a disconnect %s', async (_, answer, disconnects) => {
     const tracking = createFakeTracking({ config: fakeConfig() });
-    const upkeep = upkeepOver(tracking);
+    const upkeep = fakeUpkeep(tracking);
     const ask = jest.fn(async () => answer);
     await upkeep.disconnect(ask);
     expect(ask).toHaveBeenCalledTimes(1);
@@ -309,7 +299,7 @@ describe('actions', () => {
 
   test('a second action while one runs is ignored; a failure is stored and shown', async () => {
     const tracking = createFakeTracking({ config: fakeConfig() });
-    const upkeep = upkeepOver(tracking);
+    const upkeep = fakeUpkeep(tracking);
     const capture = deferred<unknown>();
     tracking.captureNow.mockReturnValueOnce(capture.promise);
     const first = upkeep.captureNow();
@@ -347,10 +337,7 @@ describe('side lines of the figures', () => {
         if (value instanceof Error) throw value;
         return value;
       });
-    const upkeep = createTrackingUpkeep({
-      tracking,
-      userId: FAKE_USER_ID,
-      lifecycle: fakeLifecycle,
+    const upkeep = fakeUpkeep(tracking, FAKE_USER_ID, {
       watchdog: { last: reading(check) },
       power: { isLowPowerMode: reading(lowPower) },
     });
@@ -384,7 +371,7 @@ describe('after dispose', () => {
 
   test('it may start again; a check queued before the dispose is dropped, not sent', async () => {
     const tracking = createFakeTracking({ config: fakeConfig() });
-    const upkeep = upkeepOver(tracking);
+    const upkeep = fakeUpkeep(tracking);
     upkeep.start();
     upkeep.dispose();
     upkeep.start();

@@ -8,7 +8,7 @@
 // undo a start that completed meanwhile. Checks and passes are single-flight: asking again while
 // one waits or runs gets that one.
 import { gpsConnection, type ConnectionStatus } from '../api/connection';
-import { errorMessage } from '../lib/errors';
+import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
@@ -24,7 +24,6 @@ export const GPS_REFRESH_MS = 3000;
 
 export const CHECK_FAILED = 'Não foi possível confirmar o vínculo na central.';
 export const RESUME_FAILED = 'Confira as permissões GPS.';
-export const ACTION_FAILED = 'Não foi possível concluir.';
 export const SEARCH_FAILED = 'Não foi possível buscar as ambulâncias.';
 
 /**
@@ -299,7 +298,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
         await action();
         await refresh();
       } catch (error) {
-        const text = errorMessage(error, ACTION_FAILED);
+        const text = errorMessage(error, FALLBACK_MESSAGE);
         const stored = tracking.message(text).catch(noop);
         if (noted === life) update({ statusText: text });
         await stored;

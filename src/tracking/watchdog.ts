@@ -5,6 +5,7 @@
 // store still locked after a boot, no network) waits for the next run.
 import type { SessionRecord } from '../api/mobileClient';
 import { isRecord } from '../lib/records';
+import { formatTimeOfDay } from '../missions/format';
 import type { KeyValueStore } from '../platform/types';
 import type { TrackingService } from './service';
 
@@ -65,9 +66,7 @@ function readCheck(text: string | null | undefined): AutomaticCheck | null {
 /** "Verificação automática às 14:07 · GPS retomado"; null when no run was recorded. */
 export function automaticCheckLine(check: AutomaticCheck | null): string | null {
   if (!check) return null;
-  const at = new Date(Date.parse(check.at));
-  const time = [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
-  return `Verificação automática às ${time} · ${OUTCOME_TEXT[check.outcome]}`;
+  return `Verificação automática às ${formatTimeOfDay(check.at)} · ${OUTCOME_TEXT[check.outcome]}`;
 }
 
 export function createWatchdog(deps: WatchdogDeps) {
