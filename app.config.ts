@@ -17,7 +17,7 @@ function isLoopback(url: URL): boolean {
  * profile "development" (when EAS names a profile, the profile decides). Every other build,
  * whatever its name, is treated as one that crews may install.
  */
-export function isDevelopmentBuild(env: Record<string, string | undefined>): boolean {
+function isDevelopmentBuild(env: Record<string, string | undefined>): boolean {
   const profile = (env.EAS_BUILD_PROFILE ?? '').trim();
   if (profile) return profile === 'development';
   return (env.APP_ENV ?? '').trim() === 'development';

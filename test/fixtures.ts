@@ -2,6 +2,7 @@
 // in each state, as the central sends them.
 import { MISSION_STATES } from '../src/api/contract';
 import type { MissionState } from '../src/api/contract';
+import type { NavigationFix } from '../src/lib/positions';
 
 /** The fixed "now" of the screen tests: 3 May 2026, 14:00:00 local time. */
 export const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
@@ -144,10 +145,10 @@ export function navigationFix(ms: number, fields: Record<string, unknown> = {}) 
 const DEGREES_PER_SECOND = 10 / 102050;
 
 /** The fix of an ambulance driving away eastwards at a steady speed, taken at the fake now. */
-export function drivingFix(fields: Record<string, unknown> = {}) {
+export function drivingFix(fields: Record<string, unknown> = {}): NavigationFix {
   const elapsed = (Date.now() - NOW) / 1000;
   return navigationFix(Date.now() - NOW, {
     longitude: -46.63 + elapsed * DEGREES_PER_SECOND,
     ...fields,
-  });
+  }) as NavigationFix;
 }

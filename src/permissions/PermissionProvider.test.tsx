@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { deferred } from '../../test/fakes';
-import type { Deferred } from '../../test/fakes';
 import { accessRecord } from '../tracking/testing/fakeDevice';
 import type { AccessRecord } from './inspect';
 import { PermissionNotice } from './PermissionNotice';
 import { PermissionProvider, useDevicePermissions } from './PermissionProvider';
-import type { PermissionServices } from './controller';
+import { fakePermissionServices } from './testing/fakeServices';
 
 const READY = accessRecord();
 const NO_BACKGROUND = accessRecord({ background: false, gpsReady: false, allReady: false });
@@ -20,35 +18,9 @@ const RESOLUTION_FAILED = 'Abra as configurações do aparelho para concluir a a
 const PENDING = 'Permissões pendentes · toque para resolver';
 const CHECKING_NOTICE = 'Verificando permissões do aparelho…';
 
-// Each inspection and resolution waits until the test settles it.
 function fakeServices() {
-  const inspections: Deferred<AccessRecord>[] = [];
-  const resolutions: { access: AccessRecord; done: Deferred<void> }[] = [];
-  const appListeners = new Set<(state: string) => void>();
-  const backHandlers: (() => boolean)[] = [];
-  const services: PermissionServices = {
-    inspect: jest.fn(() => {
-      const d = deferred<AccessRecord>();
-      inspections.push(d);
-      return d.promise;
-    }),
-    resolve: jest.fn((access: AccessRecord) => {
-      const done = deferred<void>();
-      resolutions.push({ access, done });
-      return done.promise;
-    }),
-    onAppStateChange(listener) {
-      appListeners.add(listener);
-      return () => appListeners.delete(listener);
-    },
-    onHardwareBack(handler) {
-      backHandlers.push(handler);
-      return () => {
-        const index = backHandlers.indexOf(handler);
-        if (index >= 0) backHandlers.splice(index, 1);
-      };
-    },
-  };
+  const { services, inspections, resolutions, appListeners, backHandlers } =
+    fakePermissionServices();
   return {
     services,
     inspections,
@@ -69,7 +41,8 @@ function fakeServices() {
     pressBack: () => {
       let consumed = false;
       act(() => {
-        consumed = backHandlers.length > 0 && backHandlers[backHandlers.length - 1]();
+        const newest = [...backHandlers].at(-1);
+        consumed = newest !== undefined && newest();
       });
       return consumed;
     },

@@ -1,29 +1,11 @@
-import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
+import { flushMicrotasks } from '../../test/fakes';
 import { accessRecord } from '../tracking/testing/fakeDevice';
-import type { AccessRecord } from './inspect';
 import { createPermissionController, INSPECTION_FAILED } from './controller';
+import { fakePermissionServices } from './testing/fakeServices';
 
 function setup() {
-  const inspections: Deferred<AccessRecord>[] = [];
-  const backHandlers = new Set<() => boolean>();
-  const appListeners = new Set<(state: string) => void>();
-  const controller = createPermissionController({
-    inspect: () => {
-      const answer = deferred<AccessRecord>();
-      inspections.push(answer);
-      return answer.promise;
-    },
-    resolve: async () => {},
-    onAppStateChange(listener) {
-      appListeners.add(listener);
-      return () => appListeners.delete(listener);
-    },
-    onHardwareBack(handler) {
-      backHandlers.add(handler);
-      return () => backHandlers.delete(handler);
-    },
-  });
-  return { controller, inspections, backHandlers, appListeners };
+  const fake = fakePermissionServices();
+  return { ...fake, controller: createPermissionController(fake.services) };
 }
 
 describe('permission controller', () => {

@@ -36,8 +36,6 @@ export type PermissionController = {
   start(): void;
   /** Releases its listeners; running inspections apply nothing afterwards. */
   dispose(): void;
-  /** Inspects; with `show`, opens the dialog when something is missing or the inspection fails. */
-  check(show?: boolean): Promise<void>;
   /** The dialog's main button: resolves the next step, then inspects again. */
   resolve(): Promise<void>;
   /** Opens the dialog and inspects again. */
@@ -78,6 +76,7 @@ export function createPermissionController(services: PermissionServices): Permis
     }
   }
 
+  // Inspects; with `show`, opens the dialog when something is missing or the inspection fails.
   async function check(show = false): Promise<void> {
     const noted = ++generation;
     try {
@@ -148,7 +147,6 @@ export function createPermissionController(services: PermissionServices): Permis
     subscribe: listeners.subscribe,
     start,
     dispose,
-    check,
     resolve,
     review,
     dismiss,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { drivingFix as fixture, missionDetail, NOW, USER_ID } from '../../test/fixtures';
+import { drivingFix, missionDetail, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { NavigationFix } from '../lib/positions';
 import { dismissedKey } from './assistant';
@@ -10,7 +10,6 @@ const LABEL = 'Início de percurso detectado. Confirme o deslocamento à origem.
 const NOTE = `Confirmado pelo motorista após sugestão GPS: ${LABEL}`;
 const IDENTITY = 'u7.t2.812.accepted.5';
 const REMINDER = 'u7.t2.812.accepted.5.812:accepted:5';
-const drivingFix = (fields: Record<string, unknown> = {}) => fixture(fields) as NavigationFix;
 
 function setup(props: Partial<Parameters<typeof PhaseAssistant>[0]> = {}) {
   const services = fakeServices();

@@ -2,6 +2,7 @@
 // tracking instance loads this at module load, also in a headless launch, so nothing here may
 // need React or a mounted screen.
 import { mobile, mobilePath } from '../api/client';
+import { isRecord } from '../lib/records';
 import { announceOffers, offerLedger } from '../missions/alerts';
 import { appState } from '../platform/lifecycle';
 import { secureStore } from '../platform/secureStore';
@@ -23,11 +24,7 @@ const assistant = createBackgroundAssistant({
     if (missions.status === 'rejected') throw missions.reason;
     if (settings.status === 'rejected') throw settings.reason;
     const record: unknown = settings.value;
-    const enabled =
-      typeof record === 'object' &&
-      record !== null &&
-      (record as { enabled?: unknown }).enabled === true;
-    return { missions: missions.value, enabled };
+    return { missions: missions.value, enabled: isRecord(record) && record.enabled === true };
   },
   detail: (id) => mobile.request(mobilePath('missions', String(id))),
   readDismissed: (userId) => secureStore.get(dismissedKey(userId)),

@@ -1,6 +1,5 @@
 import { drivingFix, missionDetail, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush } from '../../test/screenFakes';
-import type { NavigationFix } from '../lib/positions';
 import { createPhasePanel } from './panel';
 import type { PanelInput } from './panel';
 
@@ -8,7 +7,7 @@ const REMINDER = 'u7.t2.812.accepted.5.812:accepted:5';
 
 function setup() {
   const services = fakeServices();
-  services.navigationFix.mockImplementation(async () => drivingFix() as NavigationFix);
+  services.navigationFix.mockImplementation(async () => drivingFix());
   const panel = createPhasePanel(services);
   const input = (fields: Partial<PanelInput> = {}): PanelInput => ({
     mission: missionDetail('accepted'),

@@ -100,20 +100,17 @@ export function createReminderSpeaker(
         onError: () => {
           if (ended) return;
           settle();
-          if (generation !== g) return;
-          speakingKey = '';
-          report();
+          failed();
         },
       });
       if (!ended) {
         wait = setTimeout(() => {
           settle();
           if (generation !== g) return;
-          speakingKey = '';
           try {
             stop().catch(() => {});
           } catch {}
-          report();
+          failed();
         }, START_WAIT_MS);
       }
       return true;
