@@ -200,7 +200,7 @@ export function harness(
     evaluateBackgroundReminder,
     stopSpokenReminders,
     sessionEnded,
-    stoppedNotice: createStoppedNotice({ store, notifications, now: () => state.now }),
+    stoppedNotice: createStoppedNotice({ store, notifications }),
     wait,
     now: () => state.now,
   });

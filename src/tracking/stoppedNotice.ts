@@ -38,25 +38,22 @@ export type NoticeNotifications = {
 export type StoppedNoticeDeps = {
   store: KeyValueStore;
   notifications: NoticeNotifications;
-  now?: () => number;
 };
 
 export type StoppedNotice = ReturnType<typeof createStoppedNotice>;
 
-type Episode = { since: string; posted: boolean };
+/** An episode: tracking found down, and whether the crew was told of it. */
+type Episode = { posted: boolean };
 
 export function createStoppedNotice(deps: StoppedNoticeDeps) {
   const { store, notifications } = deps;
-  const now = deps.now ?? Date.now;
 
   async function episode(): Promise<Episode | null> {
     const text = await store.get(KEY_EPISODE);
     if (!text) return null;
     try {
       const value: unknown = JSON.parse(text);
-      if (isRecord(value) && typeof value.since === 'string') {
-        return { since: value.since, posted: value.posted === true };
-      }
+      if (isRecord(value) && typeof value.posted === 'boolean') return { posted: value.posted };
     } catch {
       // Unreadable: a new episode replaces it.
     }
@@ -80,9 +77,8 @@ export function createStoppedNotice(deps: StoppedNoticeDeps) {
     async tell(again: boolean): Promise<NoticeOutcome> {
       const current = await episode();
       if (current?.posted && (!again || (await stillShown()))) return 'shown';
-      const since = current?.since ?? new Date(now()).toISOString();
       if (!(await notifications.getNotificationPermission()).granted) {
-        await store.set(KEY_EPISODE, JSON.stringify({ since, posted: false }));
+        await store.set(KEY_EPISODE, JSON.stringify({ posted: false }));
         return 'blocked';
       }
       // After a store update the process starts headless, before anything in front made it.
@@ -94,7 +90,7 @@ export function createStoppedNotice(deps: StoppedNoticeDeps) {
         body: STOPPED_BODY,
         sound: 'default',
       });
-      await store.set(KEY_EPISODE, JSON.stringify({ since, posted: true }));
+      await store.set(KEY_EPISODE, JSON.stringify({ posted: true }));
       return 'posted';
     },
 
