@@ -1,4 +1,4 @@
-import { deferred, flushMicrotasks } from '../../test/fakes';
+import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
 import { fakeLifecycle } from '../../test/screenFakes';
 import { createEpoch } from './epoch';
 import { createForegroundLoop } from './foregroundLoop';
@@ -101,7 +101,7 @@ describe('foreground loop', () => {
 
   function setup(hold = false) {
     const lifecycle = fakeLifecycle();
-    const gates: ReturnType<typeof deferred>[] = [];
+    const gates: Deferred<void>[] = [];
     const seen: (() => boolean)[] = [];
     const run = jest.fn(async (alive: () => boolean) => {
       seen.push(alive);

@@ -30,22 +30,26 @@ export function useControllerState<S, T>(
   controller: Readable<S>,
   select: (state: S) => T = whole as (state: S) => T,
 ): T {
-  // The snapshot is kept while the state and the selector are.
-  const [memo] = useState(() => ({
-    state: undefined as S | undefined,
-    select: undefined as ((state: S) => T) | undefined,
-    value: undefined as T,
-  }));
-  const snapshot = () => {
-    const state = controller.getState();
-    if (memo.state === state && memo.select === select) return memo.value;
-    const value = select(state);
-    memo.state = state;
-    memo.select = select;
-    if (!samePick(memo.value, value)) memo.value = value;
-    return memo.value;
-  };
+  const [cache] = useState(createPickCache<S, T>);
+  const snapshot = () => cache.pick(controller.getState(), select);
   return useSyncExternalStore(controller.subscribe, snapshot);
+}
+
+/** Keeps the last pick while the state and the selector are the same, or the pick is equal. */
+function createPickCache<S, T>() {
+  let lastState: S | undefined;
+  let lastSelect: ((state: S) => T) | undefined;
+  let value: T;
+  return {
+    pick(state: S, select: (state: S) => T): T {
+      if (lastState === state && lastSelect === select) return value;
+      const next = select(state);
+      lastState = state;
+      lastSelect = select;
+      if (!samePick(value, next)) value = next;
+      return value;
+    },
+  };
 }
 
 function samePick(a: unknown, b: unknown): boolean {
