@@ -10,6 +10,7 @@ import { TICK_MS } from '../lib/clock';
 import { createForegroundLoop } from '../lib/foregroundLoop';
 import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
+import { singleFlight } from '../lib/singleFlight';
 import type { Timers } from '../lib/timers';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import {
@@ -42,8 +43,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
   let detailFor = '';
   // The user whose missions `missions` lists; another user's login starts with none.
   let missionsFor: unknown = undefined;
-  // The running poll, and the forced poll asked for meanwhile, which runs once that one ends.
-  let pollRunning: Promise<void> | null = null;
+  // One poll at a time, and the forced poll asked for meanwhile, which runs once that one ends.
+  const polling = singleFlight(() => pollOnce());
   let forcedNext: Promise<void> | null = null;
 
   // The tick lives apart from the state: only what shows time is told of it.
@@ -115,21 +116,19 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     if (!ctx.isStarted() || !state.session || !state.ready || (!force && state.busy)) {
       return Promise.resolve();
     }
-    if (pollRunning) {
+    const running = polling.running();
+    if (running) {
+      // A plain poll asked for meanwhile is skipped, not queued.
       if (!force) return Promise.resolve();
       // An action's result must show as soon as the central has answered: the running poll may
       // have started before the action and is discarded, so one forced poll follows it.
-      forcedNext ??= pollRunning.then(() => {
+      forcedNext ??= running.then(() => {
         forcedNext = null;
         return poll(true);
       });
       return forcedNext;
     }
-    const running = pollOnce().finally(() => {
-      pollRunning = null;
-    });
-    pollRunning = running;
-    return running;
+    return polling.run();
   }
 
   async function pollOnce(): Promise<void> {

@@ -46,7 +46,7 @@ export function estimateCycle(mission: unknown): string {
 
 export function createEstimateRefresh({ request, lifecycle }: EstimateServices): EstimateRefresh {
   const store = createStore<EstimateState>({ cycle: '', estimate: null });
-  let running: { cycle: string; loop: ForegroundLoop | null } | null = null;
+  let current: { cycle: string; loop: ForegroundLoop | null } | null = null;
 
   // The same answer again keeps its object, so it draws nothing.
   function keep(cycle: string, estimate: EstimateView) {
@@ -80,14 +80,14 @@ export function createEstimateRefresh({ request, lifecycle }: EstimateServices):
     subscribe: store.subscribe,
     setMission(mission) {
       const cycle = estimateCycle(mission);
-      if (running?.cycle === cycle) return;
-      running?.loop?.dispose();
-      running = { cycle, loop: loopFor(cycle) };
-      running.loop?.start();
+      if (current?.cycle === cycle) return;
+      current?.loop?.dispose();
+      current = { cycle, loop: loopFor(cycle) };
+      current.loop?.start();
     },
     dispose() {
-      running?.loop?.dispose();
-      running = null;
+      current?.loop?.dispose();
+      current = null;
     },
   };
 }
