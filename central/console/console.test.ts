@@ -1,6 +1,6 @@
 import { mergeChat } from './chat.js';
 import { duration } from './format.js';
-import { gpsWarning, lastPosition } from './positions.js';
+import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
 import type { Device, LastPosition, Message, Mission } from './types';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
@@ -122,5 +122,19 @@ describe('GPS warning', () => {
     ],
   ])('%s', (_case, active, last, warning) => {
     expect(gpsWarning(active, last, NOW)).toBe(warning);
+  });
+});
+
+describe('second live device on an ambulance', () => {
+  test.each([
+    ['no other live device', true, [], null],
+    ['an answer without the field', true, undefined, null],
+    ['one other', true, [12], 'Outro dispositivo ativo na mesma ambulância: 12'],
+    ['two others', true, [12, 15], 'Outros dispositivos ativos na mesma ambulância: 12, 15'],
+    // An ended device sends nothing more: only the live ones are warned about.
+    ['an ended device', false, [12], null],
+  ])('%s', (_case, active, others, warning) => {
+    const listed = { ...device(1, position(1_000), active), otherLiveDevices: others };
+    expect(sharedVehicleWarning(listed)).toBe(warning);
   });
 });

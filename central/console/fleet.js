@@ -5,7 +5,7 @@ import { confirmed } from './dialog.js';
 import { cell, el, replaceKeepingFocus, $ } from './dom.js';
 import { duration, points, time } from './format.js';
 import { STAGE_LABELS } from './labels.js';
-import { gpsWarning, lastPosition, positionTime } from './positions.js';
+import { gpsWarning, lastPosition, positionTime, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
 
 /** @typedef {import('./types').Device} Device */
@@ -19,10 +19,17 @@ export function renderVehicles() {
       const last = lastPosition(state.devices, v.id);
       const now = centralNow();
       const warning = gpsWarning(mission, last, now);
+      const shared = (v.liveDevices ?? 0) > 1 ? `${v.liveDevices} dispositivos ativos` : null;
       return el(
         'tr',
-        { className: warning ? 'attention' : '' },
-        cell(v.callsign, el('br'), el('span', { className: 'quiet' }, v.unit_name)),
+        { className: warning || shared ? 'attention' : '' },
+        cell(
+          v.callsign,
+          el('br'),
+          el('span', { className: 'quiet' }, v.unit_name),
+          shared && el('br'),
+          shared && el('span', { className: 'alert' }, shared),
+        ),
         cell(
           mission ? `${mission.protocol} · ${STAGE_LABELS[mission.state] ?? mission.state}` : '—',
         ),
@@ -54,12 +61,17 @@ const revoke = (d, actions) =>
 
 /** @param {Actions} actions */
 export function renderDevices(actions) {
-  const rows = ofTenant(state.devices).map((d) =>
-    el(
+  const rows = ofTenant(state.devices).map((d) => {
+    const shared = sharedVehicleWarning(d);
+    return el(
       'tr',
-      { className: state.device === d.id ? 'selected' : '' },
+      {
+        className: [state.device === d.id && 'selected', shared && 'attention']
+          .filter(Boolean)
+          .join(' '),
+      },
       cell(d.id),
-      cell(d.callsign),
+      cell(d.callsign, shared && el('br'), shared && el('span', { className: 'alert' }, shared)),
       cell(d.ownerName, d.active ? '' : ' (encerrado)'),
       cell(d.lastPosition ? `${time(d.lastPosition.deviceTime)} · ${points(d.positions)}` : '—'),
       cell(
@@ -76,7 +88,7 @@ export function renderDevices(actions) {
         d.active &&
           el('button', { 'data-focus': `revoke-${d.id}`, onclick: revoke(d, actions) }, 'Revogar'),
       ),
-    ),
-  );
+    );
+  });
   replaceKeepingFocus($('devices'), rows);
 }

@@ -45,3 +45,16 @@ export function gpsWarning(mission, last, now) {
   const age = now - positionTime(last);
   return age > STALE_MS ? `GPS sem atualização há ${duration(age)}` : null;
 }
+
+/**
+ * The warning of a device that shares its ambulance with other live ones, or null: positions of
+ * either may be taken for the ambulance's, so both rows say so.
+ * @param {Device} device
+ */
+export function sharedVehicleWarning(device) {
+  const others = device.otherLiveDevices ?? [];
+  if (!device.active || others.length === 0) return null;
+  return others.length === 1
+    ? `Outro dispositivo ativo na mesma ambulância: ${others[0]}`
+    : `Outros dispositivos ativos na mesma ambulância: ${others.join(', ')}`;
+}

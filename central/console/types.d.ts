@@ -20,6 +20,8 @@ export type Vehicle = {
   tenantId: number;
   onShift: boolean;
   base: Place | null;
+  /** Devices live on it (not revoked, not released); more than one is a warning. */
+  liveDevices?: number;
 };
 
 export type MissionEvent = { to_state: string; created_at: string; note: string | null };
@@ -76,6 +78,8 @@ export type Device = {
   active: boolean;
   positions: number;
   lastPosition: LastPosition | null;
+  /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
+  otherLiveDevices?: number[];
 };
 
 /** One point of a device's track, oldest first. */
