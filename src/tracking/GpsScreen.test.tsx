@@ -411,6 +411,10 @@ describe('unpaired card', () => {
     fireEvent.press(button('Parear ambulância'));
     await settle();
     expect(tracking.autoPair).toHaveBeenCalledWith(VEHICLES[0]);
+    // The same flow as the gate's: the pairing is confirmed with the central.
+    expect(tracking.reconcilePair.mock.invocationCallOrder.at(-1)).toBeGreaterThan(
+      tracking.autoPair.mock.invocationCallOrder[0]!,
+    );
     expect(title()).toHaveTextContent('Ambulância USA-12');
     expect(screen.queryByText('USA-12 · Base Centro')).toBeNull();
     expect(screen.getByText('Posições aguardando envio')).toBeOnTheScreen();
@@ -458,16 +462,35 @@ describe('unpaired card', () => {
     expect(button('Buscar ambulâncias disponíveis')).toBeEnabled();
   });
 
-  test('a failed pairing keeps the list and stores the failure as the status message', async () => {
+  test.each([
+    [
+      'refused',
+      (t: FakeTracking) =>
+        t.autoPair.mockRejectedValueOnce(new Error('Permissão de localização não concedida.')),
+      'Permissão de localização não concedida.',
+      'the list stays',
+    ],
+    [
+      // The assumption itself went through: its stored pairing shows.
+      'not confirmed by the central',
+      (t: FakeTracking) => t.reconcilePair.mockResolvedValueOnce(null),
+      'Vínculo não confirmado. Atualize para tentar novamente.',
+      'the pairing shows',
+    ],
+  ])('a pairing %s stores its failure as the status message', async (_, arrange, text, after) => {
     const { tracking } = await openScreen({ vehicles: VEHICLES });
     fireEvent.press(button('Buscar ambulâncias disponíveis'));
     await settle();
-    tracking.autoPair.mockRejectedValueOnce(new Error('Permissão de localização não concedida.'));
+    arrange(tracking);
     fireEvent.press(button('Parear ambulância'));
     await settle();
-    expect(tracking.message).toHaveBeenCalledWith('Permissão de localização não concedida.');
-    expect(screen.getByText('Permissão de localização não concedida.')).toBeOnTheScreen();
-    expect(screen.getByText('USA-12 · Base Centro')).toBeOnTheScreen();
+    expect(tracking.message).toHaveBeenCalledWith(text);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    if (after === 'the list stays') {
+      expect(screen.getByText('USA-12 · Base Centro')).toBeOnTheScreen();
+    } else {
+      expect(title()).toHaveTextContent('Ambulância USA-12');
+    }
   });
 });
 

@@ -2,14 +2,13 @@
 // and signing out from the welcome view. The pairing check itself belongs to tracking upkeep;
 // while the sheet is open or an assumption or logout runs, upkeep is held from checking.
 import { errorMessage } from '../lib/errors';
-import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
 import { createListeners } from '../lib/listeners';
-import { vehicleList } from './shiftRecords';
+import { assumeShift, shiftVehicles } from './shiftPairing';
 import type { CentralId, VehicleRecord } from './types';
-import { SEARCH_FAILED, type TrackingUpkeep } from './upkeep';
+import { SEARCH_FAILED } from './shiftPairing';
+import type { TrackingUpkeep } from './upkeep';
 
-export const NOT_CONFIRMED = 'Vínculo não confirmado. Atualize para tentar novamente.';
 export const ASSUME_FAILED = 'Não foi possível conectar. Tente novamente.';
 export const LOGOUT_FAILED = 'Não foi possível sair da conta.';
 
@@ -80,10 +79,8 @@ export function createShiftGateController(deps: ShiftGateDeps) {
     const current = () => alive && loadGeneration === noted;
     update({ loading: true, sheetError: '', vehicles: null, selectedId: null });
     try {
-      const list = vehicleList(await upkeep.tracking.availableVehicles());
-      if (!current()) return;
-      if (list) update({ vehicles: list, loading: false });
-      else update({ sheetError: SEARCH_FAILED, loading: false });
+      const list = await shiftVehicles(upkeep.tracking);
+      if (current()) update({ vehicles: list, loading: false });
     } catch (error) {
       if (current()) update({ sheetError: errorMessage(error, SEARCH_FAILED), loading: false });
     }
@@ -143,11 +140,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       update({ busy: true, sheetError: '' });
       try {
         // On upkeep's chain, after any check already under way: the two never overlap.
-        await upkeep.exclusive(async () => {
-          await upkeep.tracking.autoPair(vehicle);
-          const config = await upkeep.tracking.reconcilePair();
-          if (!isRecord(config)) throw new Error(NOT_CONFIRMED);
-        });
+        await upkeep.exclusive(() => assumeShift(upkeep.tracking, vehicle));
         if (alive) {
           update({ sheetOpen: false, vehicles: null });
           upkeep.setPaired();

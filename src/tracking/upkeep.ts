@@ -13,7 +13,8 @@ import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import type { Unsubscribe } from '../platform/types';
 import { createListeners } from '../lib/listeners';
-import { ownedBy, readConfig, readStats, vehicleList, type ConfigView } from './shiftRecords';
+import { assumeShift, shiftVehicles } from './shiftPairing';
+import { ownedBy, readConfig, readStats, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import { automaticCheckLine, type AutomaticCheck } from './watchdog';
 
@@ -24,7 +25,6 @@ export const GPS_REFRESH_MS = 3000;
 
 export const CHECK_FAILED = 'Não foi possível confirmar o vínculo na central.';
 export const RESUME_FAILED = 'Confira as permissões GPS.';
-export const SEARCH_FAILED = 'Não foi possível buscar as ambulâncias.';
 
 /**
  * What upkeep needs from the tracking service. Results are typed loosely on purpose: they are read
@@ -424,8 +424,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     searchVehicles(): Promise<void> {
       const noted = life;
       return act(async () => {
-        const list = vehicleList(await tracking.availableVehicles());
-        if (!list) throw new Error(SEARCH_FAILED);
+        const list = await shiftVehicles(tracking);
         if (noted === life) update({ vehicles: list });
       });
     },
@@ -433,8 +432,9 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     pair(vehicle: VehicleRecord): Promise<void> {
       const noted = life;
       return act(async () => {
-        await tracking.autoPair(vehicle);
-        if (noted === life) update({ vehicles: null });
+        // The gate's own flow: confirmed with the central before it counts.
+        await assumeShift(tracking, vehicle);
+        if (noted === life) update({ vehicles: null, pairing: 'paired' });
       });
     },
   };
