@@ -162,6 +162,24 @@ describe('foreground loop', () => {
     t.loop.dispose();
   });
 
+  test.each([
+    ['a run that returns at once', () => undefined],
+    [
+      'a run that throws',
+      () => {
+        throw new Error('falhou');
+      },
+    ],
+  ])('%s has ended: a loop started again right away runs at once', (_, body) => {
+    const run = jest.fn(body);
+    const loop = createForegroundLoop({ period: 1000, run, lifecycle: fakeLifecycle() });
+    loop.start();
+    loop.dispose();
+    loop.start();
+    expect(run).toHaveBeenCalledTimes(2);
+    loop.dispose();
+  });
+
   test('a failing run does not stop the loop', async () => {
     const t = setup();
     t.run.mockRejectedValueOnce(new Error('falhou'));

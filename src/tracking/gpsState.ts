@@ -159,24 +159,6 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   });
 }
 
-/**
- * Runs `start` one at a time: a call while a run is in progress gets that same run, and the first
- * call after it settles starts a new one.
- */
-export function oneAtATime<T>(start: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | null = null;
-  return () => {
-    if (running) return running;
-    const run = start();
-    running = run;
-    const forget = () => {
-      if (running === run) running = null;
-    };
-    run.then(forget, forget);
-    return run;
-  };
-}
-
 function isStoredConfig(value: unknown): value is GpsConfig {
   return (
     isRecord(value) &&

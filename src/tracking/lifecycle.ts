@@ -1,7 +1,8 @@
 import { FOREGROUND_START_REFUSED, type ForegroundServiceState } from '../platform/locationTypes';
 import { apiError } from '../lib/errors';
+import { singleFlight } from '../lib/singleFlight';
 import type { GpsState } from './gpsState';
-import { buildConfig, oneAtATime, sameCredential } from './gpsState';
+import { buildConfig, sameCredential } from './gpsState';
 import { TEXT } from './messages';
 import { TRACKING_TASK, type GpsConfig } from './types';
 
@@ -37,7 +38,8 @@ export function createLifecycle(
   const { deps, flags, inFront } = core;
   const { mobile, location } = deps;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
-  const startOnce = oneAtATime(runStart);
+  // Concurrent callers share one start and its outcome.
+  const starts = singleFlight(runStart);
 
   async function requireTrackingAccess(): Promise<void> {
     if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
@@ -53,7 +55,7 @@ export function createLifecycle(
 
   function startBackground(): Promise<void> {
     if (flags.unpairing) return Promise.resolve();
-    return startOnce();
+    return starts.run();
   }
 
   async function updatesRunning(): Promise<boolean> {

@@ -1,10 +1,10 @@
 import { apiError } from '../lib/errors';
 import { isCentralId } from '../lib/ids';
 import { isRecord } from '../lib/records';
+import { singleFlight } from '../lib/singleFlight';
 import {
   configFor,
   isKeyId,
-  oneAtATime,
   POSITION_WAIT_MS,
   withTimeout,
   type Credential,
@@ -38,7 +38,7 @@ export function createPairing(
   const isDeviceToken = (value: unknown): value is string =>
     typeof value === 'string' && deps.deviceTokenPrefix !== '' && tokenForm.test(value);
   // Concurrent calls share one reconciliation.
-  const reconcilePair = oneAtATime(reconcileCurrentPair);
+  const reconciliations = singleFlight(reconcileCurrentPair);
 
   /** A credential answer that can be stored: every field the config takes, in a usable form. */
   function credentialFrom(answer: unknown): (Credential & { tenantId: CentralId }) | null {
@@ -241,7 +241,7 @@ export function createPairing(
     availableVehicles,
     autoPair,
     pair,
-    reconcilePair,
+    reconcilePair: reconciliations.run,
     disconnect,
     /** The stored installation id, made on first use. */
     installation: core.installation,
