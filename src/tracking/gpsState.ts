@@ -1,4 +1,5 @@
 import type { SessionRecord } from '../api/mobileClient';
+import { createEpoch } from '../lib/epoch';
 import { apiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import type {
@@ -196,8 +197,6 @@ export function createGpsState(deps: TrackingDeps) {
     applied: false,
     periodicRegistered: false,
   };
-  // Raised by every halt: work begun before one applies nothing afterwards.
-  let generation = 0;
 
   return {
     deps,
@@ -206,11 +205,8 @@ export function createGpsState(deps: TrackingDeps) {
     iso: () => new Date(now()).toISOString(),
     inFront: () => deps.appState() === 'active',
 
-    generation: () => generation,
-    /** Makes work begun before it stale. */
-    nextGeneration(): void {
-      generation += 1;
-    },
+    /** Moved on by every halt: work begun before one applies nothing afterwards. */
+    epoch: createEpoch(),
 
     /** The stored GPS config; an entry that cannot be read as one counts as none (a new pairing
      * or reconciliation replaces it, and a release deletes it). */

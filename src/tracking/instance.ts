@@ -32,7 +32,7 @@ import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './watc
 
 /**
  * The app's single tracking service, made when the modules load so that the screens and the
- * background task (possibly in a headless launch) share one generation, one set of flags and one
+ * background task (possibly in a headless launch) share one epoch, one set of flags and one
  * queue object per device.
  */
 export const tracking = createTrackingService({

@@ -63,7 +63,7 @@ export function createLifecycle(
   }
 
   async function runStart(): Promise<void> {
-    const noted = core.generation();
+    const noted = core.epoch.current();
     const first = await core.config();
     if (!first) throw apiError(TEXT.pairFirst);
     if (!core.sessionAllowed(first, await mobile.read())) {
@@ -72,7 +72,7 @@ export function createLifecycle(
     }
     await requireTrackingAccess();
     if (!(await deps.backgroundTasksAvailable())) throw apiError(TEXT.nativeOnly);
-    if (core.generation() !== noted || flags.unpairing) return;
+    if (!core.epoch.isCurrent(noted) || flags.unpairing) return;
     const current = await core.config();
     if (!current || !sameCredential(current, first)) return;
     const away = !inFront();
@@ -106,7 +106,7 @@ export function createLifecycle(
       flags.applied = true;
       const after = await core.config();
       let keep =
-        core.generation() === noted &&
+        core.epoch.isCurrent(noted) &&
         !flags.unpairing &&
         after !== null &&
         after.enabled === true &&
@@ -115,7 +115,7 @@ export function createLifecycle(
         const session = await mobile.read();
         // A halt during the session read wins as well.
         keep =
-          core.generation() === noted && !flags.unpairing && core.sessionAllowed(after, session);
+          core.epoch.isCurrent(noted) && !flags.unpairing && core.sessionAllowed(after, session);
       }
       if (keep) {
         await core.message(TEXT.running);
@@ -123,7 +123,7 @@ export function createLifecycle(
         void endNoticeOnceUp();
         captureNow().catch(async () => {
           // A halt meanwhile has written its own message; it stands.
-          if (core.generation() === noted)
+          if (core.epoch.isCurrent(noted))
             await core.message(TEXT.runningNoFix).catch(() => undefined);
         });
         return;
@@ -137,7 +137,7 @@ export function createLifecycle(
         await notAllowedNow(current, noted);
         return;
       }
-      if (core.generation() === noted) {
+      if (core.epoch.isCurrent(noted)) {
         await suspendTracking().catch(() => undefined);
       }
       throw error;
@@ -151,7 +151,7 @@ export function createLifecycle(
    */
   async function notAllowedNow(before: GpsConfig, noted: number): Promise<void> {
     await waitForFront(before, noted);
-    if (core.generation() !== noted || before.enabled !== true) return;
+    if (!core.epoch.isCurrent(noted) || before.enabled !== true) return;
     void registerPeriodicCheck();
     if (!inFront()) await tellStopped(false);
   }
@@ -159,9 +159,9 @@ export function createLifecycle(
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
   async function waitForFront(before: GpsConfig, noted: number): Promise<void> {
     // A halt meanwhile has written its own config and message; they stand.
-    if (core.generation() !== noted) return;
+    if (!core.epoch.isCurrent(noted)) return;
     const latest = await core.config();
-    if (core.generation() !== noted) return;
+    if (!core.epoch.isCurrent(noted)) return;
     const enabled = before.enabled === true;
     if (latest && sameCredential(latest, before) && (latest.enabled === true) !== enabled) {
       await core.setConfig(buildConfig(latest, { enabled }));
@@ -227,10 +227,10 @@ export function createLifecycle(
   async function reportService(again: boolean): Promise<ServiceReport> {
     try {
       if (!(await trackingAway())) return null;
-      const noted = core.generation();
+      const noted = core.epoch.current();
       const health = await serviceHealth();
       // A halt or a return to the front meanwhile has its own say.
-      if (core.generation() !== noted || !(await trackingAway()) || health === 'unknown')
+      if (!core.epoch.isCurrent(noted) || !(await trackingAway()) || health === 'unknown')
         return null;
       if (health === 'down') return await tellStopped(again);
       await endNotice();
@@ -280,7 +280,7 @@ export function createLifecycle(
   }
 
   async function haltTracking(discard: boolean): Promise<void> {
-    core.nextGeneration();
+    core.epoch.next();
     try {
       await deps.stopSpokenReminders();
     } catch {

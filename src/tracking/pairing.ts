@@ -164,7 +164,7 @@ export function createPairing(
 
   async function reconcileCurrentPair(): Promise<GpsConfig | null> {
     if (flags.unpairing) throw apiError(TEXT.unpairing);
-    const noted = core.generation();
+    const noted = core.epoch.current();
     const session = await mobile.read();
     if (!session) throw apiError(TEXT.signIn);
     const stored = await core.config();
@@ -182,7 +182,7 @@ export function createPairing(
     const again = await mobile.read();
     if (
       flags.unpairing ||
-      core.generation() !== noted ||
+      !core.epoch.isCurrent(noted) ||
       !again ||
       again.user.id !== session.user.id ||
       again.user.tenantId !== session.user.tenantId

@@ -34,7 +34,7 @@ export function createUpload(
 
   async function capture(locations: readonly unknown[]): Promise<void> {
     if (flags.unpairing) return;
-    const noted = core.generation();
+    const noted = core.epoch.current();
     const gps = await core.config();
     if (!gps || gps.enabled !== true) return;
     if (!core.sessionAllowed(gps, await mobile.read())) {
@@ -43,7 +43,7 @@ export function createUpload(
     }
     const buffer = core.buffer(gps.id);
     for (const raw of Array.isArray(locations) ? locations : []) {
-      if (core.generation() !== noted || flags.unpairing) return;
+      if (!core.epoch.isCurrent(noted) || flags.unpairing) return;
       const record = normalizePosition(raw, deps.randomUUID(), core.now());
       if (!record) continue;
       await buffer.add(record);
@@ -67,7 +67,7 @@ export function createUpload(
     flushing = true;
     try {
       if (flags.unpairing) return;
-      const noted = core.generation();
+      const noted = core.epoch.current();
       const gps = await core.config();
       if (!gps || gps.enabled !== true) return;
       try {
@@ -85,7 +85,7 @@ export function createUpload(
         for (let batch = 0; batch < 2; batch++) {
           const current = await core.config();
           if (
-            core.generation() !== noted ||
+            !core.epoch.isCurrent(noted) ||
             flags.unpairing ||
             !current ||
             current.enabled !== true ||
@@ -100,14 +100,14 @@ export function createUpload(
         if (total > 0) {
           await core.setSent(gps.id, core.iso());
           // A halt meanwhile has written its own message; it stands.
-          if (core.generation() === noted) await core.message(TEXT.confirmed);
-        } else if (core.generation() === noted && (await buffer.stats()).count === 0) {
+          if (core.epoch.isCurrent(noted)) await core.message(TEXT.confirmed);
+        } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
           await core.message(TEXT.idle);
         }
       } catch (error) {
         if (isRejection(error)) {
           await lifecycle.pauseSession();
-        } else if (core.generation() !== noted) {
+        } else if (!core.epoch.isCurrent(noted)) {
           return;
         }
         await core.message(
@@ -120,16 +120,16 @@ export function createUpload(
   }
 
   async function captureNow(): Promise<void> {
-    const noted = core.generation();
+    const noted = core.epoch.current();
     if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
     const gps = await core.config();
     if (!gps || gps.enabled !== true) throw apiError(TEXT.waitingAccess);
     // Halted while reading: the halt's message stands and nothing is captured.
-    if (core.generation() !== noted) return;
+    if (!core.epoch.isCurrent(noted)) return;
     await core.message(TEXT.searching);
     const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
     const current = await core.config();
-    if (core.generation() === noted && current?.enabled === true && sameCredential(current, gps)) {
+    if (core.epoch.isCurrent(noted) && current?.enabled === true && sameCredential(current, gps)) {
       await capture([fix]);
     }
   }
