@@ -1,3 +1,6 @@
+// The shift gate's views: the welcome view, the vehicle sheet and the paired view's banner. They
+// stay in one file, past the usual size, because they share one style sheet and every line here
+// is drawing; the gate's flow lives in `gateController.ts` and `shiftPairing.ts`.
 import { memo, useEffect, useEffectEvent } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
