@@ -10,9 +10,10 @@ import type {
   MissionState,
 } from '../api/contract';
 import { isCentralId } from '../lib/ids';
-import { isRecord } from '../lib/records';
+import { isBlank, isRecord, readTime } from '../lib/records';
 
 export type { MissionDetail, MissionRecord, MissionState } from '../api/contract';
+export { readTime };
 
 /** States in phase order, with the label of each stage. */
 export const stages: readonly (readonly [MissionState, string])[] = [
@@ -58,13 +59,6 @@ export function idText(value: unknown): string {
   return isCentralId(value) ? String(value) : '';
 }
 
-/** A time from the central as epoch ms; NaN when it cannot be read, so comparisons are false. */
-export function readTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
-  return Date.parse(value);
-}
-
 /** A display field as text: "" for anything that is neither a text nor a finite number. */
 export function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -95,9 +89,7 @@ export function actionNote(label: string): string {
 
 /** Whether the crew has asked for a transfer: anything but absent, empty or null counts. */
 export function interruptionRequested(detail: unknown): boolean {
-  if (!isRecord(detail)) return false;
-  const at = detail.interruption_requested_at;
-  return at !== undefined && at !== null && at !== '';
+  return isRecord(detail) && !isBlank(detail.interruption_requested_at);
 }
 
 /** Only the JSON value true enables acting on missions. */

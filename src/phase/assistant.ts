@@ -1,4 +1,4 @@
-import { isRecord } from '../lib/records';
+import { isRecord, piece } from '../lib/records';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
 
 // While the app is not in front, background tracking hands each batch's navigation fix to this
@@ -42,10 +42,6 @@ const MIN_SPACING_MS = 10000;
 const DETAIL_MAX_AGE_MS = 60000;
 
 type LooseMission = PhaseMission & KeyedMission & { recipient_id?: unknown };
-
-function piece(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /**
  * Store key of the crew member's last dismissed phase: the suggestion panel writes it and the
