@@ -4,13 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useClockValue } from '../lib/clock';
 import { useScreenServices } from '../lib/services';
 import { useTheme } from '../ui/theme';
-import {
-  formatClock,
-  formatKilometres,
-  formatTimeOfDay,
-  formatTravelTime,
-  readTime,
-} from './format';
+import { formatClock, formatKilometres, formatTimeOfDay, formatTravelTime } from '../lib/format';
+import { readTime } from '../lib/records';
 import { createEstimateRefresh, estimateCycle } from './estimate';
 import type { EstimateView } from './estimate';
 import { asList, asRecord } from './read';

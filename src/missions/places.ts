@@ -3,7 +3,7 @@
 import { distance, target, validCoordinates } from '../lib/geometry';
 import type { Place } from '../lib/geometry';
 import { readTime } from '../lib/records';
-import { formatKilometres } from './format';
+import { formatKilometres } from '../lib/format';
 import type { MissionDetail } from './workflow';
 
 export type { Place } from '../lib/geometry';

@@ -9,11 +9,11 @@ import type {
   MissionRecord,
   MissionState,
 } from '../api/contract';
-import { isCentralId } from '../lib/ids';
+import { idText, isCentralId, sameId } from '../lib/ids';
 import { isBlank, isRecord, readTime } from '../lib/records';
 
 export type { MissionDetail, MissionRecord, MissionState } from '../api/contract';
-export { readTime };
+export { idText, readTime, sameId };
 
 /** States in phase order, with the label of each stage. */
 export const stages: readonly (readonly [MissionState, string])[] = [
@@ -45,19 +45,6 @@ export type RequestMode = 'decline' | 'transfer';
 
 /** Above this many notified ids, ids no longer listed by the central are forgotten. */
 export const NOTIFIED_LIMIT = 500;
-
-/**
- * Whether two identifiers from the central name the same thing. Missing or malformed ids never
- * match, not even each other, so a record without a recipient is never taken for the user's.
- */
-export function sameId(a: unknown, b: unknown): boolean {
-  return isCentralId(a) && isCentralId(b) && String(a) === String(b);
-}
-
-/** The identifier as text, "" when it is missing or malformed. */
-export function idText(value: unknown): string {
-  return isCentralId(value) ? String(value) : '';
-}
 
 /** A display field as text: "" for anything that is neither a text nor a finite number. */
 export function fieldText(value: unknown): string {

@@ -6,7 +6,6 @@ import * as Speech from 'expo-speech';
 
 import { flush } from '../../test/fakes';
 import { mobile } from '../api/client';
-import { notifiedKey } from '../missions/offerLedger';
 import { evaluateBackgroundReminder, stopSpokenReminders } from './background';
 
 const mockItems = new Map<string, string>();
@@ -216,13 +215,13 @@ describe('new offers while the app is away', () => {
       },
       trigger: { channelId: 'missions' },
     });
-    expect(JSON.parse(mockItems.get(notifiedKey('u7')) ?? '[]')).toEqual([901]);
+    expect(JSON.parse(mockItems.get('missions.notified.u7') ?? '[]')).toEqual([901]);
   });
 
   test('an offer the app in front announced already is not announced again', async () => {
     now = T0 + 6000000;
     withOffer(902);
-    mockItems.set(notifiedKey('u7'), JSON.stringify([902]));
+    mockItems.set('missions.notified.u7', JSON.stringify([902]));
     await drive(6000000);
     expect(presented()).toEqual([]);
   });
@@ -237,6 +236,6 @@ describe('new offers while the app is away', () => {
     withOffer(903);
     await drive(7000000);
     expect(presented()).toEqual([]);
-    expect(mockItems.has(notifiedKey('u7'))).toBe(false);
+    expect(mockItems.has('missions.notified.u7')).toBe(false);
   });
 });

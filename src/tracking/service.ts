@@ -8,6 +8,7 @@ import {
 import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
 import { isCentralId } from '../lib/ids';
 import { isRecord } from '../lib/records';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type { TaskDelivery } from '../lib/tasks';
 import type { KeyValueStore } from '../platform/types';
 import { createBuffer, normalizePosition, type PositionBuffer } from './queue';
@@ -39,13 +40,13 @@ export const SERVICE_SETTLE_MS = 6000;
 export const SERVICE_POLL_MS = 250;
 const SERVICE_DOWN: readonly ForegroundServiceState[] = ['stopped', 'refused'];
 
-const KEY_CONFIG = 'gps.config';
-const KEY_INSTALLATION = 'gps.installation';
-const KEY_PENDING = 'gps.pair.pending';
-const KEY_MESSAGE = 'gps.message';
-const latestKey = (id: CentralId) => `gps.latest.${id}`;
-const captureKey = (id: CentralId) => `gps.capture.${id}`;
-const sentKey = (id: CentralId) => `gps.sent.${id}`;
+const KEY_CONFIG = AFTER_FIRST_UNLOCK.gpsConfig;
+const KEY_INSTALLATION = AFTER_FIRST_UNLOCK.installation;
+const KEY_PENDING = AFTER_FIRST_UNLOCK.pairPending;
+const KEY_MESSAGE = AFTER_FIRST_UNLOCK.gpsMessage;
+const latestKey = AFTER_FIRST_UNLOCK.latest;
+const captureKey = AFTER_FIRST_UNLOCK.capture;
+const sentKey = AFTER_FIRST_UNLOCK.sent;
 
 export const TEXT = {
   ready: 'Pronto para parear.',

@@ -4,6 +4,7 @@
 // tracking is still down, and it goes once the service runs again. The episode is kept in the
 // store, since every background run may be a new process.
 import { isRecord } from '../lib/records';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type {
   ChannelSettings,
   LocalNotification,
@@ -22,7 +23,7 @@ export const STOPPED_NOTICE_ID = 'velmora-gps-stopped';
 export const STOPPED_TITLE = 'GPS da ambulância parado';
 export const STOPPED_BODY = 'Toque para abrir o Velmora e retomar o envio de posições.';
 
-const KEY_EPISODE = 'gps.notice.stopped';
+const KEY_EPISODE = AFTER_FIRST_UNLOCK.stoppedNotice;
 
 /** What telling did: posted now, still shown from earlier, or not allowed to post. */
 export type NoticeOutcome = 'posted' | 'shown' | 'blocked';

@@ -2,11 +2,12 @@
 // painted on the system UI. A plain object, so tests drive it with fakes; `ThemeProvider` binds
 // it to React.
 import { createListeners } from '../lib/listeners';
+import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import type { KeyValueStore } from '../platform/types';
 
 export type AppearanceMode = 'light' | 'dark';
 
-export const APPEARANCE_KEY = 'velmora.appearance';
+export const APPEARANCE_KEY = DEFAULT_ACCESS.appearance;
 
 export type SystemAppearance = {
   setSystemBackground(color: string): Promise<void>;
