@@ -29,7 +29,7 @@ jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions: jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice')
     .useFakeDevicePermissions,
 }));
-jest.mock('../tracking/instance', () => ({ tracking: {} }));
+jest.mock('../startup', () => ({ ...jest.requireActual('../startup'), tracking: {} }));
 
 /** What the central answers, per path; a test changes it between polls. */
 type Central = {

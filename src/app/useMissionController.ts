@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { offerAlert, offerLedger } from '../missions/alerts';
+import { offerAlert } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
 import { openMap } from '../platform/maps';
 import {
@@ -10,7 +10,7 @@ import {
   type MissionControllerDeps,
   type MissionControllerState,
 } from './controller';
-import { appServices } from './appServices';
+import { appServices, offerLedger } from '../startup';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
   /** The current access record of the device-permissions context; may be absent. */

@@ -6,7 +6,7 @@ import * as Speech from 'expo-speech';
 
 import { flush } from '../../test/fakes';
 import { mobile } from '../api/client';
-import { evaluateBackgroundReminder, stopSpokenReminders } from './background';
+import { backgroundReminders } from '../startup';
 
 const mockItems = new Map<string, string>();
 
@@ -39,6 +39,7 @@ const T0 = Date.parse('2026-05-04T10:00:00.000Z');
 const KEY = 'u7.t2.812.accepted.5.812:accepted:5';
 const METRES_PER_DEGREE = (12742000 / 2) * (Math.PI / 180);
 
+const { evaluateBackgroundReminder, stopSpokenReminders } = backgroundReminders;
 const request = jest.mocked(mobile.request);
 const speak = jest.mocked(Speech.speak);
 

@@ -29,7 +29,6 @@ jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
     jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('./instance', () => ({ tracking: {} }));
 
 // Counts how often the shared controls draw, to tell which parts of the screen redraw on a refresh.
 const mockDraws = { Button: 0, ConnectionBadge: 0 };

@@ -33,7 +33,6 @@ jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
     jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('./instance', () => ({ tracking: {} }));
 
 // Counts the welcome view's draws through its header mark.
 const mockDraws = { Brand: 0 };
