@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { stages } from '../src/missions/workflow';
-import { ROLE_LABELS } from './seed';
+import { stages } from '../../src/missions/workflow';
+import { ROLE_LABELS } from '../start/seed';
 
 /**
  * The console's labels module, written from the app's own tables so that the console shows the
@@ -22,8 +22,8 @@ export function consoleLabels(): string {
 
 // The dispatcher console: one page and its modules, read once. The page holds no secret: the
 // operator types the admin token, which the script keeps in the tab's session storage.
-export function consoleRoutes(app: FastifyInstance): void {
-  const dir = join(__dirname, 'console');
+export const consoleRoutes: FastifyPluginAsync = async (app) => {
+  const dir = join(__dirname, '..', 'console');
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const modules = new Map<string, string>(
     readdirSync(dir)
@@ -39,13 +39,14 @@ export function consoleRoutes(app: FastifyInstance): void {
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
   };
-  app.get('/console', async (_request, reply) =>
+  // The group's prefix is the page's own path.
+  app.get('', async (_request, reply) =>
     reply.headers(headers).type('text/html; charset=utf-8').send(page),
   );
   // Only the modules read at start are served: the name is a key, never a path.
-  app.get<{ Params: { name: string } }>('/console/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const script = modules.get(request.params.name);
     if (script === undefined) return reply.callNotFound();
     return reply.headers(headers).type('text/javascript; charset=utf-8').send(script);
   });
-}
+};
