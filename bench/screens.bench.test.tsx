@@ -156,7 +156,7 @@ type Figures = {
 async function measure(state: string): Promise<Figures> {
   jest.useFakeTimers({ now: fixtures.NOW });
   device.resetFakeDevice();
-  act(() => device.setAccess(device.accessRecord()));
+  act(() => device.setAccess(fixtures.accessRecord()));
   const tracking = createFakeTracking({ config: fakeConfig() });
   const services = fakeServices();
   services.request.mockImplementation(async () => fixtures.routeEstimate());

@@ -4,6 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { deferred } from '../../test/fakes';
 import type { Deferred } from '../../test/fakes';
 import {
+  accessRecord,
   chatMessage,
   missionDetail,
   missionRecord,
@@ -16,7 +17,7 @@ import {
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { accessRecord, resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
+import { resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { AppContent } from './AppContent';
 

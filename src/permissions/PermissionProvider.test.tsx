@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { accessRecord } from '../tracking/testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
 import type { AccessRecord } from './inspect';
 import { PermissionNotice } from './PermissionNotice';
 import { PermissionProvider, useDevicePermissions } from './PermissionProvider';

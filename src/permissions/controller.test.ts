@@ -1,5 +1,5 @@
 import { flushMicrotasks } from '../../test/fakes';
-import { accessRecord } from '../tracking/testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
 import { createPermissionController, INSPECTION_FAILED } from './controller';
 import { fakePermissionServices } from './testing/fakeServices';
 

@@ -1,20 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 
+import { accessRecord } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { ShiftGate } from './ShiftGate';
 import type { GateSession } from './ShiftGate';
-import {
-  accessRecord,
-  lifecycleListenerCount,
-  setAccess,
-  setAppState,
-  setReview,
-} from './testing/fakeDevice';
+import { TEXT } from './service';
+import { lifecycleListenerCount, setAccess, setAppState, setReview } from './testing/fakeDevice';
 import {
   FAKE_TENANT_ID,
   FAKE_USER_ID,
-  TEXTS,
   createFakeTracking,
   fakeConfig,
   fakeVehicle,
@@ -475,8 +470,8 @@ describe('vehicle sheet', () => {
   test.each([
     [
       'a refusal of autoPair',
-      (t: FakeTracking) => t.autoPair.mockRejectedValueOnce(new Error(TEXTS.pairedBefore)),
-      TEXTS.pairedBefore,
+      (t: FakeTracking) => t.autoPair.mockRejectedValueOnce(new Error(TEXT.disconnectFirst)),
+      TEXT.disconnectFirst,
     ],
     [
       'an unconfirmed pairing',

@@ -28,24 +28,6 @@ export function lifecycleListenerCount(): number {
   return lifecycle.listenerCount();
 }
 
-/** Everything granted and ready, with the given fields changed. */
-export function accessRecord(fields: Partial<AccessRecord> = {}): AccessRecord {
-  return {
-    location: true,
-    precise: true,
-    background: true,
-    services: true,
-    notifications: true,
-    sound: true,
-    askLocation: true,
-    askBackground: true,
-    askNotifications: true,
-    gpsReady: true,
-    allReady: true,
-    ...fields,
-  };
-}
-
 type PermissionsValue = { access: AccessRecord | undefined; review: () => void };
 
 let permissions: PermissionsValue = { access: undefined, review: () => {} };
