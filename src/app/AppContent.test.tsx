@@ -17,18 +17,18 @@ import {
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
+import { resetFakeDevice, setAccess } from '../../test/fakeDevice';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { AppContent } from './AppContent';
 
-type FakeDevice = typeof import('../tracking/testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
-  useDevicePermissions: jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice')
-    .useFakeDevicePermissions,
+  useDevicePermissions:
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
 jest.mock('../startup', () => ({ ...jest.requireActual('../startup'), tracking: {} }));
 

@@ -4,20 +4,20 @@ import { accessRecord } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
 import { TEXT } from './service';
-import { lifecycleListenerCount, setAccess, setAppState, setReview } from './testing/fakeDevice';
+import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
 import { FAKE_USER_ID, createFakeTracking, fakeConfig, fakeVehicle } from './testing/fakeTracking';
 import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 
-type FakeDevice = typeof import('./testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('./testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
-    jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
 
 // Counts how often the shared controls draw, to tell which parts of the screen redraw on a refresh.

@@ -6,7 +6,7 @@ import { deferred } from '../../test/fakes';
 import { ShiftGate } from './ShiftGate';
 import type { GateSession } from './ShiftGate';
 import { TEXT } from './service';
-import { lifecycleListenerCount, setAccess, setAppState, setReview } from './testing/fakeDevice';
+import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
 import {
   FAKE_TENANT_ID,
   FAKE_USER_ID,
@@ -19,14 +19,14 @@ import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 import type { TrackingUpkeep } from './upkeep';
 
-type FakeDevice = typeof import('./testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('./testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
-    jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
 
 // Counts the welcome view's draws through its header mark.

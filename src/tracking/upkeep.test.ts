@@ -1,7 +1,7 @@
 import { accessRecord } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { harness, pairedConfig } from '../../test/trackingFakes';
-import { lifecycleListenerCount, resetFakeDevice, setAppState } from './testing/fakeDevice';
+import { lifecycleListenerCount, resetFakeDevice, setAppState } from '../../test/fakeDevice';
 import { TEXT } from './service';
 import { createFakeTracking, fakeConfig, FAKE_USER_ID } from './testing/fakeTracking';
 import type { FakeTracking } from './testing/fakeTracking';

@@ -2,7 +2,7 @@
 // repeating timers counted, in the foreground and with every access granted; afterwards the
 // timers and the spies are put back.
 import { accessRecord } from '../../../test/fixtures';
-import { resetFakeDevice, setAccess } from './fakeDevice';
+import { resetFakeDevice, setAccess } from '../../../test/fakeDevice';
 import { watchIntervals } from './intervals';
 import type { IntervalWatch } from './intervals';
 

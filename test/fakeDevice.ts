@@ -3,9 +3,9 @@
 // background and change the access record by hand (inside act).
 import { useSyncExternalStore } from 'react';
 
-import { fakeLifecycle as createFakeLifecycle } from '../../../test/fakes';
-import type { AccessRecord } from '../../permissions/inspect';
-import type { Unsubscribe } from '../../platform/types';
+import { fakeLifecycle as createFakeLifecycle } from './fakes';
+import type { AccessRecord } from '../src/permissions/inspect';
+import type { Unsubscribe } from '../src/platform/types';
 
 type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
