@@ -1,5 +1,5 @@
 import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
-import { fakeLifecycle } from '../../test/screenFakes';
+import { fakeLifecycle } from '../../test/fakes';
 import { createEpoch } from './epoch';
 import { createForegroundLoop } from './foregroundLoop';
 import { createSerialQueue } from './serial';

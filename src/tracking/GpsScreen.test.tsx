@@ -1,35 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { accessRecord } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
-import {
-  accessRecord,
-  lifecycleListenerCount,
-  setAccess,
-  setAppState,
-  setReview,
-} from './testing/fakeDevice';
-import {
-  FAKE_USER_ID,
-  TEXTS,
-  createFakeTracking,
-  fakeConfig,
-  fakeVehicle,
-} from './testing/fakeTracking';
+import { TEXT } from './messages';
+import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
+import { FAKE_USER_ID, createFakeTracking, fakeConfig, fakeVehicle } from './testing/fakeTracking';
 import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 
-type FakeDevice = typeof import('./testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('./testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
-    jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('./instance', () => ({ tracking: {} }));
 
 // Counts how often the shared controls draw, to tell which parts of the screen redraw on a refresh.
 const mockDraws = { Button: 0, ConnectionBadge: 0 };
@@ -115,7 +104,7 @@ describe('resume pass under each permission state', () => {
       start: false,
       suspend: false,
       label: 'Rastreamento em segundo plano',
-      status: TEXTS.ready,
+      status: TEXT.ready,
     },
     {
       name: 'ready, tracking off: starts it',
@@ -124,7 +113,7 @@ describe('resume pass under each permission state', () => {
       start: true,
       suspend: false,
       label: 'Rastreamento em segundo plano',
-      status: TEXTS.running,
+      status: TEXT.running,
     },
     {
       name: 'missing, tracking on: suspends it',
@@ -133,7 +122,7 @@ describe('resume pass under each permission state', () => {
       start: false,
       suspend: true,
       label: 'Pareado · aguardando permissões',
-      status: TEXTS.suspended,
+      status: TEXT.suspended,
     },
     {
       name: 'missing, tracking already off: leaves it',
@@ -142,7 +131,7 @@ describe('resume pass under each permission state', () => {
       start: false,
       suspend: false,
       label: 'Pareado · aguardando permissões',
-      status: TEXTS.ready,
+      status: TEXT.ready,
     },
   ])('$name, and flushes', async ({ access, config, start, suspend, label, status }) => {
     setAccess(access);
@@ -165,7 +154,7 @@ describe('resume pass under each permission state', () => {
     expect(tracking.pauseSession).toHaveBeenCalled();
     expect(title()).toHaveTextContent('Parear aparelho');
     expect(screen.getByText('Aparelho sem pareamento')).toBeOnTheScreen();
-    expect(screen.getByText(TEXTS.paused)).toBeOnTheScreen();
+    expect(screen.getByText(TEXT.paused)).toBeOnTheScreen();
     expect(screen.getByLabelText('Sem ambulância vinculada')).toBeOnTheScreen();
   });
 
@@ -380,7 +369,7 @@ describe('paired card', () => {
     expect(tracking.disconnect).toHaveBeenCalledTimes(1);
     expect(title()).toHaveTextContent('Parear aparelho');
     expect(screen.getByText('Pareamento automático')).toBeOnTheScreen();
-    expect(screen.getByText(TEXTS.released)).toBeOnTheScreen();
+    expect(screen.getByText(TEXT.released)).toBeOnTheScreen();
   });
 });
 

@@ -2,6 +2,7 @@ import type { SessionRecord } from '../api/mobileClient';
 import { createEpoch } from '../lib/epoch';
 import { apiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type {
   ForegroundLocationPermission,
   ForegroundServiceState,
@@ -75,13 +76,13 @@ export type TrackingDeps = {
   now?: () => number;
 };
 
-const KEY_CONFIG = 'gps.config';
-const KEY_INSTALLATION = 'gps.installation';
-const KEY_PENDING = 'gps.pair.pending';
-const KEY_MESSAGE = 'gps.message';
-const latestKey = (id: CentralId) => `gps.latest.${id}`;
-const captureKey = (id: CentralId) => `gps.capture.${id}`;
-const sentKey = (id: CentralId) => `gps.sent.${id}`;
+const KEY_CONFIG = AFTER_FIRST_UNLOCK.gpsConfig;
+const KEY_INSTALLATION = AFTER_FIRST_UNLOCK.installation;
+const KEY_PENDING = AFTER_FIRST_UNLOCK.pairPending;
+const KEY_MESSAGE = AFTER_FIRST_UNLOCK.gpsMessage;
+const latestKey = AFTER_FIRST_UNLOCK.latest;
+const captureKey = AFTER_FIRST_UNLOCK.capture;
+const sentKey = AFTER_FIRST_UNLOCK.sent;
 
 // Ids become part of store keys, which the device store limits to letters, digits, "_", "." and
 // "-"; an id outside that form could never be stored, so such an answer is refused outright.

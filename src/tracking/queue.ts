@@ -2,6 +2,7 @@ import { GPS_POSITIONS_PATH } from '../api/contract';
 import { apiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import { REDIRECT_MESSAGE } from '../platform/transportError';
 import type { Fetcher, KeyValueStore } from '../platform/types';
 import type { GpsConfig, PositionRecord } from './types';
@@ -98,7 +99,7 @@ export function createBuffer(
   deviceId: string | number,
   capacity: number = 500,
 ): PositionBuffer {
-  const prefix = `gps.queue.${deviceId}`;
+  const prefix = AFTER_FIRST_UNLOCK.queue(deviceId);
   const metaKey = `${prefix}.meta`;
   const slotKey = (slot: number) => `${prefix}.${slot}`;
   const slotAt = (meta: Meta, i: number) => (meta.head + i) % capacity;
