@@ -72,7 +72,7 @@ jest.mock('../src/permissions/PermissionProvider', () => ({
   useDevicePermissions:
     jest.requireActual<FakeDevice>('../test/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('../src/tracking/instance', () => ({ tracking: {} }));
+jest.mock('../src/startup', () => ({ ...jest.requireActual('../src/startup'), tracking: {} }));
 
 const IDLE_SECONDS = 60;
 
