@@ -70,6 +70,7 @@ export async function startDemo(options: DemoOptions) {
     host,
     allowRemote: options.allowRemote ?? false,
     adminToken: options.adminToken,
+    allowedHosts: options.central?.exposure?.allowedHosts ?? [],
     demoPassword: options.demoPassword,
   });
   const central = createCentral({

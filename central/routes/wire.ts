@@ -119,7 +119,7 @@ export const credential = (
   tenantId: device.tenant_id,
 });
 
-export const adminVehicle = (row: VehicleRow) => ({
+export const adminVehicle = (row: VehicleRow & { live_devices: number }) => ({
   id: row.id,
   callsign: row.callsign,
   unit_name: row.unit_name,
@@ -130,6 +130,7 @@ export const adminVehicle = (row: VehicleRow) => ({
     row.base_latitude === null
       ? null
       : { name: row.base_name, latitude: row.base_latitude, longitude: row.base_longitude },
+  liveDevices: row.live_devices,
 });
 
 export const adminTenant = (
@@ -157,6 +158,7 @@ export const deviceView = (row: DeviceListing) => ({
   revokedAt: iso(row.revoked_at),
   releasedAt: iso(row.released_at),
   positions: row.point_count,
+  otherLiveDevices: row.other_live === null ? [] : row.other_live.split(',').map(Number),
   lastPosition:
     row.last_point_at === null
       ? null

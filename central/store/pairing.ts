@@ -20,9 +20,20 @@ export type DeviceRow = {
   point_count: number;
 };
 
-export type DeviceListing = DeviceRow & { callsign: string; owner_name: string };
+export type DeviceListing = DeviceRow & {
+  callsign: string;
+  owner_name: string;
+  /** Ids of the other live devices on the same vehicle, comma-separated, or null. */
+  other_live: string | null;
+};
 
-const LISTING = `SELECT d.*, v.callsign, u.name AS owner_name
+// A live device sees the other live ones on its ambulance: two phones writing one ambulance's
+// position is what the console warns about.
+const LISTING = `SELECT d.*, v.callsign, u.name AS owner_name,
+    CASE WHEN d.revoked_at IS NULL AND d.released_at IS NULL THEN
+      (SELECT group_concat(o.id) FROM devices o WHERE o.vehicle_id = d.vehicle_id
+         AND o.id != d.id AND o.revoked_at IS NULL AND o.released_at IS NULL)
+    END AS other_live
   FROM devices d JOIN vehicles v ON v.id = d.vehicle_id JOIN users u ON u.id = d.owner_user_id`;
 
 /** A pairing the crew member made and nobody ended. */

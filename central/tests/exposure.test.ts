@@ -205,6 +205,7 @@ describe('listening beyond loopback', () => {
   const base = {
     allowRemote: true,
     adminToken: STRONG,
+    allowedHosts: ['central.example'],
     seedPassword: null,
     defaultPassword: 'velmora-demo',
   };

@@ -14,12 +14,12 @@ describe('settings from the environment', () => {
     [
       'every address',
       { HOST: '0.0.0.0' },
-      { host: '0.0.0.0', allowRemote: false, checkHost: false },
+      { host: '0.0.0.0', allowRemote: false, checkHost: true },
     ],
     [
       'every address, allowed',
       { HOST: ' 0.0.0.0 ', CENTRAL_ALLOW_REMOTE: '1' },
-      { host: '0.0.0.0', allowRemote: true, checkHost: false },
+      { host: '0.0.0.0', allowRemote: true, checkHost: true },
     ],
     ['allowed by another word', { CENTRAL_ALLOW_REMOTE: 'yes' }, { allowRemote: false }],
   ])('%s', (_case, env, expected) => {
@@ -59,6 +59,7 @@ describe('starting beyond loopback', () => {
   const setup = {
     allowRemote: true,
     adminToken: 'x'.repeat(32),
+    allowedHosts: ['central.example'],
     db,
     seedPassword: null,
     defaultPassword: DEFAULT_DEMO_PASSWORD,

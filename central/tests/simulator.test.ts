@@ -7,9 +7,9 @@ import {
   type Point,
   type SimPosition,
   createSimulator,
-  isLoopback,
   simulatorRoutes,
 } from '../dev/simulator';
+import { isLoopbackAddress } from '../plugins/exposure';
 import { greatCircleMetres } from '../rules/estimate';
 import { type ActionName, applyAction, confirmTransfer, createMission } from '../rules/missions';
 import { DEV_PREFIX } from '../routes/paths';
@@ -410,6 +410,6 @@ describe('GET /dev/sim/position', () => {
     ['fe80::1', false],
     [undefined, false],
   ])('only this machine may ask: %s -> %s', (address, allowed) => {
-    expect(isLoopback(address)).toBe(allowed);
+    expect(isLoopbackAddress(address)).toBe(allowed);
   });
 });
