@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHmac, randomBytes } from 'node:crypto';
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIPv6 } from 'node:net';
 import type { Server, Socket } from 'node:net';
 
 import { MOBILE_API_PREFIX } from '../../src/api/contract';
@@ -71,10 +71,11 @@ function ipv6Groups(address: string): number[] | null {
  */
 export function clientGroup(address: string): string {
   const plain = address.toLowerCase().replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
-  if (mapped && isIPv4(mapped[1])) return mapped[1];
   const groups = ipv6Groups(plain);
   if (!groups || plain === '::1') return plain;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
   return `${groups
     .slice(0, 4)
     .map((group) => group.toString(16))
