@@ -323,7 +323,9 @@ describe('IPv6 clients are counted by their /64', () => {
           headers: { 'X-Forwarded-For': client },
           body: { email: `ninguem.${i}@resgate-metro.example`, password: 'senha-errada' },
         });
-      const block = [1, 2, 3].map((i) => from(`2001:db8:0:9::${i}`, i));
+      // One address holds the running turn and both waiting places; a neighbour in its /64
+      // is the same client, so it cannot make that address give up a place.
+      const block = [1, 2, 3].map((i) => from('2001:db8:0:9::1', i));
       expect(await until(() => h.central.logins.stats().waiting === 2)).toBe(true);
       const neighbour = await from('2001:db8:0:9::99', 99);
       expect(neighbour.status).toBe(503);
