@@ -144,6 +144,15 @@ export const adminTenant = (
   places,
 });
 
+/** The other live devices on a live device's vehicle; a device that ended shares nothing. */
+const otherLive = (row: DeviceListing): number[] =>
+  row.revoked_at !== null || row.released_at !== null || row.live_on_vehicle === null
+    ? []
+    : row.live_on_vehicle
+        .split(',')
+        .map(Number)
+        .filter((id) => id !== row.id);
+
 export const deviceView = (row: DeviceListing) => ({
   id: row.id,
   tenantId: row.tenant_id,
@@ -158,7 +167,7 @@ export const deviceView = (row: DeviceListing) => ({
   revokedAt: iso(row.revoked_at),
   releasedAt: iso(row.released_at),
   positions: row.point_count,
-  otherLiveDevices: row.other_live === null ? [] : row.other_live.split(',').map(Number),
+  otherLiveDevices: otherLive(row),
   lastPosition:
     row.last_point_at === null
       ? null
