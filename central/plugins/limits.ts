@@ -416,8 +416,7 @@ const limits: FastifyPluginAsync<LimitsPluginOptions> = async (app, options) => 
   // Every e-mail tried is counted alike, known or not, so the answers tell nothing about which
   // exist. A slot is taken once the password is about to be checked and given back on success,
   // so concurrent guesses cannot slip past the count, and a locked e-mail is refused unhashed.
-  const loginHook = async (request: FastifyRequest, reply: FastifyReply) => {
-    const key = accountKey(secret, request);
+  const refuseLocked = (key: string) => {
     const wait = failures.wait(key, 1, now());
     if (wait > 0) {
       throw new CentralError(
@@ -426,11 +425,18 @@ const limits: FastifyPluginAsync<LimitsPluginOptions> = async (app, options) => 
         { 'Retry-After': String(seconds(wait)) },
       );
     }
+  };
+  const loginHook = async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = accountKey(secret, request);
+    refuseLocked(key);
     if (!failures.hasRoomFor(key, now())) throw busy();
     // "close" comes after the answer is sent and also when the client goes away first.
     const done = new AbortController();
     reply.raw.once('close', () => done.abort());
     await queue.acquire(clientGroup(request.ip), done.signal);
+    // Guesses that waited side by side are counted one after the other: checked and counted
+    // with nothing in between, the last place of a window goes to one of them only.
+    refuseLocked(key);
     const event = failures.add(key, 1, now());
     if (!event) throw busy();
     request.loginAttempt = { key, event };

@@ -245,6 +245,22 @@ describe('failed logins counted where a flood cannot reach them', () => {
     expect((await bogus(h, 5, '127.0.0.23')).status).toBe(401);
   });
 
+  test('guesses sent side by side for the last place of the window get one password check', async () => {
+    h = await startCentral({ central: { limits: { hashConcurrency: 1 } } });
+    for (let i = 0; i < 9; i++) {
+      expect((await login(h, ANA, 'senha-errada', '127.0.0.26')).status).toBe(401);
+    }
+    // Other logins hold the hashing turns, so that all four wait past the count side by side.
+    const ahead = [0, 1, 2].map((i) => bogus(h, i, '127.0.0.25'));
+    expect(await until(() => h.central.logins.stats().waiting === 2)).toBe(true);
+    const together = Promise.all(
+      [1, 2, 3, 4].map((i) => login(h, ANA, `senha-errada-${i}`, `127.0.0.${26 + i}`)),
+    );
+    expect(await until(() => h.central.logins.stats().waiting >= 5)).toBe(true);
+    expect((await together).map((answer) => answer.status).sort()).toEqual([401, 429, 429, 429]);
+    await Promise.all(ahead);
+  });
+
   test('a login the hashing queue turns away counts against no e-mail', async () => {
     h = await startCentral({
       central: { limits: { hashConcurrency: 1, hashQueueCapacity: 1, loginAccounts: 3 } },
