@@ -9,8 +9,8 @@ import {
   createSimulator,
   simulatorRoutes,
 } from '../dev/simulator';
+import { distance as greatCircleMetres } from '../../src/lib/geometry';
 import { isLoopbackAddress } from '../plugins/exposure';
-import { greatCircleMetres } from '../rules/estimate';
 import { type ActionName, applyAction, confirmTransfer, createMission } from '../rules/missions';
 import { DEV_PREFIX } from '../routes/paths';
 import { detail } from '../routes/wire';
