@@ -97,7 +97,13 @@ function opened(path: string, synchronous?: Sync): Db {
 async function started(path: string, synchronous?: Sync) {
   const db = opened(path, synchronous);
   await seedDemo(db, PASSWORD);
-  const central = createCentral({ db, adminToken: ADMIN });
+  // Fifty devices pushing as fast as they can are far beyond a phone's pace: the points budget
+  // per device would measure its own refusals, not the ingest.
+  const central = createCentral({
+    db,
+    adminToken: ADMIN,
+    limits: { devicePointsPerMinute: Number.MAX_SAFE_INTEGER },
+  });
   const base = await listenOnLoopback(central);
   const login = await call(base, 'POST', '/api/mobile/session', undefined, {
     email: demoEmail('Ana'),

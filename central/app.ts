@@ -17,6 +17,7 @@ import {
   type LimitOptions,
   hashQueue,
   limitsPlugin,
+  pointsBudget,
   serverTimeouts,
 } from './plugins/limits';
 import { adminRoutes } from './routes/admin';
@@ -116,15 +117,19 @@ export function createCentral(options: CentralOptions): Central {
   const logins = hashQueue(limits);
 
   // Cross-cutting plugins first, in the order their hooks must run; then the route groups.
-  void app.register(exposurePlugin, options.exposure ?? {});
+  void app.register(exposurePlugin, { ...options.exposure, trustedProxies });
   void app.register(faultsPlugin, { faults, metrics, random: options.random ?? Math.random });
   void app.register(errorsPlugin);
-  void app.register(limitsPlugin, { limits, queue: logins, exempt: trustedProxies });
+  void app.register(limitsPlugin, { limits, queue: logins, now: ctx.now, exempt: trustedProxies });
   void app.register(authPlugin, { ctx });
   installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
 
   void app.register(mobileRoutes, { ctx, prefix: MOBILE_API_PREFIX.replace(/\/$/, '') });
-  void app.register(positionRoutes, { ctx, prefix: GPS_POSITIONS_PATH });
+  void app.register(positionRoutes, {
+    ctx,
+    points: pointsBudget(limits, ctx.now),
+    prefix: GPS_POSITIONS_PATH,
+  });
   void app.register(adminRoutes, {
     ctx,
     adminToken: options.adminToken,

@@ -178,6 +178,7 @@ export async function startDemo(options: DemoOptions) {
     host,
     allowRemote: options.allowRemote ?? false,
     adminToken: options.adminToken,
+    allowedHosts: options.central?.exposure?.allowedHosts ?? [],
     demoPassword: options.demoPassword,
   });
   // An existing database keeps the password it was seeded with; the documented one is shown only

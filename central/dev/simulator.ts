@@ -6,6 +6,7 @@ import type { Clock, Context } from '../context';
 import { bearer, sessionUser, signedDevice } from '../plugins/auth';
 import { CentralError } from '../plugins/errors';
 import { distance as greatCircleMetres } from '../../src/lib/geometry';
+import { isLoopbackCaller } from '../plugins/exposure';
 import { deviceTokenForm } from '../rules/pairing';
 import { openData } from '../store';
 import type { Db } from '../store/db';
@@ -238,12 +239,6 @@ const positionQuery = {
   additionalProperties: false,
 } as const;
 
-/** Whether the caller's address is this machine's (IPv4 127/8, IPv6 ::1 or IPv4-mapped 127/8). */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-}
-
 /**
  * GET sim/position below the development prefix, for loopback callers only (others hear 404):
  * - with a device token: the position of that device's vehicle, checked as the positions upload
@@ -285,7 +280,7 @@ export const simulatorRoutes: FastifyPluginAsync<SimulatorOptions & { db: Db }> 
     {
       schema: { querystring: positionQuery },
       onRequest: async (request) => {
-        if (!isLoopback(request.socket.remoteAddress)) {
+        if (!isLoopbackCaller(request)) {
           throw new CentralError(404, 'Endereço não encontrado.');
         }
       },

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 
-import { ADMIN_PREFIX, CONSOLE_PATH } from '../routes/paths';
+import { ADMIN_PREFIX, CONSOLE_PATH, DEV_PREFIX } from '../routes/paths';
 
 export type ExposureOptions = {
   /**
@@ -15,12 +15,55 @@ export type ExposureOptions = {
   allowedHosts?: string[];
   /** Serve /admin and /console to callers beyond loopback too; default false. */
   adminRemote?: boolean;
+  /** The one header in which a trusted proxy names the client; default X-Forwarded-For. */
+  proxyHeader?: string;
+  /** Addresses (or CIDR blocks) of the proxies whose header is believed. */
+  trustedProxies?: readonly string[];
 };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whether the caller is on this machine, as far as anyone may know. */
+    loopbackCaller: boolean;
+    /** Whether the caller may reach the admin API and the console. */
+    adminReachable: boolean;
+  }
+}
+
+/** Headers a proxy names a client in: from a peer that is no trusted proxy they betray one. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forwarded-host'];
+
+/** Trusted proxies as a matcher of addresses; entries are addresses or CIDR blocks. */
+export function proxyMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new Error(`endereço de proxy inválido: ${entry}`);
+    }
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+    const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && list.check(plain, type);
+  };
+}
+
+/** Whether the caller is on this machine: the routes for the operator's own hands test this. */
+export const isLoopbackCaller = (request: FastifyRequest): boolean =>
+  request.loopbackCaller === true;
+
+/** Whether the caller may see the admin API, the console and their part of the API document. */
+export const mayReachAdmin = (request: FastifyRequest): boolean => request.adminReachable === true;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
 /** Whether an address is this machine's (IPv4 127/8, IPv6 ::1, IPv4-mapped 127/8). */
-export function isLoopbackAddress(address: string): boolean {
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
   const plain = address.toLowerCase().replace(/^::ffff:/, '');
   if (plain === '::1') return true;
   return isIP(plain) === 4 && plain.startsWith('127.');
@@ -70,19 +113,45 @@ export function routedBelow(request: FastifyRequest, ...prefixes: string[]): boo
 const exposure: FastifyPluginAsync<ExposureOptions> = async (app, options) => {
   const checkHost = options.checkHost ?? true;
   const allowed = new Set((options.allowedHosts ?? []).map((name) => hostName(name)));
+  const proxyHeader = (options.proxyHeader ?? 'x-forwarded-for').toLowerCase();
+  const trusted = proxyMatcher(options.trustedProxies ?? []);
+  const peerTrusted = (request: FastifyRequest) => trusted(request.socket.remoteAddress ?? '');
+
+  // A caller straight from loopback that carries a proxy's header was forwarded by a proxy
+  // nobody configured: it may come from anywhere. Through a trusted proxy, the header decides.
+  app.decorateRequest('loopbackCaller', {
+    getter(this: FastifyRequest) {
+      const forwarded =
+        !peerTrusted(this) &&
+        [...FORWARDING_HEADERS, proxyHeader].some((name) => this.headers[name] !== undefined);
+      return !forwarded && isLoopbackAddress(this.ip);
+    },
+  });
+  app.decorateRequest('adminReachable', {
+    getter(this: FastifyRequest) {
+      return options.adminRemote === true || this.loopbackCaller;
+    },
+  });
+
   app.addHook('onRequest', async (request, reply) => {
+    // The client's address comes from one header only; whatever a client put in the others,
+    // passed on by the proxy, is never read.
+    if (proxyHeader !== 'x-forwarded-for' && peerTrusted(request)) {
+      const named = request.raw.headers[proxyHeader];
+      if (typeof named === 'string') request.raw.headers['x-forwarded-for'] = named;
+      else delete request.raw.headers['x-forwarded-for'];
+    }
     if (checkHost) {
       const name = hostName(request.headers.host ?? '');
       if (!isLoopbackHost(name) && !allowed.has(name)) {
         return reply.code(421).send({ message: 'Endereço da central não reconhecido.' });
       }
     }
-    if (
-      !options.adminRemote &&
-      routedBelow(request, ADMIN_PREFIX, CONSOLE_PATH) &&
-      !isLoopbackAddress(request.ip)
-    ) {
-      // The same answer as any unknown address: nothing says that an admin door exists here.
+    const hidden =
+      (routedBelow(request, ADMIN_PREFIX, CONSOLE_PATH) && !mayReachAdmin(request)) ||
+      (routedBelow(request, DEV_PREFIX) && !isLoopbackCaller(request));
+    if (hidden) {
+      // The same answer as any unknown address: nothing says that a door for the operator exists.
       return reply.code(404).send({ message: 'Endereço não encontrado.' });
     }
   });

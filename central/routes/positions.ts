@@ -3,11 +3,15 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../context';
 import { deviceOf } from '../plugins/auth';
+import type { PointsBudget } from '../plugins/limits';
 import { checkPointTimes, storePoints } from '../rules/positions';
 import { positionsBody } from '../schemas';
 
 /** The GPS upload, signed with the device token (checked before the body is read). */
-export const positionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain, { ctx }) => {
+export const positionRoutes: FastifyPluginAsync<{ ctx: Context; points: PointsBudget }> = async (
+  plain,
+  { ctx, points: budget },
+) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   // The group's prefix is the upload's whole path.
   app.post(
@@ -15,9 +19,13 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain
     { config: { signer: 'device' }, schema: { body: positionsBody } },
     async (request) => {
       const { points } = request.body;
+      const device = deviceOf(request);
+      // Far above a phone's pace (a batch per 15 s, a whole backlog within a minute) and far below
+      // what a copied token could push; the app keeps points refused with 429 and sends them later.
+      budget.take(device.id, points.length);
       const now = ctx.now();
       const times = checkPointTimes(points, now);
-      return storePoints(ctx.data, deviceOf(request).id, points, times, now);
+      return storePoints(ctx.data, device.id, points, times, now);
     },
   );
 };

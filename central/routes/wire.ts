@@ -119,7 +119,7 @@ export const credential = (
   tenantId: device.tenant_id,
 });
 
-export const adminVehicle = (row: VehicleRow) => ({
+export const adminVehicle = (row: VehicleRow & { live_devices: number }) => ({
   id: row.id,
   callsign: row.callsign,
   unit_name: row.unit_name,
@@ -130,6 +130,7 @@ export const adminVehicle = (row: VehicleRow) => ({
     row.base_latitude === null
       ? null
       : { name: row.base_name, latitude: row.base_latitude, longitude: row.base_longitude },
+  liveDevices: row.live_devices,
 });
 
 export const adminTenant = (
@@ -142,6 +143,15 @@ export const adminTenant = (
   enabled: row.enabled === 1,
   places,
 });
+
+/** The other live devices on a live device's vehicle; a device that ended shares nothing. */
+const otherLive = (row: DeviceListing): number[] =>
+  row.revoked_at !== null || row.released_at !== null || row.live_on_vehicle === null
+    ? []
+    : row.live_on_vehicle
+        .split(',')
+        .map(Number)
+        .filter((id) => id !== row.id);
 
 export const deviceView = (row: DeviceListing) => ({
   id: row.id,
@@ -157,6 +167,7 @@ export const deviceView = (row: DeviceListing) => ({
   revokedAt: iso(row.revoked_at),
   releasedAt: iso(row.released_at),
   positions: row.point_count,
+  otherLiveDevices: otherLive(row),
   lastPosition:
     row.last_point_at === null
       ? null

@@ -2,7 +2,7 @@ import { createCentral } from '../app';
 import { simulatorRoutes } from '../dev/simulator';
 import { DEV_PREFIX } from '../routes/paths';
 import { demoLoginLines } from './seed';
-import { openToServe, readSettings } from './settings';
+import { openToServe, readSettings, shownSecret } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     host,
     allowRemote: listen.allowRemote,
     adminToken: admin.value,
+    allowedHosts: listen.central.exposure.allowedHosts,
     demoPassword: seed === 'demo' ? password.value : null,
   });
   const central = createCentral({
@@ -29,12 +30,12 @@ async function main(): Promise<void> {
     `Central de referência em ${base}`,
     `  console:        ${base}/console`,
     `  banco:          ${dbPath}`,
-    `  token admin:    ${admin.value} (${admin.note})`,
+    `  token admin:    ${shownSecret(admin)}`,
     `  prefixo device: ${deviceTokenPrefix}`,
   ];
   if (sim) lines.push(`  simulação:      ${base}${DEV_PREFIX}/sim/position (só loopback)`);
   if (seeded) {
-    lines.push(`  senha demo:     ${password.value} (${password.note})`, '  logins demo:');
+    lines.push(`  senha demo:     ${shownSecret(password)}`, '  logins demo:');
     lines.push(...demoLoginLines('    '));
   } else if (seed === 'demo') {
     lines.push('  banco já povoado: os logins e a senha são os de quando foi criado');

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX } from '../app';
-import { isLoopbackHost } from '../plugins/exposure';
+import { isLoopbackHost, proxyMatcher } from '../plugins/exposure';
 import { verifyPassword } from '../rules/security';
-import { type Db, openDatabase } from '../store/db';
+import { type Db, openDatabase, openReadOnly } from '../store/db';
 import { tenantsData } from '../store/tenants';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './seed';
 
@@ -29,24 +30,39 @@ function whole(env: Env, name: string): number | undefined {
 /** Where to listen and what the central allows, from the environment (see central/README.md). */
 export function listenSettings(env: Env) {
   const host = env.HOST?.trim() || '127.0.0.1';
+  const trustedProxies = list(env.CENTRAL_TRUST_PROXY);
+  proxyMatcher(trustedProxies);
+  const proxyHeader = env.CENTRAL_PROXY_HEADER?.trim() || 'X-Forwarded-For';
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(proxyHeader)) {
+    throw new Error(
+      `CENTRAL_PROXY_HEADER precisa ser o nome de um cabeçalho (veio ${proxyHeader})`,
+    );
+  }
   const central = {
-    trustedProxies: list(env.CENTRAL_TRUST_PROXY),
+    trustedProxies,
     exposure: {
-      checkHost: isLoopbackHost(host),
+      // Beyond loopback too: a page in a browser on this machine could otherwise reach the
+      // admin doors through a name it points at 127.0.0.1.
+      checkHost: true,
       allowedHosts: list(env.CENTRAL_ALLOWED_HOSTS),
       adminRemote: env.CENTRAL_ADMIN_REMOTE === '1',
+      proxyHeader,
     },
     limits: {
       requestTimeoutMs: whole(env, 'CENTRAL_REQUEST_TIMEOUT_MS'),
       connectionTimeoutMs: whole(env, 'CENTRAL_CONNECTION_TIMEOUT_MS'),
       maxConnectionsPerAddress: whole(env, 'CENTRAL_MAX_CONNECTIONS_PER_ADDRESS'),
+      maxConnections: whole(env, 'CENTRAL_MAX_CONNECTIONS'),
     },
   } satisfies Partial<CentralOptions>;
   return { host, allowRemote: env.CENTRAL_ALLOW_REMOTE === '1', central };
 }
 
-/** A secret with where it came from, as the start-up lines name it. */
-export type Sourced = { value: string; note: string };
+/**
+ * A secret with where it came from. Only a secret the central drew itself, or the documented
+ * demo default, is printed at start; one the operator set stays out of terminals and logs.
+ */
+export type Sourced = { value: string; note: string; printed: boolean };
 
 /** Everything the central's start reads from the environment, read here only. */
 export function readSettings(env: Env) {
@@ -55,13 +71,17 @@ export function readSettings(env: Env) {
     throw new Error(`PORT must be a port number (got ${env.PORT})`);
   }
   const admin: Sourced = env.CENTRAL_ADMIN_TOKEN?.trim()
-    ? { value: env.CENTRAL_ADMIN_TOKEN.trim(), note: 'de CENTRAL_ADMIN_TOKEN' }
-    : { value: randomBytes(24).toString('base64url'), note: 'gerado ao acaso nesta execução' };
+    ? { value: env.CENTRAL_ADMIN_TOKEN.trim(), note: 'de CENTRAL_ADMIN_TOKEN', printed: false }
+    : {
+        value: randomBytes(24).toString('base64url'),
+        note: 'gerado ao acaso nesta execução',
+        printed: true,
+      };
   // The demo password is a documented default so the README's logins work; it only ever seeds an
   // empty database, and a real deployment sets its own.
   const password: Sourced = env.CENTRAL_DEMO_PASSWORD
-    ? { value: env.CENTRAL_DEMO_PASSWORD, note: 'de CENTRAL_DEMO_PASSWORD' }
-    : { value: DEFAULT_DEMO_PASSWORD, note: 'padrão de demonstração' };
+    ? { value: env.CENTRAL_DEMO_PASSWORD, note: 'de CENTRAL_DEMO_PASSWORD', printed: false }
+    : { value: DEFAULT_DEMO_PASSWORD, note: 'padrão de demonstração', printed: true };
   return {
     port,
     dbPath: env.CENTRAL_DB?.trim() || join(__dirname, '..', 'data', 'central.sqlite'),
@@ -78,7 +98,10 @@ export type StartupExposure = {
   host: string;
   allowRemote: boolean;
   adminToken: string;
-  db: Db;
+  /** The Host names the central answers beyond loopback. */
+  allowedHosts: readonly string[];
+  /** The database to serve, or null when none exists yet. */
+  db: Db | null;
   /** The password a seed is about to give every demo login, or null when nothing is seeded. */
   seedPassword: string | null;
   defaultPassword: string;
@@ -103,8 +126,15 @@ export async function exposureProblems(setup: StartupExposure): Promise<string[]
         'numa central exposta à rede.',
     );
   }
+  if (setup.allowedHosts.length === 0) {
+    problems.push(
+      'defina CENTRAL_ALLOWED_HOSTS com os nomes pelos quais os celulares chegam à central; ' +
+        'sem eles a central não confere o cabeçalho Host.',
+    );
+  }
   let usesDefault = setup.seedPassword === setup.defaultPassword;
-  for (const hash of tenantsData(setup.db).firstPasswordHashes(HASHES_CHECKED)) {
+  const stored = setup.db ? tenantsData(setup.db).firstPasswordHashes(HASHES_CHECKED) : [];
+  for (const hash of stored) {
     if (usesDefault) break;
     usesDefault = await verifyPassword(setup.defaultPassword, hash);
   }
@@ -130,25 +160,45 @@ export async function checkExposure(setup: StartupExposure): Promise<string[]> {
 }
 
 /**
- * Opens the database to serve it where asked: refuses an unsafe exposure (the file closed
- * again), then fills an empty database with the demo when a demo password is given.
+ * Opens the database to serve it where asked: refuses an unsafe exposure first (an existing file
+ * looked at read-only, none created), then fills an empty database with the demo when a demo
+ * password is given.
  */
 export async function openToServe(
   path: string,
-  setup: { host: string; allowRemote: boolean; adminToken: string; demoPassword: string | null },
+  setup: {
+    host: string;
+    allowRemote: boolean;
+    adminToken: string;
+    allowedHosts: readonly string[];
+    demoPassword: string | null;
+  },
 ): Promise<{ db: Db; seeded: boolean; warnings: string[] }> {
-  const db = openDatabase(path);
-  const seedPassword =
-    setup.demoPassword !== null && tenantsData(db).isEmpty() ? setup.demoPassword : null;
-  try {
-    const warnings = await checkExposure({
-      host: setup.host,
-      allowRemote: setup.allowRemote,
-      adminToken: setup.adminToken,
+  const seedPasswordFor = (db: Db | null) =>
+    setup.demoPassword !== null && (db === null || tenantsData(db).isEmpty())
+      ? setup.demoPassword
+      : null;
+  const exposure = (db: Db | null) =>
+    checkExposure({
+      ...setup,
       db,
-      seedPassword,
+      seedPassword: seedPasswordFor(db),
       defaultPassword: DEFAULT_DEMO_PASSWORD,
     });
+  let warnings: string[];
+  if (isLoopbackHost(setup.host) || path === ':memory:' || !existsSync(path)) {
+    warnings = await exposure(null);
+  } else {
+    const file = openReadOnly(path);
+    try {
+      warnings = await exposure(file.db);
+    } finally {
+      file.close();
+    }
+  }
+  const db = openDatabase(path);
+  try {
+    const seedPassword = seedPasswordFor(db);
     if (seedPassword !== null) await seedDemo(db, seedPassword);
     return { db, seeded: seedPassword !== null, warnings };
   } catch (error) {
@@ -156,3 +206,7 @@ export async function openToServe(
     throw error;
   }
 }
+
+/** A secret as the start-up lines show it: its value only when it may be printed. */
+export const shownSecret = (secret: Sourced): string =>
+  secret.printed ? `${secret.value} (${secret.note})` : `(${secret.note})`;

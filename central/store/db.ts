@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -196,25 +196,88 @@ const tableNames = (db: Db): string[] =>
       .all() as { name: string }[]
   ).map((row) => row.name);
 
+const notOurs = (path: string) =>
+  new Error(`O arquivo ${path} não é um banco desta central. Indique outro banco em CENTRAL_DB.`);
+
+const newer = (path: string, version: number) =>
+  new Error(
+    `O banco ${path} tem o esquema versão ${version}, mais novo que o desta central ` +
+      `(${SCHEMA_VERSION}). Atualize a central ou indique outro banco em CENTRAL_DB.`,
+  );
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** The first 100 bytes of the file (SQLite's header), or null when it holds none yet. */
+function header(path: string): Buffer | null {
+  if (!existsSync(path)) return null;
+  const fd = openSync(path, 'r');
+  try {
+    const bytes = Buffer.alloc(100);
+    const read = readSync(fd, bytes, 0, 100, 0);
+    return read === 0 ? null : bytes.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * A read-only connection to an existing file. A file in WAL mode gets the two files of its log
+ * even so; `close` takes away again the ones this opening created, so that looking at a file
+ * leaves everything as it was.
+ */
+export function openReadOnly(path: string): { db: Db; close(): void } {
+  const [wal, shm] = [`${path}-wal`, `${path}-shm`];
+  const created = { wal: !existsSync(wal), shm: !existsSync(shm) };
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  return {
+    db,
+    close() {
+      db.close();
+      // A log that holds anything was written by someone else meanwhile: it stays, and its index.
+      if (created.wal && existsSync(wal) && statSync(wal).size === 0) {
+        rmSync(wal, { force: true });
+        if (created.shm) rmSync(shm, { force: true });
+      }
+    },
+  };
+}
+
+/**
+ * Refuses, before anything is written, a file this central must not open: not SQLite, a newer
+ * schema, or tables other than those its version had (another program's database).
+ */
+function inspect(path: string): void {
+  const bytes = header(path);
+  if (bytes === null) return;
+  if (bytes.length < 100 || !bytes.subarray(0, HEADER.length).equals(HEADER)) {
+    throw notOurs(path);
+  }
+  const version = bytes.readUInt32BE(60);
+  if (version > SCHEMA_VERSION) throw newer(path, version);
+  const file = openReadOnly(path);
+  let tables: string[];
+  try {
+    tables = tableNames(file.db);
+  } finally {
+    file.close();
+  }
+  if (version === 0 && tables.length === 0) return;
+  // Every version so far has had the same tables; a step that adds one says so here.
+  if (tables.join() !== [...UNVERSIONED_TABLES].sort().join()) throw notOurs(path);
+}
+
 /** Brings the file to the current schema, or refuses one this central cannot read. */
 function migrate(db: Db, path: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return;
-  if (version > SCHEMA_VERSION) {
-    throw new Error(
-      `O banco ${path} tem o esquema versão ${version}, mais novo que o desta central ` +
-        `(${SCHEMA_VERSION}). Atualize a central ou indique outro banco em CENTRAL_DB.`,
-    );
-  }
+  if (version > SCHEMA_VERSION) throw newer(path, version);
   const tables = tableNames(db);
   db.transaction(() => {
     if (tables.length === 0) {
       db.exec(SCHEMA);
     } else {
       if (version === 0 && UNVERSIONED_TABLES.some((name) => !tables.includes(name))) {
-        throw new Error(
-          `O arquivo ${path} não é um banco desta central. Indique outro banco em CENTRAL_DB.`,
-        );
+        throw notOurs(path);
       }
       for (let step = version; step < SCHEMA_VERSION; step++) MIGRATIONS[step](db);
     }
@@ -222,9 +285,15 @@ function migrate(db: Db, path: string): void {
   })();
 }
 
-/** Opens (creating or migrating when needed) the central's database; ":memory:" gives a private one. */
+/**
+ * Opens (creating or migrating when needed) the central's database; ":memory:" gives a private
+ * one. A file is looked at read-only first: one it refuses stays exactly as it was.
+ */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    inspect(path);
+    mkdirSync(dirname(path), { recursive: true });
+  }
   const db = new Database(path);
   try {
     db.pragma('foreign_keys = ON');

@@ -20,10 +20,20 @@ export type DeviceRow = {
   point_count: number;
 };
 
-export type DeviceListing = DeviceRow & { callsign: string; owner_name: string };
+export type DeviceListing = DeviceRow & {
+  callsign: string;
+  owner_name: string;
+  /** Ids of the live devices on the same vehicle, this one included when live, or null. */
+  live_on_vehicle: string | null;
+};
 
-const LISTING = `SELECT d.*, v.callsign, u.name AS owner_name
-  FROM devices d JOIN vehicles v ON v.id = d.vehicle_id JOIN users u ON u.id = d.owner_user_id`;
+// Two phones writing one ambulance's position is what the console warns about: each device is
+// listed with the live ones on its vehicle, gathered once per listing rather than per row.
+const LISTING = `SELECT d.*, v.callsign, u.name AS owner_name, l.ids AS live_on_vehicle
+  FROM devices d JOIN vehicles v ON v.id = d.vehicle_id JOIN users u ON u.id = d.owner_user_id
+  LEFT JOIN (SELECT vehicle_id, group_concat(id) AS ids FROM devices
+    WHERE revoked_at IS NULL AND released_at IS NULL GROUP BY vehicle_id) l
+    ON l.vehicle_id = d.vehicle_id`;
 
 /** A pairing the crew member made and nobody ended. */
 const LIVE = 'tenant_id = ? AND owner_user_id = ? AND released_at IS NULL AND revoked_at IS NULL';

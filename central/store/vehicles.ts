@@ -24,7 +24,11 @@ export function vehiclesData(db: Db) {
   const onShift = db.prepare<[number], VehicleRow>(
     `SELECT ${COLUMNS} FROM vehicles WHERE tenant_id = ? AND on_shift = 1 ORDER BY callsign, id`,
   );
-  const all = db.prepare<[], VehicleRow>(`SELECT ${COLUMNS} FROM vehicles ORDER BY tenant_id, id`);
+  const all = db.prepare<[], VehicleRow & { live_devices: number }>(
+    `SELECT ${COLUMNS}, (SELECT COUNT(*) FROM devices d WHERE d.vehicle_id = vehicles.id
+       AND d.revoked_at IS NULL AND d.released_at IS NULL) AS live_devices
+     FROM vehicles ORDER BY tenant_id, id`,
+  );
   const insert = db.prepare<[number, string, string, string, string, number, number]>(
     `INSERT INTO vehicles (tenant_id, callsign, unit_name, team_name, on_shift, base_name,
        base_latitude, base_longitude) VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
@@ -36,6 +40,7 @@ export function vehiclesData(db: Db) {
     ofTenant: (id: number, tenantId: number) => ofTenant.get(id, tenantId),
     /** The organisation's ambulances on shift, by callsign. */
     onShift: (tenantId: number) => onShift.all(tenantId),
+    /** Every vehicle with how many devices are paired with it and live. */
     all: () => all.all(),
     add(
       tenantId: number,

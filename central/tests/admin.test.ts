@@ -1,6 +1,7 @@
 import {
   ADMIN_TOKEN,
   ANA,
+  CARLOS,
   type Harness,
   RAFAEL,
   assumeShift,
@@ -421,5 +422,38 @@ describe('console and browsers', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
+describe('two phones on one ambulance', () => {
+  test('each live device names the other, and the ambulance counts them, until one ends', async () => {
+    const own = await startCentral();
+    try {
+      const ana = await assumeShift(own, await own.login(ANA));
+      const carlos = await assumeShift(own, await own.login(CARLOS));
+      const alone = await assumeShift(own, await own.login(RAFAEL), undefined, 3);
+      const others = async () =>
+        Object.fromEntries(
+          (await own.adminBody('GET', 'devices')).map((d: any) => [d.id, d.otherLiveDevices]),
+        );
+      const live = async () =>
+        (await own.adminBody('GET', 'vehicles')).map((v: any) => [v.id, v.liveDevices]);
+      expect(await others()).toEqual({
+        [ana.id]: [carlos.id],
+        [carlos.id]: [ana.id],
+        [alone.id]: [],
+      });
+      expect(await live()).toEqual([
+        [1, 2],
+        [2, 0],
+        [3, 1],
+      ]);
+      const revoked = await own.admin('POST', `devices/${carlos.id}/revoke`);
+      expect(revoked.body.otherLiveDevices).toEqual([]);
+      expect(await others()).toEqual({ [ana.id]: [], [carlos.id]: [], [alone.id]: [] });
+      expect((await live())[0]).toEqual([1, 1]);
+    } finally {
+      await own.close();
+    }
   });
 });

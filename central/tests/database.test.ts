@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -141,6 +142,64 @@ describe('the database file', () => {
     const before = version(path);
     expect(() => openDatabase(path)).toThrow(message);
     expect(version(path)).toBe(before);
+  });
+
+  /** Another program's database: tables of its own, and any schema version it likes. */
+  const foreign =
+    (userVersion: number, wal = false) =>
+    (path: string) => {
+      const db = new Database(path);
+      if (wal) db.pragma('journal_mode = WAL');
+      db.exec(
+        'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes VALUES (1, 1)',
+      );
+      db.pragma(`user_version = ${userVersion}`);
+      db.close();
+    };
+  const ours = (change: string) => (path: string) => {
+    openDatabase(path).close();
+    const db = new Database(path);
+    db.exec(change);
+    db.close();
+  };
+  test.each([
+    [
+      'of a newer version, in WAL mode',
+      ours(`PRAGMA user_version = ${SCHEMA_VERSION + 7}`),
+      'mais novo',
+    ],
+    [
+      'of a newer version, journal mode',
+      (path: string) => {
+        ours(`PRAGMA journal_mode = DELETE; PRAGMA user_version = ${SCHEMA_VERSION + 1}`)(path);
+      },
+      'mais novo',
+    ],
+    ['of another program, version 0', foreign(0), 'não é um banco desta central'],
+    ['of another program, version 2', foreign(2), 'não é um banco desta central'],
+    [
+      'of another program, version 3, in WAL mode',
+      foreign(3, true),
+      'não é um banco desta central',
+    ],
+    [
+      'of this central with a table of another',
+      ours('CREATE TABLE notes (id INTEGER)'),
+      'não é um banco desta central',
+    ],
+    [
+      'that is not SQLite',
+      (path: string) => writeFileSync(path, 'apenas texto\n'.repeat(20)),
+      'não é um banco desta central',
+    ],
+  ])('a file %s is refused before anything is written to it', (_case, make, message) => {
+    const path = join(dir, 'refused.sqlite');
+    make(path);
+    const hash = () => createHash('sha256').update(readFileSync(path)).digest('hex');
+    const before = hash();
+    expect(() => openDatabase(path)).toThrow(message);
+    expect(hash()).toBe(before);
+    expect(readdirSync(dir)).toEqual(['refused.sqlite']);
   });
 
   test('a current file opens again unchanged, its data kept', async () => {

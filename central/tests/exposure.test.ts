@@ -2,12 +2,14 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createCentral } from '../app';
-import { openDatabase } from '../store/db';
-import { exposureProblems } from '../start/settings';
-import { seedDemo } from '../start/seed';
+import { type Central, createCentral } from '../app';
+import { simulatorRoutes } from '../dev/simulator';
 import { tokenHash } from '../rules/security';
-import { ADMIN_TOKEN, ANA, type Harness, PASSWORD, count, startCentral } from './harness';
+import { DEV_PREFIX } from '../routes/paths';
+import { seedDemo } from '../start/seed';
+import { exposureProblems, listenSettings } from '../start/settings';
+import { type Db, openDatabase } from '../store/db';
+import { ADMIN_TOKEN, ANA, type Harness, PASSWORD, PREFIX, count, startCentral } from './harness';
 import { destroySockets, rawSocket, until, within } from './wire';
 
 const ADMIN = { Authorization: `Bearer ${ADMIN_TOKEN}` };
@@ -205,6 +207,7 @@ describe('listening beyond loopback', () => {
   const base = {
     allowRemote: true,
     adminToken: STRONG,
+    allowedHosts: ['central.example'],
     seedPassword: null,
     defaultPassword: 'velmora-demo',
   };
@@ -221,6 +224,11 @@ describe('listening beyond loopback', () => {
       ['CENTRAL_ALLOW_REMOTE'],
     ],
     ['allowed, strong token, own password', () => ({ ...base, host: '0.0.0.0', db: other }), []],
+    [
+      'allowed, no Host names given',
+      () => ({ ...base, host: '0.0.0.0', db: other, allowedHosts: [] }),
+      ['CENTRAL_ALLOWED_HOSTS'],
+    ],
     [
       'allowed, a short admin token',
       () => ({ ...base, host: '::', adminToken: 'x'.repeat(31), db: other }),
@@ -240,5 +248,90 @@ describe('listening beyond loopback', () => {
     const problems = await exposureProblems(setup());
     expect(problems).toHaveLength(named.length);
     named.forEach((name, i) => expect(problems[i]).toContain(name));
+  });
+});
+
+describe('a central listening beyond loopback', () => {
+  test('keeps checking Host: only the names it was given, and loopback, are answered', async () => {
+    const listen = listenSettings({
+      HOST: '0.0.0.0',
+      CENTRAL_ALLOW_REMOTE: '1',
+      CENTRAL_ALLOWED_HOSTS: 'central.example',
+    });
+    const h = await startCentral({ central: listen.central });
+    try {
+      const status = async (host: string) =>
+        (await h.call('GET', '/admin/users', { headers: { ...ADMIN, Host: host } })).status;
+      // A page that points its own name at this machine reaches nothing, the admin doors least.
+      expect(await status('rebind.example')).toBe(421);
+      expect(await status('central.example:8787')).toBe(200);
+      expect(await status('127.0.0.1:8787')).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('doors for the operator on this machine', () => {
+  const simulator = (central: Central, db: Db) =>
+    void central.register(simulatorRoutes, { db, deviceTokenPrefix: PREFIX, prefix: DEV_PREFIX });
+  const DOORS = ['/admin/users', '/console', '/dev/sim/position'];
+  const hidden = { status: 404, body: { message: 'Endereço não encontrado.' } };
+  let h: Harness;
+  afterEach(() => h.close());
+
+  test.each([
+    ['X-Forwarded-For', '203.0.113.9'],
+    ['Forwarded', 'for=203.0.113.9'],
+    ['X-Real-IP', '203.0.113.9'],
+  ])(
+    'a loopback caller that sends %s while no proxy is trusted is taken for a stranger',
+    async (header, value) => {
+      h = await startCentral({ extend: simulator });
+      for (const path of DOORS) {
+        const answer = await h.call('GET', path, { headers: { ...ADMIN, [header]: value } });
+        expect([path, answer.status, answer.body]).toEqual([path, hidden.status, hidden.body]);
+        expect((await h.call('GET', path, { headers: ADMIN })).status).not.toBe(404);
+      }
+      // The crew's own API does not care who forwarded it.
+      const settings = await h.call('GET', '/api/mobile/settings', {
+        headers: { [header]: value },
+      });
+      expect(settings.status).toBe(401);
+    },
+  );
+
+  test('behind a trusted proxy the simulator answers only a client on this machine', async () => {
+    h = await startCentral({ central: { trustedProxies: ['127.0.0.1'] }, extend: simulator });
+    const remote = await h.call('GET', '/dev/sim/position', {
+      headers: { 'X-Forwarded-For': '203.0.113.9' },
+    });
+    expect([remote.status, remote.body]).toEqual([hidden.status, hidden.body]);
+    const local = await h.call('GET', '/dev/sim/position', {
+      headers: { 'X-Forwarded-For': '127.0.0.1' },
+    });
+    expect(local.status).toBe(401);
+  });
+
+  test('a trusted proxy names the client in the one header set, and no other is read', async () => {
+    h = await startCentral({
+      central: { trustedProxies: ['127.0.0.1'], exposure: { proxyHeader: 'X-Real-IP' } },
+      extend: simulator,
+    });
+    for (const path of DOORS) {
+      const spoofed = await h.call('GET', path, {
+        headers: { ...ADMIN, 'X-Real-IP': '203.0.113.9', 'X-Forwarded-For': '127.0.0.1' },
+      });
+      expect([path, spoofed.status]).toEqual([path, 404]);
+    }
+    // The limits count the client the header names: one client's budget spent leaves another's.
+    const pair = (client: string) =>
+      h.call('POST', '/api/mobile/pair', {
+        headers: { 'X-Real-IP': client, 'X-Forwarded-For': '198.51.100.1' },
+        body: { code: 'ABCD2345' },
+      });
+    for (let i = 0; i < 60; i++) expect((await pair('203.0.113.10')).status).toBe(401);
+    expect((await pair('203.0.113.10')).status).toBe(429);
+    expect((await pair('203.0.113.11')).status).toBe(401);
   });
 });

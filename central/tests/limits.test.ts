@@ -1,4 +1,14 @@
-import { ANA, CARLOS, type Harness, JULIANA, PASSWORD, startCentral } from './harness';
+import { capConnections, clientGroup } from '../plugins/limits';
+import {
+  ANA,
+  CARLOS,
+  type Harness,
+  JULIANA,
+  PASSWORD,
+  assumeShift,
+  point,
+  startCentral,
+} from './harness';
 import { destroySockets, rawSocket, until, within } from './wire';
 
 const SESSION = '/api/mobile/session';
@@ -171,5 +181,256 @@ describe('slow and many connections', () => {
       freed = answer?.status === 401;
     }
     expect(freed).toBe(true);
+  });
+});
+
+describe('failed logins counted where a flood cannot reach them', () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  /** `count` junk logins, each a new e-mail, from `addresses` loopback sources, 64 at a time. */
+  async function flood(count: number, addresses: number): Promise<Map<number, number>> {
+    const statuses = new Map<number, number>();
+    let next = 0;
+    const worker = async () => {
+      while (next < count) {
+        const i = next++;
+        const from = `127.0.${10 + (Math.floor(i / 60) % addresses)}.${1 + (i % 60)}`;
+        const answer = await bogus(h, 1000 + i, from);
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: 64 }, worker));
+    return statuses;
+  }
+
+  test('a locked account stays locked through thousands of junk e-mails from many addresses', async () => {
+    h = await startCentral({ central: { limits: { hashConcurrency: 1, hashQueueCapacity: 2 } } });
+    for (let i = 0; i < 10; i++) {
+      expect((await login(h, ANA, 'senha-errada', '127.0.0.2')).status).toBe(401);
+    }
+    const statuses = await flood(5200, 100);
+    // Junk is refused as any failed or untimely login is, never otherwise.
+    expect([...statuses.keys()].every((status) => [401, 503].includes(status))).toBe(true);
+    expect((await login(h, ANA, PASSWORD, '127.0.0.3')).status).toBe(429);
+  }, 60000);
+
+  test('an unknown e-mail answers exactly as an existing one: 401, then 429 after 10', async () => {
+    h = await startCentral();
+    const unknown = 'nao.existe@resgate-metro.example';
+    const answers = async (email: string, from: string) => {
+      const out = [];
+      for (let i = 0; i < 11; i++) {
+        const answer = await login(h, email, 'senha-errada', from);
+        out.push([answer.status, answer.body, answer.headers.get('retry-after') !== null]);
+      }
+      return out;
+    };
+    const known = await answers(CARLOS, '127.0.0.20');
+    expect(await answers(unknown, '127.0.0.21')).toEqual(known);
+    expect(known.map(([status]) => status)).toEqual([...Array<number>(10).fill(401), 429]);
+  });
+
+  test('past the bound of e-mails counted, a new one is refused 503; counted ones go on', async () => {
+    h = await startCentral({ central: { limits: { loginAccounts: 5 } } });
+    for (let i = 0; i < 5; i++) expect((await bogus(h, i, '127.0.0.22')).status).toBe(401);
+    const refused = await bogus(h, 5, '127.0.0.23');
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '5']);
+    expect(refused.body).toEqual({
+      message: 'Central ocupada. Tente entrar de novo em instantes.',
+    });
+    expect((await bogus(h, 0, '127.0.0.23')).status).toBe(401);
+    // The counts leave with their window, and room with them.
+    h.advance(15 * 60 * 1000 + 1);
+    expect((await bogus(h, 5, '127.0.0.23')).status).toBe(401);
+  });
+
+  test('guesses sent side by side for the last place of the window get one password check', async () => {
+    h = await startCentral({ central: { limits: { hashConcurrency: 1 } } });
+    for (let i = 0; i < 9; i++) {
+      expect((await login(h, ANA, 'senha-errada', '127.0.0.26')).status).toBe(401);
+    }
+    // Other logins hold the hashing turns, so that all four wait past the count side by side.
+    const ahead = [0, 1, 2].map((i) => bogus(h, i, '127.0.0.25'));
+    expect(await until(() => h.central.logins.stats().waiting === 2)).toBe(true);
+    const together = Promise.all(
+      [1, 2, 3, 4].map((i) => login(h, ANA, `senha-errada-${i}`, `127.0.0.${26 + i}`)),
+    );
+    expect(await until(() => h.central.logins.stats().waiting >= 5)).toBe(true);
+    expect((await together).map((answer) => answer.status).sort()).toEqual([401, 429, 429, 429]);
+    await Promise.all(ahead);
+  });
+
+  test('a login the hashing queue turns away counts against no e-mail', async () => {
+    h = await startCentral({
+      central: { limits: { hashConcurrency: 1, hashQueueCapacity: 1, loginAccounts: 3 } },
+    });
+    // Three at once: one hashes, one waits, one is refused; only the two hashed are counted.
+    const statuses = (await Promise.all([0, 1, 2].map((i) => bogus(h, i, '127.0.0.24')))).map(
+      (answer) => answer.status,
+    );
+    expect(statuses.sort()).toEqual([401, 401, 503]);
+    expect((await bogus(h, 3, '127.0.0.25')).status).toBe(401);
+  });
+});
+
+describe('windows that slide', () => {
+  test('entry attempts free one by one, a minute after each', async () => {
+    const h = await startCentral();
+    try {
+      const from = '127.0.0.30';
+      const pair = () => h.call('POST', '/api/mobile/pair', { from, body: { code: 'ABCD2345' } });
+      for (let i = 0; i < 30; i++) expect((await pair()).status).toBe(401);
+      h.advance(40 * 1000);
+      for (let i = 0; i < 30; i++) expect((await pair()).status).toBe(401);
+      expect((await pair()).status).toBe(429);
+      // A minute after the first 30, those 30 are free again and no more: the others are not.
+      h.advance(21 * 1000);
+      const statuses = [];
+      for (let i = 0; i < 31; i++) statuses.push((await pair()).status);
+      expect(statuses).toEqual([...Array<number>(30).fill(401), 429]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('IPv6 clients are counted by their /64', () => {
+  test.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::FFFF', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['::ffff:cb00:7109', '203.0.113.9'],
+    ['::FFFF:127.0.0.1', '127.0.0.1'],
+    ['203.0.113.9', '203.0.113.9'],
+    ['::1', '::1'],
+  ])('%s counts as %s', (address, group) => {
+    expect(clientGroup(address)).toBe(group);
+  });
+
+  test('the entry budget of one /64 is shared by its addresses, behind a trusted proxy', async () => {
+    const h = await startCentral({ central: { trustedProxies: ['127.0.0.1'] } });
+    try {
+      const pair = (client: string) =>
+        h.call('POST', '/api/mobile/pair', {
+          headers: { 'X-Forwarded-For': client },
+          body: { code: 'ABCD2345' },
+        });
+      for (let i = 1; i <= 60; i++) expect((await pair(`2001:db8:0:7::${i}`)).status).toBe(401);
+      expect((await pair('2001:db8:0:7:ffff::1')).status).toBe(429);
+      expect((await pair('2001:db8:0:8::1')).status).toBe(401);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('the hashing queue takes turns by /64: a neighbour cannot push in front of its block', async () => {
+    const h = await startCentral({
+      central: {
+        trustedProxies: ['127.0.0.1'],
+        limits: { hashConcurrency: 1, hashQueueCapacity: 2 },
+      },
+    });
+    try {
+      const from = (client: string, i: number) =>
+        h.call('POST', SESSION, {
+          headers: { 'X-Forwarded-For': client },
+          body: { email: `ninguem.${i}@resgate-metro.example`, password: 'senha-errada' },
+        });
+      // One address holds the running turn and both waiting places; a neighbour in its /64
+      // is the same client, so it cannot make that address give up a place.
+      const block = [1, 2, 3].map((i) => from('2001:db8:0:9::1', i));
+      expect(await until(() => h.central.logins.stats().waiting === 2)).toBe(true);
+      const neighbour = await from('2001:db8:0:9::99', 99);
+      expect(neighbour.status).toBe(503);
+      expect((await Promise.all(block)).map((answer) => answer.status)).toEqual([401, 401, 401]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('connection caps', () => {
+  type Fake = { remoteAddress: string; destroyed: boolean; destroy(): void; close(): void };
+  /** A server that only emits connections, and sockets that only record being destroyed. */
+  function fakeServer(caps: { perClient: number; total: number }, exempt: string[] = []) {
+    let listener: (socket: Fake) => void = () => undefined;
+    capConnections(
+      { on: (_event: string, handler: (socket: Fake) => void) => (listener = handler) } as never,
+      caps,
+      exempt,
+    );
+    return (remoteAddress: string): Fake => {
+      let onClose = () => undefined as void;
+      const socket: Fake = {
+        remoteAddress,
+        destroyed: false,
+        destroy: () => (socket.destroyed = true),
+        close: () => onClose(),
+      };
+      Object.assign(socket, { once: (_event: string, handler: () => void) => (onClose = handler) });
+      listener(socket);
+      return socket;
+    };
+  }
+
+  test('one IPv6 /64 holds the cap of one client, whatever its addresses', () => {
+    const open = fakeServer({ perClient: 2, total: 100 });
+    const block = ['2001:db8::1', '2001:db8::2', '2001:db8::3'].map(open);
+    expect(block.map((socket) => socket.destroyed)).toEqual([false, false, true]);
+    expect(open('2001:db8:0:1::1').destroyed).toBe(false);
+    block[0].close();
+    expect(open('2001:db8::4').destroyed).toBe(false);
+  });
+
+  test('all clients beyond loopback together hold the global cap; loopback is never shut out', () => {
+    const open = fakeServer({ perClient: 10, total: 3 }, ['203.0.113.1']);
+    const clients = ['198.51.100.1', '198.51.100.2', '203.0.113.1'].map(open);
+    expect(clients.some((socket) => socket.destroyed)).toBe(false);
+    expect(open('198.51.100.3').destroyed).toBe(true);
+    expect(open('::1').destroyed).toBe(false);
+    expect(open('127.0.0.1').destroyed).toBe(false);
+    clients[1].close();
+    expect(open('198.51.100.3').destroyed).toBe(false);
+  });
+});
+
+describe('points per device', () => {
+  test('600 points a minute, then 429 with the wait, never 400 or 403; the next minute goes on', async () => {
+    const h = await startCentral();
+    try {
+      const { token } = await assumeShift(h, await h.login(ANA));
+      const upload = () =>
+        h.call('POST', '/api/gps/positions', {
+          token,
+          body: { points: Array.from({ length: 20 }, () => point(h)) },
+        });
+      // A 500-point backlog after an outage goes through at once, with room to spare.
+      for (let i = 0; i < 30; i++) expect((await upload()).status).toBe(200);
+      const refused = await upload();
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(refused.status).toBe(429);
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(60);
+      expect(refused.body).toEqual({
+        message: `Muitas posições deste dispositivo em pouco tempo. Tente de novo em ${wait} s.`,
+      });
+      // Another ambulance's phone is not held back.
+      const other = await assumeShift(h, await h.login(CARLOS), undefined, 2);
+      expect(
+        (
+          await h.call('POST', '/api/gps/positions', {
+            token: other.token,
+            body: { points: [point(h)] },
+          })
+        ).status,
+      ).toBe(200);
+      h.advance(60 * 1000);
+      expect((await upload()).status).toBe(200);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase } from '../store/db';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../start/seed';
-import { TLS_WARNING, checkExposure, listenSettings } from '../start/settings';
+import { TLS_WARNING, checkExposure, listenSettings, openToServe } from '../start/settings';
 
 describe('settings from the environment', () => {
   test.each([
@@ -14,12 +14,12 @@ describe('settings from the environment', () => {
     [
       'every address',
       { HOST: '0.0.0.0' },
-      { host: '0.0.0.0', allowRemote: false, checkHost: false },
+      { host: '0.0.0.0', allowRemote: false, checkHost: true },
     ],
     [
       'every address, allowed',
       { HOST: ' 0.0.0.0 ', CENTRAL_ALLOW_REMOTE: '1' },
-      { host: '0.0.0.0', allowRemote: true, checkHost: false },
+      { host: '0.0.0.0', allowRemote: true, checkHost: true },
     ],
     ['allowed by another word', { CENTRAL_ALLOW_REMOTE: 'yes' }, { allowRemote: false }],
   ])('%s', (_case, env, expected) => {
@@ -59,6 +59,7 @@ describe('starting beyond loopback', () => {
   const setup = {
     allowRemote: true,
     adminToken: 'x'.repeat(32),
+    allowedHosts: ['central.example'],
     db,
     seedPassword: null,
     defaultPassword: DEFAULT_DEMO_PASSWORD,
@@ -113,4 +114,69 @@ describe('starting beyond loopback', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30000);
+});
+
+describe('what the start prints', () => {
+  /** Starts `npm run central` with `env` on a fresh port, reads its banner, and stops it. */
+  async function banner(env: Record<string, string>): Promise<string> {
+    const child = spawn(
+      join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx'),
+      [join(__dirname, '..', 'start', 'main.ts')],
+      {
+        env: {
+          NODE_ENV: 'test',
+          PATH: process.env.PATH,
+          PORT: '0',
+          CENTRAL_DB: ':memory:',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Ctrl+C')) child.kill('SIGTERM');
+    });
+    // Bounded: a central that never prints its banner is stopped here.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
+    await new Promise((resolve) => child.once('close', resolve));
+    clearTimeout(timer);
+    return out;
+  }
+
+  test('secrets the operator set are named by their source only; drawn and default ones are shown', async () => {
+    const given = await banner({
+      CENTRAL_ADMIN_TOKEN: 'token-do-operador-0123456789abcdef',
+      CENTRAL_DEMO_PASSWORD: 'senha-do-operador',
+    });
+    expect(given).toContain('token admin:    (de CENTRAL_ADMIN_TOKEN)');
+    expect(given).toContain('senha demo:     (de CENTRAL_DEMO_PASSWORD)');
+    expect(given).not.toContain('token-do-operador');
+    expect(given).not.toContain('senha-do-operador');
+
+    const drawn = await banner({});
+    expect(drawn).toMatch(/token admin: {4}[A-Za-z0-9_-]{32} \(gerado ao acaso nesta execução\)/);
+    expect(drawn).toContain(`senha demo:     ${DEFAULT_DEMO_PASSWORD} (padrão de demonstração)`);
+  }, 45000);
+
+  test('a start refused for its exposure creates no database file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'central-refused-'));
+    try {
+      const path = join(dir, 'data', 'c.sqlite');
+      await expect(
+        openToServe(path, {
+          host: '0.0.0.0',
+          allowRemote: false,
+          adminToken: 'x'.repeat(32),
+          allowedHosts: ['central.example'],
+          demoPassword: DEFAULT_DEMO_PASSWORD,
+        }),
+      ).rejects.toThrow('CENTRAL_ALLOW_REMOTE=1');
+      expect(existsSync(path)).toBe(false);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

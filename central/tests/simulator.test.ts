@@ -7,10 +7,10 @@ import {
   type Point,
   type SimPosition,
   createSimulator,
-  isLoopback,
   simulatorRoutes,
 } from '../dev/simulator';
 import { distance as greatCircleMetres } from '../../src/lib/geometry';
+import { isLoopbackAddress } from '../plugins/exposure';
 import { type ActionName, applyAction, confirmTransfer, createMission } from '../rules/missions';
 import { DEV_PREFIX } from '../routes/paths';
 import { detail } from '../routes/wire';
@@ -410,6 +410,6 @@ describe('GET /dev/sim/position', () => {
     ['fe80::1', false],
     [undefined, false],
   ])('only this machine may ask: %s -> %s', (address, allowed) => {
-    expect(isLoopback(address)).toBe(allowed);
+    expect(isLoopbackAddress(address)).toBe(allowed);
   });
 });
