@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { demoEmail } from '../central/seed';
+import { demoEmail } from '../central/start/seed';
 
 import { ADMIN_TOKEN, ANA, PASSWORD, type Stack, launchBrowser, shot, startStack } from './harness';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCentral } from '../app';
-import { openDatabase } from '../db';
-import { exposureProblems } from '../exposure';
-import { seedDemo } from '../seed';
-import { tokenHash } from '../security';
+import { openDatabase } from '../store/db';
+import { exposureProblems } from '../start/settings';
+import { seedDemo } from '../start/seed';
+import { tokenHash } from '../rules/security';
 import { ADMIN_TOKEN, ANA, type Harness, PASSWORD, count, startCentral } from './harness';
 import { destroySockets, rawSocket, until, within } from './wire';
 

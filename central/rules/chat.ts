@@ -1,5 +1,6 @@
-import type { Data } from './store';
-import { CentralError } from './errors';
+import { CentralError } from '../plugins/errors';
+import type { Data } from '../store';
+import type { MessageRow } from '../store/chat';
 
 /** Each crew member's messages within any minute, across all missions. */
 const MESSAGES_PER_MINUTE = 30;
@@ -33,4 +34,19 @@ export function postMessage(
     }
   }
   data.chat.add(missionId, author, message, now);
+}
+
+/**
+ * A page of a mission's chat, oldest first: the latest `limit` messages older than the message id
+ * `before` (or the latest of all), and whether older ones remain.
+ */
+export function messagePage(
+  data: Data,
+  missionId: number,
+  before: number | null,
+  limit: number,
+): { messages: MessageRow[]; hasMore: boolean } {
+  // One row past the page tells whether more remain without counting the whole history.
+  const rows = data.chat.before(missionId, before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+  return { messages: rows.slice(-limit), hasMore: rows.length > limit };
 }

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
-import type { Fault } from './schemas';
+import type { Fault } from '../schemas';
 
 type ActiveFault = Fault & { match: RegExp };
 
@@ -32,19 +33,13 @@ export type MetricsSnapshot = {
   counts: Record<string, number>;
 };
 
-/** Request counts per method and route pattern, and per-path fault injection. */
-export function installFaultsAndMetrics(
-  app: FastifyInstance,
-  now: () => number,
-  random: () => number,
-): { faults: Faults; metrics: Metrics } {
+/** The fault rules the operator set, each with its compiled pattern. */
+export function createFaults(): Faults & { active(): readonly ActiveFault[] } {
   let active: ActiveFault[] = [];
-  let counts = new Map<string, number>();
-  let since = now();
-
-  const faults: Faults = {
+  const faults = {
+    active: () => active,
     list: () => active.map(({ match: _match, ...fault }) => fault),
-    add(fault) {
+    add(fault: Fault) {
       // A new rule for the same pattern replaces the old one.
       active = [
         ...active.filter((item) => item.pathPattern !== fault.pathPattern),
@@ -56,8 +51,17 @@ export function installFaultsAndMetrics(
       active = [];
     },
   };
+  return faults;
+}
 
-  const metrics: Metrics = {
+/** Request counts per method and route pattern since start or the last reset. */
+export function createMetrics(now: () => number): Metrics & { count(key: string): void } {
+  let counts = new Map<string, number>();
+  let since = now();
+  return {
+    count(key) {
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    },
     snapshot() {
       let total = 0;
       const out: Record<string, number> = {};
@@ -72,18 +76,28 @@ export function installFaultsAndMetrics(
       since = now();
     },
   };
+}
 
+export type FaultsOptions = {
+  faults: ReturnType<typeof createFaults>;
+  metrics: ReturnType<typeof createMetrics>;
+  /** Source of the dice. */
+  random: () => number;
+};
+
+/** Counts every request and applies the operator's fault rules to the paths they name. */
+const faultsAndMetrics: FastifyPluginAsync<FaultsOptions> = async (app, options) => {
+  const { faults, metrics, random } = options;
   const faultFor = (url: string): ActiveFault | undefined => {
     const path = pathOf(url);
     if (SHIELDED.test(path)) return undefined;
-    return active.find((fault) => fault.match.test(path));
+    return faults.active().find((fault) => fault.match.test(path));
   };
 
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url ?? '(sem rota)';
     if (!route.startsWith('/admin/metrics')) {
-      const key = `${request.method} ${route}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+      metrics.count(`${request.method} ${route}`);
     }
     const fault = faultFor(request.url);
     if (!fault) return;
@@ -108,6 +122,6 @@ export function installFaultsAndMetrics(
     }
     return payload;
   });
+};
 
-  return { faults, metrics };
-}
+export const faultsPlugin = fp(faultsAndMetrics, { name: 'central-faults' });

@@ -1,20 +1,15 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { DEFAULT_DEVICE_TOKEN_PREFIX } from './app';
-import {
-  type Clock,
-  type Context,
-  bearer,
-  deviceTokenForm,
-  sessionUser,
-  signedDevice,
-} from './context';
-import { openData } from './store';
-import type { VehicleRow } from './store/vehicles';
-import type { Db } from './db';
-import { CentralError } from './errors';
-import { greatCircleMetres } from './missions';
+import { DEFAULT_DEVICE_TOKEN_PREFIX } from '../app';
+import type { Clock, Context } from '../context';
+import { bearer, sessionUser, signedDevice } from '../plugins/auth';
+import { CentralError } from '../plugins/errors';
+import { greatCircleMetres } from '../rules/estimate';
+import { deviceTokenForm } from '../rules/pairing';
+import { openData } from '../store';
+import type { Db } from '../store/db';
+import type { VehicleRow } from '../store/vehicles';
 
 // Development only: a simulated ambulance for every vehicle, so that the browser build can run the
 // app's own tracking against this central. Each vehicle drives in straight lines toward the place
@@ -250,7 +245,7 @@ export function isLoopback(address: string | undefined): boolean {
 }
 
 /**
- * GET /dev/sim/position, for loopback callers only (others hear 404):
+ * GET sim/position below the development prefix, for loopback callers only (others hear 404):
  * - with a device token: the position of that device's vehicle, checked as the positions upload
  *   checks it (unknown, revoked or released: 401);
  * - with a session token (a phone that is signed in but not paired yet, assuming a shift): the
@@ -258,11 +253,10 @@ export function isLoopback(address: string | undefined): boolean {
  *   in the order of the shift list.
  * Without a token: 401. Another organisation's vehicle reads as absent.
  */
-export function simulatorRoutes(
-  app: FastifyInstance,
-  db: Db,
-  options: SimulatorOptions = {},
-): void {
+export const simulatorRoutes: FastifyPluginAsync<SimulatorOptions & { db: Db }> = async (
+  app,
+  { db, ...options },
+) => {
   const ctx: Context = {
     data: openData(db),
     now: options.now ?? Date.now,
@@ -287,7 +281,7 @@ export function simulatorRoutes(
   };
 
   app.withTypeProvider<JsonSchemaToTsProvider>().get(
-    '/dev/sim/position',
+    '/sim/position',
     {
       schema: { querystring: positionQuery },
       onRequest: async (request) => {
@@ -302,4 +296,4 @@ export function simulatorRoutes(
       return reply.header('Cache-Control', 'no-store').send(position);
     },
   );
-}
+};

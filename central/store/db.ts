@@ -2,8 +2,6 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { tenantsData } from './store/tenants';
-
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
@@ -243,6 +241,3 @@ export function openDatabase(path: string): Db {
   }
   return db;
 }
-
-/** True before the first organisation was stored (a fresh file, to be seeded). */
-export const isEmpty = (db: Db): boolean => tenantsData(db).isEmpty();

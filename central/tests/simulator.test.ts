@@ -1,17 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { createDetector, type PhaseSuggestion } from '../src/phase/detector';
-import { type Data, openData } from './store';
-import { type Db, openDatabase } from './db';
-import {
-  type ActionName,
-  applyAction,
-  confirmTransfer,
-  createMission,
-  detail,
-  greatCircleMetres,
-} from './missions';
-import { seedDemo } from './seed';
+import { createDetector, type PhaseSuggestion } from '../../src/phase/detector';
 import {
   SIM_DWELL_MS,
   STANDING_JITTER_M,
@@ -20,8 +9,15 @@ import {
   createSimulator,
   isLoopback,
   simulatorRoutes,
-} from './simulator';
-import { ANA as ANA_EMAIL, PASSWORD, PREFIX, RAFAEL, startCentral } from './tests/harness';
+} from '../dev/simulator';
+import { greatCircleMetres } from '../rules/estimate';
+import { type ActionName, applyAction, confirmTransfer, createMission } from '../rules/missions';
+import { DEV_PREFIX } from '../routes/paths';
+import { detail } from '../routes/wire';
+import { seedDemo } from '../start/seed';
+import { type Data, openData } from '../store';
+import { type Db, openDatabase } from '../store/db';
+import { ANA as ANA_EMAIL, PASSWORD, PREFIX, RAFAEL, startCentral } from './harness';
 
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 // Seeded organisations: vehicle 1 (USA-01, base Centro) and users 1-3 belong to tenant 1;
@@ -80,7 +76,15 @@ function offerMission(): number {
 function act(id: number, action: ActionName): string {
   const row = data.missions.find(id);
   if (!row) throw new Error('mission gone');
-  return applyAction(data, id, ANA, action, row.version, 'Registrado.', true, t).state;
+  return applyAction(data, {
+    missionId: id,
+    user: ANA,
+    action,
+    version: row.version,
+    note: 'Registrado.',
+    enabled: true,
+    now: t,
+  }).state;
 }
 
 /** Readings every `step` ms from now until `until`, the clock moving along. */
@@ -321,7 +325,13 @@ describe('GET /dev/sim/position', () => {
   const central = () =>
     startCentral({
       db,
-      extend: (app) => simulatorRoutes(app, db, { deviceTokenPrefix: PREFIX, now: clock }),
+      extend: (app) =>
+        void app.register(simulatorRoutes, {
+          db,
+          deviceTokenPrefix: PREFIX,
+          now: clock,
+          prefix: DEV_PREFIX,
+        }),
     });
 
   test('answers for the paired device, the signed-in crew, and refuses everyone else', async () => {

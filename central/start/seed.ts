@@ -1,7 +1,7 @@
-import { tenantsData } from './store/tenants';
-import { vehiclesData } from './store/vehicles';
-import type { Db } from './db';
-import { hashPassword } from './security';
+import { hashPassword } from '../rules/security';
+import type { Db } from '../store/db';
+import { tenantsData } from '../store/tenants';
+import { vehiclesData } from '../store/vehicles';
 
 /** Password of every demo login unless the operator sets another. */
 export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';

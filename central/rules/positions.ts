@@ -1,10 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-
-import { type Context, deviceTokenForm, signedDevice } from './context';
-import type { Data } from './store';
-import { CentralError } from './errors';
-import { type PointBody, positionsBody } from './schemas';
+import { CentralError } from '../plugins/errors';
+import type { PointBody } from '../schemas';
+import type { Data } from '../store';
 
 /** Points stamped further ahead of the central's clock than this are refused. */
 export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
@@ -62,27 +58,5 @@ export function storePoints(
       heading: point.heading,
     })),
     now,
-  );
-}
-
-export function positionRoutes(app: FastifyInstance, ctx: Context): void {
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const form = deviceTokenForm(ctx.deviceTokenPrefix);
-  const signed = new WeakMap<object, number>();
-  api.post(
-    '/api/gps/positions',
-    {
-      schema: { body: positionsBody },
-      // The token is checked before the body, so a revoked source always hears 401.
-      preValidation: async (request) => {
-        signed.set(request, signedDevice(ctx, request, form).id);
-      },
-    },
-    async (request) => {
-      const { points } = request.body;
-      const now = ctx.now();
-      const times = checkPointTimes(points, now);
-      return storePoints(ctx.data, signed.get(request) as number, points, times, now);
-    },
   );
 }

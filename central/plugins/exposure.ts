@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { isIP } from 'node:net';
 
-import type { Db } from './db';
-import { verifyPassword } from './security';
-import { tenantsData } from './store/tenants';
+import { ADMIN_PREFIX, CONSOLE_PATH } from '../routes/paths';
 
 export type ExposureOptions = {
   /**
@@ -18,9 +17,10 @@ export type ExposureOptions = {
   adminRemote?: boolean;
 };
 
-const MIN_REMOTE_ADMIN_TOKEN = 32;
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
-function isLoopbackAddress(address: string): boolean {
+/** Whether an address is this machine's (IPv4 127/8, IPv6 ::1, IPv4-mapped 127/8). */
+export function isLoopbackAddress(address: string): boolean {
   const plain = address.toLowerCase().replace(/^::ffff:/, '');
   if (plain === '::1') return true;
   return isIP(plain) === 4 && plain.startsWith('127.');
@@ -63,7 +63,11 @@ export function routedBelow(request: FastifyRequest, ...prefixes: string[]): boo
   return prefixes.some((prefix) => route === prefix || route.startsWith(`${prefix}/`));
 }
 
-export function installExposure(app: FastifyInstance, options: ExposureOptions): void {
+/**
+ * Refuses requests for a Host this central does not answer, hides the admin doors from callers
+ * beyond loopback, and answers the CORS of a loopback web dev server.
+ */
+const exposure: FastifyPluginAsync<ExposureOptions> = async (app, options) => {
   const checkHost = options.checkHost ?? true;
   const allowed = new Set((options.allowedHosts ?? []).map((name) => hostName(name)));
   app.addHook('onRequest', async (request, reply) => {
@@ -75,56 +79,31 @@ export function installExposure(app: FastifyInstance, options: ExposureOptions):
     }
     if (
       !options.adminRemote &&
-      routedBelow(request, '/admin', '/console') &&
+      routedBelow(request, ADMIN_PREFIX, CONSOLE_PATH) &&
       !isLoopbackAddress(request.ip)
     ) {
       // The same answer as any unknown address: nothing says that an admin door exists here.
       return reply.code(404).send({ message: 'Endereço não encontrado.' });
     }
   });
-}
 
-export type StartupExposure = {
-  host: string;
-  allowRemote: boolean;
-  adminToken: string;
-  db: Db;
-  /** The password a seed is about to give every demo login, or null when nothing is seeded. */
-  seedPassword: string | null;
-  defaultPassword: string;
+  // A development server of the web build on another loopback port may call the central too;
+  // never the admin API, which only the console calls, from its own origin.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (
+      typeof origin === 'string' &&
+      LOOPBACK_ORIGIN.test(origin) &&
+      !routedBelow(request, ADMIN_PREFIX)
+    ) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+  });
+  app.options('*', async (_request, reply) => reply.code(204).send());
 };
 
-const HASHES_CHECKED = 8;
-
-/** Why this central must not listen where asked (pt-BR lines), or an empty list. */
-export async function exposureProblems(setup: StartupExposure): Promise<string[]> {
-  if (isLoopbackHost(setup.host)) return [];
-  if (!setup.allowRemote) {
-    return [
-      `HOST=${setup.host} expõe a central além desta máquina; ` +
-        'defina CENTRAL_ALLOW_REMOTE=1 para permitir.',
-    ];
-  }
-  const problems: string[] = [];
-  if (setup.adminToken.length < MIN_REMOTE_ADMIN_TOKEN) {
-    problems.push(
-      `CENTRAL_ADMIN_TOKEN precisa de pelo menos ${MIN_REMOTE_ADMIN_TOKEN} caracteres ` +
-        'numa central exposta à rede.',
-    );
-  }
-  let usesDefault = setup.seedPassword === setup.defaultPassword;
-  for (const hash of tenantsData(setup.db).firstPasswordHashes(HASHES_CHECKED)) {
-    if (usesDefault) break;
-    usesDefault = await verifyPassword(setup.defaultPassword, hash);
-  }
-  if (usesDefault) {
-    problems.push(
-      'a senha de demonstração padrão abre logins desta central; ' +
-        'defina CENTRAL_DEMO_PASSWORD e crie o banco de novo.',
-    );
-  }
-  return problems;
-}
-
-export const TLS_WARNING =
-  'Aviso: esta central fala HTTP sem TLS; na rede, ponha na frente dela um proxy com TLS.';
+export const exposurePlugin = fp(exposure, { name: 'central-exposure' });

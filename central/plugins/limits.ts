@@ -1,7 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Server, Socket } from 'node:net';
 
+import { MOBILE_API_PREFIX } from '../../src/api/contract';
 import { CentralError } from './errors';
 
 export type LimitOptions = {
@@ -22,13 +24,10 @@ export type LimitOptions = {
 
 const FAILED_LOGINS = { max: 10, timeWindow: 15 * 60 * 1000 };
 const ENTRY_ATTEMPTS = { max: 60, timeWindow: 60 * 1000 };
+const entryRoute = (path: string) => `POST ${MOBILE_API_PREFIX}${path}`;
 // Routes where a caller guesses a secret or creates a pairing: one budget per client address.
-const ENTRY_ROUTES = new Set([
-  'POST /api/mobile/session',
-  'POST /api/mobile/pair',
-  'POST /api/mobile/assume-shift',
-]);
-const LOGIN_ROUTE = 'POST /api/mobile/session';
+const ENTRY_ROUTES = new Set(['session', 'pair', 'assume-shift'].map(entryRoute));
+const LOGIN_ROUTE = entryRoute('session');
 
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
 
@@ -174,30 +173,6 @@ export function capConnections(server: Server, max: number, exempt: readonly str
   });
 }
 
-const SOCKET_ANSWERS: Record<string, [number, string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Requisição demorou demais.'],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Cabeçalhos grandes demais.'],
-};
-
-/** A request Node could not read (malformed, too slow): the central's error shape, then close. */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] = SOCKET_ANSWERS[error.code ?? ''] ?? [
-    400,
-    'Bad Request',
-    'Requisição inválida.',
-  ];
-  const body = JSON.stringify({ message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
 const routeKey = (method: string | string[], url: string) =>
   `${Array.isArray(method) ? method.join(',') : method} ${url}`;
 
@@ -206,13 +181,26 @@ const accountOf = (request: FastifyRequest) =>
     .trim()
     .toLowerCase();
 
+/** The hashing queue of the logins, sized by the options. */
+export const hashQueue = (options: LimitOptions) =>
+  new HashQueue(options.hashConcurrency ?? 4, options.hashQueueCapacity ?? 64);
+
+export type LimitsPluginOptions = {
+  limits: LimitOptions;
+  queue: HashQueue;
+  /** Addresses whose connections are never capped (the trusted proxies). */
+  exempt: readonly string[];
+};
+
 /**
- * Throttles sign-in and pairing: a budget of attempts per client address, failed logins per
- * account, and the hashing queue. Install before the routes it guards are declared.
+ * Caps each client address's connections and throttles sign-in and pairing: a budget of attempts
+ * per client address, failed logins per account, and the hashing queue. Register before the
+ * routes it guards are declared.
  */
-export function installLimits(app: FastifyInstance, options: LimitOptions): HashQueue {
-  const queue = new HashQueue(options.hashConcurrency ?? 4, options.hashQueueCapacity ?? 64);
-  void app.register(rateLimit, { global: false, cache: 10000 });
+const limits: FastifyPluginAsync<LimitsPluginOptions> = async (app, options) => {
+  const { queue } = options;
+  capConnections(app.server, options.limits.maxConnectionsPerAddress ?? 64, options.exempt);
+  await app.register(rateLimit, { global: false, cache: 10000 });
 
   // The limiters exist once the plugin has loaded, which is before the first request.
   type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -272,8 +260,9 @@ export function installLimits(app: FastifyInstance, options: LimitOptions): Hash
       route.onResponse = [...hookList(route.onResponse), refundUnfailed];
     }
   });
-  return queue;
-}
+};
+
+export const limitsPlugin = fp(limits, { name: 'central-limits' });
 
 function hookList<T>(hooks: T | T[] | undefined): T[] {
   if (hooks === undefined) return [];
