@@ -4,7 +4,8 @@ import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
 import type { Clock, Context } from './context';
 import { authPlugin } from './plugins/auth';
 import { CentralError, answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
-import { type ExposureOptions, exposurePlugin } from './plugins/exposure';
+import { installOpenApi } from './openapi';
+import { type ExposureOptions, exposurePlugin, mayReachAdmin } from './plugins/exposure';
 import {
   type Faults,
   type Metrics,
@@ -111,17 +112,21 @@ export function createCentral(options: CentralOptions): Central {
     },
   );
 
+  const exposure = options.exposure ?? {};
   const faults = createFaults();
   const metrics = createMetrics(ctx.now);
   const logins = hashQueue(limits);
 
   // Cross-cutting plugins first, in the order their hooks must run; then the route groups.
-  void app.register(exposurePlugin, options.exposure ?? {});
+  void app.register(exposurePlugin, exposure);
   void app.register(faultsPlugin, { faults, metrics, random: options.random ?? Math.random });
   void app.register(errorsPlugin);
   void app.register(limitsPlugin, { limits, queue: logins, exempt: trustedProxies });
   void app.register(authPlugin, { ctx });
   installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
+
+  // The document's collector sees only the routes registered after it.
+  installOpenApi(app, (request) => mayReachAdmin(exposure, request));
 
   void app.register(mobileRoutes, { ctx, prefix: MOBILE_API_PREFIX.replace(/\/$/, '') });
   void app.register(positionRoutes, { ctx, prefix: GPS_POSITIONS_PATH });

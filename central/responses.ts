@@ -30,10 +30,56 @@ const list = <T extends object>(items: T, description?: string) =>
 
 export const errorAnswer = {
   type: 'object',
+  additionalProperties: false,
   required: ['message'],
   properties: { message: { type: 'string', description: 'em pt-BR, mostrado ao usuário' } },
-  description: 'Toda recusa: a mensagem que o app mostra sem mudar.',
 } as const;
+
+const ERROR_TEXTS: Record<number, string> = {
+  400: 'Pedido inválido (corpo, endereço ou consulta)',
+  401: 'Sem credencial aceita: token ausente, inválido, expirado ou revogado',
+  403: 'Credencial recusada',
+  404: 'Não encontrado (também o que pertence a outra organização ou a outro tripulante)',
+  409: 'Conflito com o estado atual (versão antiga, fase errada, ações suspensas)',
+  421: 'Host não reconhecido por esta central',
+  429: 'Tentativas demais: Retry-After diz em quantos segundos tentar de novo',
+  503: 'Central ocupada: Retry-After diz em quantos segundos tentar de novo',
+};
+
+/** Sections of the published document. */
+export const TAGS = {
+  session: 'Sessão',
+  missions: 'Missões',
+  pairing: 'Plantão e pareamento',
+  gps: 'Posições GPS',
+  admin: 'Administração',
+} as const;
+
+type Credential = 'session' | 'device' | 'admin';
+
+/**
+ * What a route publishes about itself: its section, summary and credential, its success answer
+ * and the refusals it can give, each with the `message` shape (421, the Host check, applies to
+ * every route).
+ */
+export function answers(
+  doc: { tag: keyof typeof TAGS; summary: string; signer?: Credential; status?: 200 | 201 },
+  success: object,
+  ...refusals: number[]
+) {
+  const statuses = [...new Set([...refusals, ...(doc.signer ? [401] : []), 421])].sort();
+  const errors: Record<number, typeof errorAnswer & { description: string }> = {};
+  for (const status of statuses)
+    errors[status] = { ...errorAnswer, description: ERROR_TEXTS[status] };
+  return {
+    tags: [TAGS[doc.tag]],
+    summary: doc.summary,
+    ...(doc.signer ? { security: [{ [doc.signer]: [] }] } : {}),
+    // The answers test compares every field; the handlers' own types stay what the wire mapping
+    // returns.
+    response: { [doc.status ?? 200]: success, ...errors } as Record<number, object>,
+  };
+}
 
 // ---- Mobile API ---------------------------------------------------------------------------------
 

@@ -63,10 +63,10 @@ describe('against the reference central', () => {
     // The assume-shift point and the one-point batch.
     expect(count(h.db, 'positions')).toBe(points + 2);
     const devices = (await h.adminBody('GET', 'devices')) as {
-      vehicle_id: number;
+      vehicleId: number;
       active: boolean;
     }[];
-    expect(devices.filter((d) => d.vehicle_id === 2).map((d) => d.active)).toEqual([false]);
+    expect(devices.filter((d) => d.vehicleId === 2).map((d) => d.active)).toEqual([false]);
   });
 
   test('with --act, takes the available action once and posts a line in the chat', async () => {

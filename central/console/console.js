@@ -165,7 +165,7 @@ function renderForm() {
   fillSelect(
     $('vehicle'),
     withIdValue(ofTenant(state.vehicles)),
-    (v) => `${v.callsign} · ${v.unit_name}`,
+    (v) => `${v.callsign} · ${v.unitName}`,
   );
   fillSelect(
     $('recipient'),
@@ -180,7 +180,7 @@ function renderForm() {
 
 // Missions ------------------------------------------------------------------------------------
 
-const transferPending = (m) => Boolean(m.active && m.interruption_requested_at);
+const transferPending = (m) => Boolean(m.active && m.interruptionRequestedAt);
 const unseenDecline = (m) => m.outcome === 'declined' && !state.seenDeclines.has(m.id);
 const needsAttention = (m) => transferPending(m) || unseenDecline(m);
 
@@ -201,7 +201,7 @@ function selectMission(id) {
 
 function renderMissions() {
   const rows = state.missions
-    .filter((m) => m.tenant_id === tenantId())
+    .filter((m) => m.tenantId === tenantId())
     .map((m) =>
       el(
         'tr',
@@ -215,7 +215,7 @@ function renderMissions() {
         },
         cell(m.protocol),
         cell(m.callsign),
-        cell(m.recipient_name),
+        cell(m.recipientName),
         cell(STAGES[m.state] || m.state),
         cell(situation(m)),
       ),
@@ -224,7 +224,7 @@ function renderMissions() {
 }
 
 const attentionKey = (m) =>
-  transferPending(m) ? `t${m.id}@${m.interruption_requested_at}` : `d${m.id}`;
+  transferPending(m) ? `t${m.id}@${m.interruptionRequestedAt}` : `d${m.id}`;
 
 /**
  * Rings for a decline or transfer request of the organisation on screen that was not there at the
@@ -234,7 +234,7 @@ function ringForNewAlerts() {
   const alerts = state.missions.filter(needsAttention);
   const previous = state.attention;
   state.attention = new Set(alerts.map(attentionKey));
-  const fresh = alerts.filter((m) => m.tenant_id === tenantId() && !previous?.has(attentionKey(m)));
+  const fresh = alerts.filter((m) => m.tenantId === tenantId() && !previous?.has(attentionKey(m)));
   if (previous && fresh.length > 0) playTone();
 }
 
@@ -254,11 +254,11 @@ const confirmTransfer = (m) =>
   );
 
 function transferNotice(m) {
-  if (!m.interruption_requested_at) return null;
+  if (!m.interruptionRequestedAt) return null;
   return el(
     'p',
     { className: 'alert' },
-    `Transferência solicitada às ${time(m.interruption_requested_at)}: ${m.interruption_reason || ''} `,
+    `Transferência solicitada às ${time(m.interruptionRequestedAt)}: ${m.interruptionReason || ''} `,
     m.active ? el('button', { onclick: confirmTransfer(m) }, 'Confirmar transferência') : null,
   );
 }
@@ -271,13 +271,7 @@ function timeline(m) {
       'tbody',
       {},
       ...m.events.map((e) =>
-        el(
-          'tr',
-          {},
-          cell(time(e.created_at)),
-          cell(STAGES[e.to_state] || e.to_state),
-          cell(e.note),
-        ),
+        el('tr', {}, cell(time(e.createdAt)), cell(STAGES[e.toState] || e.toState), cell(e.note)),
       ),
     ),
   );
@@ -299,15 +293,15 @@ function renderDetail() {
       el(
         'p',
         {},
-        `${m.origin_name} → ${m.destination_name}`,
+        `${m.originName} → ${m.destinationName}`,
         el('br'),
         el(
           'span',
           { className: 'quiet' },
-          `versão ${m.version} · prazo de aceite ${time(m.ack_deadline)}`,
+          `versão ${m.version} · prazo de aceite ${time(m.ackDeadline)}`,
         ),
       ),
-      m.outcome_reason ? el('p', {}, `Justificativa da rejeição: ${m.outcome_reason}`) : null,
+      m.outcomeReason ? el('p', {}, `Justificativa da rejeição: ${m.outcomeReason}`) : null,
       transferNotice(m),
       el('h2', {}, 'Linha do tempo'),
       timeline(m),
@@ -341,7 +335,7 @@ function renderChat(m) {
           el(
             'div',
             {},
-            el('span', { className: 'quiet' }, `${msg.actor_name} · ${time(msg.created_at)}`),
+            el('span', { className: 'quiet' }, `${msg.actorName} · ${time(msg.createdAt)}`),
             el('br'),
             el('span', {}, msg.message),
           ),
@@ -361,7 +355,7 @@ async function loadChatPage(query, merge) {
   try {
     const page = await api('GET', `missions/${chat.missionId}/messages?${query}`);
     chat.older = merge(page.messages, chat.older);
-    chat.hasMore = page.has_more;
+    chat.hasMore = page.hasMore;
   } catch (error) {
     showError(error.message);
   } finally {
@@ -403,7 +397,7 @@ const positionTime = (p) => Math.min(Date.parse(p.deviceTime), Date.parse(p.rece
 function lastPositionOf(vehicleId) {
   let best = null;
   for (const device of state.devices) {
-    const p = device.vehicle_id === vehicleId ? device.lastPosition : null;
+    const p = device.vehicleId === vehicleId ? device.lastPosition : null;
     if (p && (!best || positionTime(p) > positionTime(best))) best = p;
   }
   return best;
@@ -420,13 +414,13 @@ function renderVehicles() {
   const rows = ofTenant(state.vehicles)
     .filter((v) => v.onShift)
     .map((v) => {
-      const mission = state.missions.find((m) => m.active && m.vehicle_id === v.id);
+      const mission = state.missions.find((m) => m.active && m.vehicleId === v.id);
       const last = lastPositionOf(v.id);
       const warning = gpsWarning(mission, last);
       return el(
         'tr',
         { className: warning ? 'attention' : '' },
-        cell(v.callsign, el('br'), el('span', { className: 'quiet' }, v.unit_name)),
+        cell(v.callsign, el('br'), el('span', { className: 'quiet' }, v.unitName)),
         cell(mission ? `${mission.protocol} · ${STAGES[mission.state] || mission.state}` : '—'),
         cell(
           last

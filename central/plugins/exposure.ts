@@ -63,6 +63,11 @@ export function routedBelow(request: FastifyRequest, ...prefixes: string[]): boo
   return prefixes.some((prefix) => route === prefix || route.startsWith(`${prefix}/`));
 }
 
+/** Whether this caller is served /admin and /console (and the admin part of the document). */
+export function mayReachAdmin(options: ExposureOptions, request: FastifyRequest): boolean {
+  return options.adminRemote === true || isLoopbackAddress(request.ip);
+}
+
 /**
  * Refuses requests for a Host this central does not answer, hides the admin doors from callers
  * beyond loopback, and answers the CORS of a loopback web dev server.
@@ -77,11 +82,7 @@ const exposure: FastifyPluginAsync<ExposureOptions> = async (app, options) => {
         return reply.code(421).send({ message: 'Endereço da central não reconhecido.' });
       }
     }
-    if (
-      !options.adminRemote &&
-      routedBelow(request, ADMIN_PREFIX, CONSOLE_PATH) &&
-      !isLoopbackAddress(request.ip)
-    ) {
+    if (routedBelow(request, ADMIN_PREFIX, CONSOLE_PATH) && !mayReachAdmin(options, request)) {
       // The same answer as any unknown address: nothing says that an admin door exists here.
       return reply.code(404).send({ message: 'Endereço não encontrado.' });
     }
