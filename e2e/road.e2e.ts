@@ -181,7 +181,7 @@ test('a second offer is declined with a justification', async () => {
     (m) => m.active === false,
   );
   assert.equal(declined.outcome, 'declined');
-  assert.equal(declined.outcome_reason, 'Viatura em manutenção.');
+  assert.equal(declined.outcomeReason, 'Viatura em manutenção.');
   await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
 });
 
