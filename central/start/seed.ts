@@ -85,7 +85,8 @@ export function demoEmail(firstName: string): string {
   return login.email;
 }
 
-const ROLE_LABELS: Record<string, string> = {
+/** Crew roles in pt-BR, as the banners print them and the console lists them. */
+export const ROLE_LABELS: Record<string, string> = {
   driver: 'motorista',
   clinical: 'clínico',
   crew: 'tripulante',

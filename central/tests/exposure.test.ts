@@ -48,7 +48,7 @@ describe('admin API and console seen from beyond loopback', () => {
 
   test('are answered 404 unless allowed, while the mobile API answers', async () => {
     h = await startCentral({ central: proxied });
-    for (const path of ['/admin/users', '/%61dmin/users', '/console', '/console/console.js']) {
+    for (const path of ['/admin/users', '/%61dmin/users', '/console', '/console/main.js']) {
       const answer = await h.call('GET', path, { headers: remote });
       expect([path, answer.status, answer.body]).toEqual([
         path,
