@@ -51,9 +51,10 @@ function keys(value: unknown): string[] {
 const isAdmin = (step: string) => step.includes(' /admin/');
 
 let now: Recording;
+// Some 60 requests and four password checks: more than Jest's default on a busy machine.
 beforeAll(async () => {
   now = await recordAnswers();
-});
+}, 30_000);
 
 test('every route answers as before, field for field and type for type', () => {
   const before = recorded as Recording;
