@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'dist/*',
       'web-build/*',
       'web-build-e2e/*',
+      'web-build-next/*',
       'e2e/screenshots/*',
       'android/*',
       'node_modules/*',
@@ -63,6 +64,31 @@ module.exports = defineConfig([
               target: './src/lib',
               from: './src/ui',
               message: 'Shared code imports no subsystem.',
+            },
+            {
+              target: './src/lib',
+              from: './src/platform',
+              message: 'Shared code sits below the device wrappers; their shapes live here.',
+            },
+            {
+              target: ['./src/lib', './src/platform'],
+              from: './src/startup.ts',
+              message: 'Only the entry, the shell and the background task use the start-up.',
+            },
+            {
+              target: ['./src/phase', './src/tracking'],
+              from: './src/missions',
+              message: 'Phase and tracking import nothing from the mission screens.',
+            },
+            {
+              target: './src/phase',
+              from: './src/tracking',
+              message: 'Phase and tracking are siblings: the start-up wires one to the other.',
+            },
+            {
+              target: './src/tracking',
+              from: './src/phase',
+              message: 'Phase and tracking are siblings: the start-up wires one to the other.',
             },
             {
               target: subsystems

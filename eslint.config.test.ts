@@ -50,6 +50,42 @@ describe('lint boundaries', () => {
       'import/no-restricted-paths',
     ],
     [
+      'shared code importing a device wrapper',
+      'src/lib/services.tsx',
+      "export type { KeyValueStore } from '../platform/types';",
+      'import/no-restricted-paths',
+    ],
+    [
+      'a device wrapper importing the start-up',
+      'src/platform/vibration.ts',
+      "export { tracking } from '../startup';",
+      'import/no-restricted-paths',
+    ],
+    [
+      'phase importing the mission screens',
+      'src/phase/background.ts',
+      "export { announceOffers } from '../missions/alerts';",
+      'import/no-restricted-paths',
+    ],
+    [
+      'tracking importing the mission screens',
+      'src/tracking/watchdog.ts',
+      "export { stages } from '../missions/workflow';",
+      'import/no-restricted-paths',
+    ],
+    [
+      'phase importing tracking',
+      'src/phase/background.ts',
+      "export type { BackgroundReminderInput } from '../tracking/types';",
+      'import/no-restricted-paths',
+    ],
+    [
+      'tracking importing phase',
+      'src/tracking/service.ts',
+      "export { createDetector } from '../phase/detector';",
+      'import/no-restricted-paths',
+    ],
+    [
       'a device module imported outside src/platform',
       'src/missions/format.ts',
       "import { Vibration } from 'react-native';\nexport const planted = Vibration;",
@@ -74,6 +110,16 @@ describe('lint boundaries', () => {
       'a device wrapper importing shared code',
       'src/platform/vibration.ts',
       "export type { TaskDelivery } from '../lib/tasks';",
+    ],
+    [
+      'the background task importing the start-up',
+      'src/tracking/task.ts',
+      "export { tracking } from '../startup';",
+    ],
+    [
+      'the mission screens importing phase',
+      'src/missions/DriverMission.tsx',
+      "export { PhaseAssistant } from '../phase/PhaseAssistant';",
     ],
   ])('%s is allowed', async (_name, filePath, code) => {
     expect(await ruleIds(filePath, code)).toEqual([]);

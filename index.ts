@@ -6,5 +6,7 @@ import './src/tracking/task';
 import { registerRootComponent } from 'expo';
 
 import { App } from './src/app/App';
+import { installStartup } from './src/startup';
 
+installStartup();
 registerRootComponent(App);

@@ -25,6 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/central/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/eslint.config.test.ts',
       ],

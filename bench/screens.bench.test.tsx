@@ -58,20 +58,19 @@ const { Profiler } = require('react') as typeof import('react');
 const fixtures = require('../test/fixtures') as typeof import('../test/fixtures');
 const { fakeServices } = require('../test/screenFakes') as typeof import('../test/screenFakes');
 const { AppContent } = require('../src/app/AppContent') as typeof import('../src/app/AppContent');
-const device =
-  require('../src/tracking/testing/fakeDevice') as typeof import('../src/tracking/testing/fakeDevice');
+const device = require('../test/fakeDevice') as typeof import('../test/fakeDevice');
 const { createFakeTracking, fakeConfig } =
   require('../src/tracking/testing/fakeTracking') as typeof import('../src/tracking/testing/fakeTracking');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-type FakeDevice = typeof import('../src/tracking/testing/fakeDevice');
+type FakeDevice = typeof import('../test/fakeDevice');
 jest.mock(
   '../src/platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('../src/tracking/testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../src/permissions/PermissionProvider', () => ({
-  useDevicePermissions: jest.requireActual<FakeDevice>('../src/tracking/testing/fakeDevice')
-    .useFakeDevicePermissions,
+  useDevicePermissions:
+    jest.requireActual<FakeDevice>('../test/fakeDevice').useFakeDevicePermissions,
 }));
 jest.mock('../src/tracking/instance', () => ({ tracking: {} }));
 
@@ -156,7 +155,7 @@ type Figures = {
 async function measure(state: string): Promise<Figures> {
   jest.useFakeTimers({ now: fixtures.NOW });
   device.resetFakeDevice();
-  act(() => device.setAccess(device.accessRecord()));
+  act(() => device.setAccess(fixtures.accessRecord()));
   const tracking = createFakeTracking({ config: fakeConfig() });
   const services = fakeServices();
   services.request.mockImplementation(async () => fixtures.routeEstimate());

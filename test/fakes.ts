@@ -1,4 +1,6 @@
-// Shared fakes for the store and the HTTPS client, so logic tests need no device.
+// Shared fakes for the store, the HTTPS client and the app lifecycle, so logic tests need no
+// device.
+import type { AppLifecycle } from '../src/lib/lifecycle';
 import type { FetchInit, FetchResponse, Fetcher, KeyValueStore } from '../src/platform/types';
 
 /** A promise whose settling the test controls. */
@@ -181,4 +183,38 @@ export function scriptedFetcher(...replies: FakeReply[]): ScriptedFetcher {
   };
   fetcher.pending = () => queue.length;
   return fetcher;
+}
+
+/** App lifecycle that a test moves between foreground and background. */
+export function fakeLifecycle(initial = 'active') {
+  let state = initial;
+  const listeners = new Set<(next: string) => void>();
+  const lifecycle: AppLifecycle & {
+    isForeground(): boolean;
+    set(next: string): void;
+    listenerCount(): number;
+    reset(): void;
+  } = {
+    appState: () => state,
+    isForeground: () => state === 'active',
+    onAppStateChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    /** Moves the app to `next` and tells every listener, even of the state it was in. */
+    set(next) {
+      state = next;
+      // A copy: a listener that unsubscribes another during the round does not skip it.
+      for (const listener of [...listeners]) listener(next);
+    },
+    listenerCount: () => listeners.size,
+    /** Back to the first state, with no listener. */
+    reset() {
+      state = initial;
+      listeners.clear();
+    },
+  };
+  return lifecycle;
 }

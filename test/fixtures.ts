@@ -3,6 +3,7 @@
 import { MISSION_STATES } from '../src/api/contract';
 import type { MissionState } from '../src/api/contract';
 import type { NavigationFix } from '../src/lib/positions';
+import type { AccessRecord } from '../src/permissions/inspect';
 
 /** The fixed "now" of the screen tests: 3 May 2026, 14:00:00 local time. */
 export const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
@@ -151,4 +152,22 @@ export function drivingFix(fields: Record<string, unknown> = {}): NavigationFix 
     longitude: -46.63 + elapsed * DEGREES_PER_SECOND,
     ...fields,
   }) as NavigationFix;
+}
+
+/** Everything granted and ready, with the given fields changed. */
+export function accessRecord(fields: Partial<AccessRecord> = {}): AccessRecord {
+  return {
+    location: true,
+    precise: true,
+    background: true,
+    services: true,
+    notifications: true,
+    sound: true,
+    askLocation: true,
+    askBackground: true,
+    askNotifications: true,
+    gpsReady: true,
+    allReady: true,
+    ...fields,
+  };
 }

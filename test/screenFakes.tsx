@@ -2,29 +2,10 @@ import type { ReactElement, ReactNode } from 'react';
 import { render } from '@testing-library/react-native';
 
 import { createTickingClock } from '../src/lib/clock';
-import type { AppLifecycle } from '../src/lib/lifecycle';
 import type { NavigationFix } from '../src/lib/positions';
 import { ScreenServicesProvider, type ScreenServices } from '../src/lib/services';
 import type { KeyValueStore } from '../src/platform/types';
-
-/** App lifecycle that a test moves between foreground and background. */
-export function fakeLifecycle(initial = 'active') {
-  let state = initial;
-  const listeners = new Set<(next: string) => void>();
-  const lifecycle: AppLifecycle & { set(next: string): void; listenerCount(): number } = {
-    appState: () => state,
-    onAppStateChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next) {
-      state = next;
-      listeners.forEach((listener) => listener(next));
-    },
-    listenerCount: () => listeners.size,
-  };
-  return lifecycle;
-}
+import { fakeLifecycle } from './fakes';
 
 export function fakeStore(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));

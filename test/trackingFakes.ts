@@ -11,7 +11,7 @@ import type {
 import type { ChannelSettings, LocalNotification } from '../src/platform/notificationTypes';
 import type { FetchResponse } from '../src/platform/types';
 import { createBuffer, uploadBatch, type PositionBuffer } from '../src/tracking/queue';
-import { createTrackingService, type TrackingService } from '../src/tracking/service';
+import { createTrackingParts } from '../src/tracking/service';
 import { createStoppedNotice } from '../src/tracking/stoppedNotice';
 import type { GpsConfig, LocationInput, PositionRecord } from '../src/tracking/types';
 
@@ -187,7 +187,7 @@ export function harness(
   const stopSpokenReminders = jest.fn(async () => undefined);
   const sessionEnded = jest.fn(async () => undefined);
 
-  const tracking: TrackingService = createTrackingService({
+  const parts = createTrackingParts({
     store,
     mobile,
     location,
@@ -206,7 +206,11 @@ export function harness(
   });
 
   return {
-    tracking,
+    /** The service as the app sees it. */
+    tracking: parts.service,
+    /** Its parts, for the operations only the service itself calls. */
+    pairing: parts.pairing,
+    lifecycle: parts.lifecycle,
     store,
     state,
     mobile,

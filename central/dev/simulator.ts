@@ -5,7 +5,7 @@ import { DEFAULT_DEVICE_TOKEN_PREFIX } from '../app';
 import type { Clock, Context } from '../context';
 import { bearer, sessionUser, signedDevice } from '../plugins/auth';
 import { CentralError } from '../plugins/errors';
-import { greatCircleMetres } from '../rules/estimate';
+import { distance as greatCircleMetres } from '../../src/lib/geometry';
 import { deviceTokenForm } from '../rules/pairing';
 import { openData } from '../store';
 import type { Db } from '../store/db';

@@ -1,4 +1,5 @@
 import type { RouteEstimate } from '../../src/api/contract';
+import { distance as greatCircleMetres } from '../../src/lib/geometry';
 import type { Data } from '../store';
 import type { MissionRow } from '../store/missions';
 
@@ -6,21 +7,6 @@ import type { MissionRow } from '../store/missions';
 export const ROAD_FACTOR = 1.3;
 /** Average speed of an ambulance in city traffic, 40 km/h. */
 export const AVERAGE_SPEED_MPS = 40 / 3.6;
-
-const EARTH_RADIUS_M = 6371008.8;
-
-export function greatCircleMetres(
-  a: { latitude: number; longitude: number },
-  b: { latitude: number; longitude: number },
-): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 type Target = { label: string; latitude: number | null; longitude: number | null; start: boolean };
 

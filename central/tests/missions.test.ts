@@ -1,4 +1,5 @@
-import { ROAD_FACTOR, AVERAGE_SPEED_MPS, greatCircleMetres } from '../rules/estimate';
+import { distance as greatCircleMetres } from '../../src/lib/geometry';
+import { ROAD_FACTOR, AVERAGE_SPEED_MPS } from '../rules/estimate';
 import {
   ANA,
   CARLOS,

@@ -10,7 +10,7 @@ import {
   isLoopback,
   simulatorRoutes,
 } from '../dev/simulator';
-import { greatCircleMetres } from '../rules/estimate';
+import { distance as greatCircleMetres } from '../../src/lib/geometry';
 import { type ActionName, applyAction, confirmTransfer, createMission } from '../rules/missions';
 import { DEV_PREFIX } from '../routes/paths';
 import { detail } from '../routes/wire';

@@ -5,11 +5,12 @@ import { createEpoch, type EpochToken } from '../lib/epoch';
 import { apiError, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type { Fetcher, FetchInit, KeyValueStore } from '../platform/types';
 import { MOBILE_API_PREFIX, SESSION_ROLES, type UserRecord } from './contract';
 
 /** Store key of the session record. */
-export const SESSION_KEY = 'mobile.session.v1';
+export const SESSION_KEY = AFTER_FIRST_UNLOCK.session;
 /** From the start of a request to the end of reading its body. */
 export const REQUEST_TIMEOUT_MS = 12000;
 /** A session lasts at most 8 h, whatever the central grants. */

@@ -4,6 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { deferred } from '../../test/fakes';
 import type { Deferred } from '../../test/fakes';
 import {
+  accessRecord,
   chatMessage,
   missionDetail,
   missionRecord,
@@ -16,20 +17,20 @@ import {
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { accessRecord, resetFakeDevice, setAccess } from '../tracking/testing/fakeDevice';
+import { resetFakeDevice, setAccess } from '../../test/fakeDevice';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { AppContent } from './AppContent';
 
-type FakeDevice = typeof import('../tracking/testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
-  useDevicePermissions: jest.requireActual<FakeDevice>('../tracking/testing/fakeDevice')
-    .useFakeDevicePermissions,
+  useDevicePermissions:
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('../tracking/instance', () => ({ tracking: {} }));
+jest.mock('../startup', () => ({ ...jest.requireActual('../startup'), tracking: {} }));
 
 /** What the central answers, per path; a test changes it between polls. */
 type Central = {

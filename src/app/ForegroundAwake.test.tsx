@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { fakeLifecycle } from '../../test/screenFakes';
+import { fakeLifecycle } from '../../test/fakes';
 import { ForegroundAwake } from './ForegroundAwake';
 
 function fakeKeepAwake() {

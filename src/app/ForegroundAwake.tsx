@@ -3,7 +3,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { KeepAwakeHold } from './KeepAwakeHold';
 import type { KeepAwake } from './KeepAwakeHold';
-import { appServices } from './appServices';
+import { appServices } from '../startup';
 
 type ForegroundAwakeProps = {
   lifecycle?: AppLifecycle;

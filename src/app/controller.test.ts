@@ -1,6 +1,12 @@
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { deferred, flushMicrotasks, memoryStore, type Deferred } from '../../test/fakes';
+import {
+  deferred,
+  fakeLifecycle,
+  flushMicrotasks,
+  memoryStore,
+  type Deferred,
+} from '../../test/fakes';
 import { createOfferLedger, notifiedKey } from '../missions/offerLedger';
 import {
   ACTION_REFRESH_MESSAGE,
@@ -127,21 +133,7 @@ function setup(
   });
   const offerAlert = jest.fn(async () => {});
   let access: { notifications?: boolean } | null = { notifications: options.notifications ?? true };
-  const appListeners = new Set<(state: string) => void>();
-  const lifecycle = {
-    state: 'active',
-    appState: () => lifecycle.state,
-    onAppStateChange(listener: (state: string) => void) {
-      appListeners.add(listener);
-      return () => {
-        appListeners.delete(listener);
-      };
-    },
-    go(state: string) {
-      lifecycle.state = state;
-      for (const listener of [...appListeners]) listener(state);
-    },
-  };
+  const lifecycle = fakeLifecycle();
   const backHandlers: (() => boolean)[] = [];
   const controller = createMissionController({
     client,
@@ -164,7 +156,6 @@ function setup(
     pauseSession,
     offerAlert,
     lifecycle,
-    appListeners,
     backHandlers,
     controller,
     state: (): MissionControllerState => controller.getState(),
@@ -268,10 +259,10 @@ describe('poll loop', () => {
     expect(t.count('missions')).toBe(1);
     await jest.advanceTimersByTimeAsync(4000);
     expect(t.count('missions')).toBe(2);
-    t.lifecycle.go('background');
+    t.lifecycle.set('background');
     await jest.advanceTimersByTimeAsync(12000);
     expect(t.count('missions')).toBe(2);
-    t.lifecycle.go('active');
+    t.lifecycle.set('active');
     await t.settle();
     expect(t.count('missions')).toBe(3);
     // Each poll fetches the three lists together, and the detail of the active mission only.
@@ -288,7 +279,7 @@ describe('poll loop', () => {
     t.world.missions = [mission('m9')];
     t.controller.dispose();
     expect(jest.getTimerCount()).toBe(0);
-    expect(t.appListeners.size).toBe(0);
+    expect(t.lifecycle.listenerCount()).toBe(0);
     expect(t.backHandlers).toHaveLength(0);
     const before = t.state();
     gate.resolve();
@@ -299,7 +290,7 @@ describe('poll loop', () => {
   test('a tick reaches the clock alone; the state changes only when the connection ages', async () => {
     const t = setup();
     await t.startReady();
-    t.lifecycle.go('background');
+    t.lifecycle.set('background');
     const ticks = jest.fn();
     const changes = jest.fn();
     t.controller.clock.subscribe(ticks);
@@ -318,7 +309,7 @@ describe('poll loop', () => {
     const t = setup();
     await t.startReady();
     expect(t.state().connection).toEqual({ state: 'online', label: 'Conectado' });
-    t.lifecycle.go('background');
+    t.lifecycle.set('background');
     await jest.advanceTimersByTimeAsync(31000);
     expect(t.controller.clock.now()).toBe(Date.now());
     expect(t.state().connection).toEqual({

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useController } from '../lib/useController';
 
-import { offerAlert, offerLedger } from '../missions/alerts';
+import { offerAlert } from '../missions/alerts';
 import { onHardwareBack } from '../platform/backButton';
 import { openMap } from '../platform/maps';
 import {
@@ -11,7 +11,7 @@ import {
   type MissionController,
   type MissionControllerDeps,
 } from './controller';
-import { appServices } from './appServices';
+import { appServices, offerLedger } from '../startup';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
   /** The current access record of the device-permissions context; may be absent. */

@@ -1,10 +1,9 @@
 import { useEffect, useMemo } from 'react';
 
 import { isLowPowerMode } from '../platform/battery';
-import { watchdog } from '../tracking/instance';
 import type { CentralId } from '../tracking/types';
 import { createTrackingUpkeep, type TrackingUpkeep, type UpkeepTracking } from '../tracking/upkeep';
-import { appServices } from './appServices';
+import { appServices, watchdog } from '../startup';
 
 type SignedIn = { user: { id: CentralId; tenantId: CentralId } } | null;
 

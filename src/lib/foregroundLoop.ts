@@ -35,14 +35,20 @@ export function createForegroundLoop({
     if (current === null || inFlight) return;
     inFlight = true;
     const alive = () => current.alive;
-    let done: Promise<unknown>;
+    let result: unknown;
     try {
-      done = Promise.resolve(run(alive));
-    } catch (error) {
-      done = Promise.reject(error);
+      result = run(alive);
+    } catch {
+      // A failing run is the run's own business: the loop goes on.
+      inFlight = false;
+      return;
     }
-    // A failing run is the run's own business: the loop goes on.
-    void done
+    // A run that hands back no promise has ended when it returns.
+    if (!isPromiseLike(result)) {
+      inFlight = false;
+      return;
+    }
+    void Promise.resolve(result)
       .catch(() => undefined)
       .finally(() => {
         inFlight = false;
@@ -69,4 +75,12 @@ export function createForegroundLoop({
       armed = null;
     },
   };
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }

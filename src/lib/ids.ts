@@ -8,3 +8,16 @@ export function isCentralId(value: unknown): value is CentralId {
     (typeof value === 'number' && Number.isFinite(value))
   );
 }
+
+/**
+ * Whether two identifiers from the central name the same thing. Missing or malformed ids never
+ * match, not even each other, so a record without a recipient is never taken for the user's.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  return isCentralId(a) && isCentralId(b) && String(a) === String(b);
+}
+
+/** The identifier as text, "" when it is missing or malformed. */
+export function idText(value: unknown): string {
+  return isCentralId(value) ? String(value) : '';
+}

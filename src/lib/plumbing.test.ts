@@ -1,5 +1,5 @@
 import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
-import { fakeLifecycle } from '../../test/screenFakes';
+import { fakeLifecycle } from '../../test/fakes';
 import { createEpoch } from './epoch';
 import { createForegroundLoop } from './foregroundLoop';
 import { createSerialQueue } from './serial';
@@ -160,6 +160,24 @@ describe('foreground loop', () => {
     expect(t.run).toHaveBeenCalledTimes(2);
     expect(t.seen[1]()).toBe(true);
     t.loop.dispose();
+  });
+
+  test.each([
+    ['a run that returns at once', () => undefined],
+    [
+      'a run that throws',
+      () => {
+        throw new Error('falhou');
+      },
+    ],
+  ])('%s has ended: a loop started again right away runs at once', (_, body) => {
+    const run = jest.fn(body);
+    const loop = createForegroundLoop({ period: 1000, run, lifecycle: fakeLifecycle() });
+    loop.start();
+    loop.dispose();
+    loop.start();
+    expect(run).toHaveBeenCalledTimes(2);
+    loop.dispose();
   });
 
   test('a failing run does not stop the loop', async () => {

@@ -1,10 +1,10 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 
-import type { KeyValueStore } from '../platform/types';
 import type { ClockSource } from './clock';
 import type { AppLifecycle } from './lifecycle';
 import type { NavigationFix } from './positions';
+import type { KeyValueStore } from './storeKeys';
 
 /** What the mission screens call outside themselves; the app hands in its own, tests fakes. */
 export type ScreenServices = {

@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useClockValue } from '../lib/clock';
 import { useScreenServices } from '../lib/services';
 import { useTheme } from '../ui/theme';
-import { formatClock, readTime } from './format';
+import { formatClock } from '../lib/format';
+import { readTime } from '../lib/records';
 
 /** Fixed in both appearances: the last 30 seconds of an offer. */
 export const URGENT_COLOR = '#b03746';

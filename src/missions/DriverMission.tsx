@@ -66,7 +66,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
   const active = detail !== null && detail.active === true;
   const mode: DialogMode | null = request ?? (chatOpen ? 'chat' : null);
 
-  const act = useStableCallback(() => {
+  const pressAction = useStableCallback(() => {
     if (action) void source.act(action.key, actionNote(action.label));
   });
   const openDecline = useStableCallback(() => view.openRequest('decline'));
@@ -84,7 +84,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
           actionLabel={action ? action.label : null}
           busy={busy}
           blocked={blocked}
-          onAct={act}
+          onAct={pressAction}
           onDecline={openDecline}
         />
       )}

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
-import { formatTimeOfDay } from './format';
+import { formatTimeOfDay } from '../lib/format';
 import { stages } from './workflow';
 import type { MissionDetail } from './workflow';
 import { asList } from './read';

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { IconButton } from '../ui/IconButton';
 import { useTheme } from '../ui/theme';
-import { formatTimeOfDay } from './format';
+import { formatTimeOfDay } from '../lib/format';
 import { asList } from './read';
 import { fieldText, sameId } from './workflow';
 import type { RequestMode } from './workflow';

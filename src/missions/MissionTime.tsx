@@ -5,13 +5,8 @@ import { useClockValue } from '../lib/clock';
 import { useScreenServices } from '../lib/services';
 import { useController, useControllerState } from '../lib/useController';
 import { useTheme } from '../ui/theme';
-import {
-  formatClock,
-  formatKilometres,
-  formatTimeOfDay,
-  formatTravelTime,
-  readTime,
-} from './format';
+import { formatClock, formatKilometres, formatTimeOfDay, formatTravelTime } from '../lib/format';
+import { readTime } from '../lib/records';
 import { createEstimateRefresh, estimateCycle } from './estimate';
 import type { EstimateView } from './estimate';
 import { asList, asRecord } from './read';

@@ -5,9 +5,6 @@ import { announceTrackingStopped, enableAlerts, offerAlert, prepareAlerts } from
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
-// Captured before clearMocks empties the call log: the handler is installed at module load.
-const handlerCalls = [...mocked.setNotificationHandler.mock.calls];
-
 function permission(granted: boolean) {
   return {
     status: granted ? 'granted' : 'denied',
@@ -24,17 +21,6 @@ function onMissions(title: string, body: string) {
     trigger: { channelId: 'missions' },
   };
 }
-
-test('the presentation handler is installed once at load: banner, list and sound, no badge', async () => {
-  expect(handlerCalls).toHaveLength(1);
-  const handler = handlerCalls[0][0];
-  await expect(handler?.handleNotification({} as Notifications.Notification)).resolves.toEqual({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: false,
-  });
-});
 
 test('prepareAlerts writes the one "missions" channel with the same properties each time', async () => {
   await prepareAlerts();

@@ -1,46 +1,28 @@
-// New-offer alerts: the "missions" notification channel, the alert itself, and how notifications
-// are presented while the app is in front.
+// New-offer alerts on the "missions" channel, and the notice that the session ended while the
+// app was away.
+import { ALERT_VIBRATION, CHANNELS, prepareChannel } from '../lib/notificationChannels';
 import {
   getNotificationPermission,
   presentNotification,
   requestNotificationPermission,
   setNotificationChannel,
-  setPresentationHandler,
 } from '../platform/notifications';
 import { isForeground } from '../platform/lifecycle';
-import { secureStoreAfterFirstUnlock } from '../platform/secureStore';
 import { vibrate } from '../platform/vibration';
-import { createOfferLedger } from './offerLedger';
 import type { OfferLedger } from './offerLedger';
 
-export const ALERT_CHANNEL_ID = 'missions';
-export const ALERT_CHANNEL_NAME = 'Missões da equipe';
-export const ALERT_VIBRATION: readonly number[] = [0, 300, 150, 300];
 export const OFFER_TITLE = 'Velmora · nova missão';
 export const OFFER_BODY = 'Abra o aplicativo e consulte a missão direcionada à sua equipe.';
 export const TRACKING_STOPPED_TITLE = 'Velmora · GPS parado';
 export const TRACKING_STOPPED_BODY =
   'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.';
 
-/**
- * The offers announced so far, shared by the mission controller and the background assistant;
- * readable with the phone locked, as the background reads it then.
- */
-export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
-
-// Installed once, when the app's modules load: an offer must show and sound also while the app
-// is in front, and never leaves a badge behind.
-setPresentationHandler({ banner: true, list: true, sound: true, badge: false });
+/** How notifications show while the app is in front: an offer must show and sound there too. */
+export const FOREGROUND_PRESENTATION = { banner: true, list: true, sound: true, badge: false };
 
 /** Creates the "missions" channel, or brings an existing one to these properties. */
-export async function prepareAlerts(): Promise<void> {
-  await setNotificationChannel({
-    id: ALERT_CHANNEL_ID,
-    name: ALERT_CHANNEL_NAME,
-    importance: 'high',
-    sound: 'default',
-    vibrationPattern: ALERT_VIBRATION,
-  });
+export function prepareAlerts(): Promise<void> {
+  return prepareChannel({ setNotificationChannel }, 'alerts');
 }
 
 /** Prepares the channel, then asks for the notification permission; true when granted. */
@@ -56,7 +38,7 @@ async function alertOnMissions(title: string, body: string): Promise<void> {
   if (!permission.granted) return;
   vibrate(ALERT_VIBRATION);
   await presentNotification({
-    channelId: ALERT_CHANNEL_ID,
+    channelId: CHANNELS.alerts.id,
     title,
     body,
     sound: 'default',

@@ -2,12 +2,13 @@
 // the background assistant (possibly in a headless runtime that starts with no memory) both
 // announce offers, and each offer is announced once, by whichever side sees it first.
 import { createSerialQueue } from '../lib/serial';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type { KeyValueStore } from '../platform/types';
 import { idText, newOffers } from './workflow';
 
 /** Store key of the ids of the offers announced to the user. */
 export function notifiedKey(userId: unknown): string {
-  return `missions.notified.${idText(userId)}`;
+  return AFTER_FIRST_UNLOCK.notified(idText(userId));
 }
 
 export type OfferLedger = {

@@ -1,12 +1,12 @@
 // Where the mission heads now, and whether the GPS puts the ambulance far from a place the crew
 // says it has reached. Pure rules over the detail and the latest fix.
-import { distance, target, validCoordinates } from '../phase/detector';
-import type { Place } from '../phase/detector';
-import { formatKilometres } from './format';
-import { readTime } from './workflow';
+import { distance, target, validCoordinates } from '../lib/geometry';
+import type { Place } from '../lib/geometry';
+import { readTime } from '../lib/records';
+import { formatKilometres } from '../lib/format';
 import type { MissionDetail } from './workflow';
 
-export type { Place } from '../phase/detector';
+export type { Place } from '../lib/geometry';
 
 /** An arrival this far from its place (metres) asks the crew for a second look. */
 export const FAR_ARRIVAL_M = 500;

@@ -7,7 +7,6 @@ import {
   newOffers,
   readMissionDetail,
   readMissionList,
-  readTime,
   sameId,
   settingsEnabled,
   stages,
@@ -265,17 +264,6 @@ describe('readers', () => {
     });
     expect(readMissionDetail([{ id: 'm1' }])).toBeNull();
     expect(readMissionDetail(null)).toBeNull();
-  });
-
-  test.each([
-    ['2026-03-01T12:00:00.000Z', NOW],
-    [NOW, NOW],
-    ['', NaN],
-    ['agora', NaN],
-    [null, NaN],
-    [Infinity, NaN],
-  ])('readTime(%j) is %s', (value, expected) => {
-    expect(readTime(value)).toBe(expected);
   });
 
   test.each([

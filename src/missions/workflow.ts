@@ -9,10 +9,11 @@ import type {
   MissionRecord,
   MissionState,
 } from '../api/contract';
-import { isCentralId } from '../lib/ids';
-import { isRecord } from '../lib/records';
+import { idText, isCentralId, sameId } from '../lib/ids';
+import { isBlank, isRecord, readTime } from '../lib/records';
 
 export type { MissionDetail, MissionRecord, MissionState } from '../api/contract';
+export { idText, readTime, sameId };
 
 /** States in phase order, with the label of each stage. */
 export const stages: readonly (readonly [MissionState, string])[] = [
@@ -45,26 +46,6 @@ export type RequestMode = 'decline' | 'transfer';
 /** Above this many notified ids, ids no longer listed by the central are forgotten. */
 export const NOTIFIED_LIMIT = 500;
 
-/**
- * Whether two identifiers from the central name the same thing. Missing or malformed ids never
- * match, not even each other, so a record without a recipient is never taken for the user's.
- */
-export function sameId(a: unknown, b: unknown): boolean {
-  return isCentralId(a) && isCentralId(b) && String(a) === String(b);
-}
-
-/** The identifier as text, "" when it is missing or malformed. */
-export function idText(value: unknown): string {
-  return isCentralId(value) ? String(value) : '';
-}
-
-/** A time from the central as epoch ms; NaN when it cannot be read, so comparisons are false. */
-export function readTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
-  return Date.parse(value);
-}
-
 /** A display field as text: "" for anything that is neither a text nor a finite number. */
 export function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -95,9 +76,7 @@ export function actionNote(label: string): string {
 
 /** Whether the crew has asked for a transfer: anything but absent, empty or null counts. */
 export function interruptionRequested(detail: unknown): boolean {
-  if (!isRecord(detail)) return false;
-  const at = detail.interruption_requested_at;
-  return at !== undefined && at !== null && at !== '';
+  return isRecord(detail) && !isBlank(detail.interruption_requested_at);
 }
 
 /** Only the JSON value true enables acting on missions. */

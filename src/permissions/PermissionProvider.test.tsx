@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { accessRecord } from '../tracking/testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
 import type { AccessRecord } from './inspect';
 import { PermissionNotice } from './PermissionNotice';
 import { PermissionProvider, useDevicePermissions } from './PermissionProvider';
@@ -19,13 +19,12 @@ const PENDING = 'Permissões pendentes · toque para resolver';
 const CHECKING_NOTICE = 'Verificando permissões do aparelho…';
 
 function fakeServices() {
-  const { services, inspections, resolutions, appListeners, backHandlers } =
-    fakePermissionServices();
+  const { services, inspections, resolutions, lifecycle, backHandlers } = fakePermissionServices();
   return {
     services,
     inspections,
     resolutions,
-    appListeners,
+    lifecycle,
     /** Settles the newest pending inspection. */
     answer: (record: AccessRecord | Error, index = inspections.length - 1) =>
       act(async () => {
@@ -34,8 +33,8 @@ function fakeServices() {
       }),
     becomeActive: () =>
       act(async () => {
-        appListeners.forEach((listener) => listener('background'));
-        appListeners.forEach((listener) => listener('active'));
+        lifecycle.set('background');
+        lifecycle.set('active');
       }),
     /** The hardware back press as the newest handler sees it; true when consumed. */
     pressBack: () => {
@@ -271,7 +270,7 @@ describe('stale results', () => {
   test('a result after the provider has gone is dropped and the listeners are removed', async () => {
     const fake = renderProvider();
     fake.view.unmount();
-    expect(fake.appListeners.size).toBe(0);
+    expect(fake.lifecycle.listenerCount()).toBe(0);
     await expect(fake.answer(NO_BACKGROUND)).resolves.toBeUndefined();
   });
 });

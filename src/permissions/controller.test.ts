@@ -1,5 +1,5 @@
 import { flushMicrotasks } from '../../test/fakes';
-import { accessRecord } from '../tracking/testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
 import { createPermissionController, INSPECTION_FAILED } from './controller';
 import { fakePermissionServices } from './testing/fakeServices';
 
@@ -36,9 +36,9 @@ describe('permission controller', () => {
     await flushMicrotasks();
     expect(t.backHandlers.size).toBe(1);
     t.controller.dispose();
-    expect([t.backHandlers.size, t.appListeners.size]).toEqual([0, 0]);
+    expect([t.backHandlers.size, t.lifecycle.listenerCount()]).toEqual([0, 0]);
     t.controller.start();
-    expect([t.backHandlers.size, t.appListeners.size]).toEqual([1, 1]);
+    expect([t.backHandlers.size, t.lifecycle.listenerCount()]).toEqual([1, 1]);
     expect([...t.backHandlers][0]()).toBe(true);
     expect(t.controller.getState().visible).toBe(false);
     expect(t.backHandlers.size).toBe(0);

@@ -1,4 +1,4 @@
-import { accessRecord } from '../tracking/testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
 import { inspectPermissions, permissionStep, resolvePermission } from './inspect';
 import type { AccessRecord, ChannelAnswer, ForegroundAnswer, PermissionDevice } from './inspect';
 

@@ -2,6 +2,7 @@
 // notifications with sound, and, recommended, no battery optimisation), the next item the user
 // should fix, and the one action that fixes it.
 import { APP_PACKAGE } from '../config';
+import { CHANNELS } from '../lib/notificationChannels';
 import { prepareAlerts } from '../missions/alerts';
 import { isBatteryOptimizationEnabled } from '../platform/battery';
 import {
@@ -73,7 +74,7 @@ export type PermissionDevice = {
   requestBatteryExemption(): Promise<void>;
 };
 
-export const MISSIONS_CHANNEL = 'missions';
+export const MISSIONS_CHANNEL = CHANNELS.alerts.id;
 
 export const deviceServices: PermissionDevice = {
   prepareAlerts,

@@ -1,4 +1,5 @@
-import { isRecord } from '../lib/records';
+import { isRecord, piece } from '../lib/records';
+import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
 
 // While the app is not in front, background tracking hands each batch's navigation fix to this
@@ -43,16 +44,12 @@ const DETAIL_MAX_AGE_MS = 60000;
 
 type LooseMission = PhaseMission & KeyedMission & { recipient_id?: unknown };
 
-function piece(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /**
  * Store key of the crew member's last dismissed phase: the suggestion panel writes it and the
  * background assistant reads it, so both build it here.
  */
 export function dismissedKey(userId: unknown): string {
-  return `phase.dismissed.${piece(userId)}`;
+  return DEFAULT_ACCESS.dismissed(piece(userId));
 }
 
 export function phaseIdentity(userId: unknown, mission: KeyedMission | null | undefined): string {

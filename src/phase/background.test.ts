@@ -6,8 +6,7 @@ import * as Speech from 'expo-speech';
 
 import { flush } from '../../test/fakes';
 import { mobile } from '../api/client';
-import { notifiedKey } from '../missions/offerLedger';
-import { evaluateBackgroundReminder, stopSpokenReminders } from './background';
+import { backgroundReminders } from '../startup';
 
 const mockItems = new Map<string, string>();
 
@@ -40,6 +39,7 @@ const T0 = Date.parse('2026-05-04T10:00:00.000Z');
 const KEY = 'u7.t2.812.accepted.5.812:accepted:5';
 const METRES_PER_DEGREE = (12742000 / 2) * (Math.PI / 180);
 
+const { evaluateBackgroundReminder, stopSpokenReminders } = backgroundReminders;
 const request = jest.mocked(mobile.request);
 const speak = jest.mocked(Speech.speak);
 
@@ -216,13 +216,13 @@ describe('new offers while the app is away', () => {
       },
       trigger: { channelId: 'missions' },
     });
-    expect(JSON.parse(mockItems.get(notifiedKey('u7')) ?? '[]')).toEqual([901]);
+    expect(JSON.parse(mockItems.get('missions.notified.u7') ?? '[]')).toEqual([901]);
   });
 
   test('an offer the app in front announced already is not announced again', async () => {
     now = T0 + 6000000;
     withOffer(902);
-    mockItems.set(notifiedKey('u7'), JSON.stringify([902]));
+    mockItems.set('missions.notified.u7', JSON.stringify([902]));
     await drive(6000000);
     expect(presented()).toEqual([]);
   });
@@ -237,6 +237,6 @@ describe('new offers while the app is away', () => {
     withOffer(903);
     await drive(7000000);
     expect(presented()).toEqual([]);
-    expect(mockItems.has(notifiedKey('u7'))).toBe(false);
+    expect(mockItems.has('missions.notified.u7')).toBe(false);
   });
 });

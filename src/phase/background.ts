@@ -1,47 +1,68 @@
-// The app's single background phase assistant and the hand-off from background tracking. The
-// tracking instance loads this at module load, also in a headless launch, so nothing here may
-// need React or a mounted screen.
-import { mobile, mobilePath } from '../api/client';
+// The hand-off from background tracking to the background phase assistant. The start-up module
+// makes the app's single one as the app's modules load, also in a headless launch, so nothing
+// here may need React or a mounted screen.
+import { mobilePath, type MobileClient } from '../api/mobileClient';
 import { isRecord } from '../lib/records';
-import { announceOffers, offerLedger } from '../missions/alerts';
-import { appState } from '../platform/lifecycle';
-import { secureStore } from '../platform/secureStore';
-import type { BackgroundReminderInput } from '../tracking/types';
-import { createBackgroundAssistant, dismissedKey } from './assistant';
-import { announceReminder, cancelAllReminders } from './voice';
+import type { KeyValueStore } from '../lib/storeKeys';
+import {
+  createBackgroundAssistant,
+  dismissedKey,
+  type AssistantInput,
+  type AssistantOperations,
+} from './assistant';
 
-export type { BackgroundReminderInput };
+export type BackgroundRemindersDeps = {
+  client: Pick<MobileClient, 'request'>;
+  /** The store the suggestion panel writes the dismissed phase to. */
+  store: Pick<KeyValueStore, 'get'>;
+  /** The app lifecycle state now; "active" while the app is on screen. */
+  appState(): string;
+  announceReminder(key: string, text: string, onError?: () => void): Promise<boolean>;
+  cancelAllReminders(): Promise<void>;
+  /** Announces the offers of the list nobody told the user of yet (the missions folder's). */
+  alertOffers: NonNullable<AssistantOperations['alertOffers']>;
+  now(): number;
+};
 
-const assistant = createBackgroundAssistant({
-  foreground: () => appState() === 'active',
-  load: async () => {
-    // Both requests are waited for, so no request of a failed run is still in flight when the
-    // next run starts.
-    const [missions, settings] = await Promise.allSettled([
-      mobile.request('missions'),
-      mobile.request('settings'),
-    ]);
-    if (missions.status === 'rejected') throw missions.reason;
-    if (settings.status === 'rejected') throw settings.reason;
-    const record: unknown = settings.value;
-    return { missions: missions.value, enabled: isRecord(record) && record.enabled === true };
-  },
-  detail: (id) => mobile.request(mobilePath('missions', String(id))),
-  readDismissed: (userId) => secureStore.get(dismissedKey(userId)),
-  // Speech failures are silent in the background.
-  announce: (key, text) => announceReminder(key, text, () => {}),
-  alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
-  now: () => Date.now(),
-});
+export type BackgroundReminders = {
+  /** Runs the assistant over one batch's fix; never fails. */
+  evaluateBackgroundReminder(input: AssistantInput): Promise<void>;
+  /** Silences a reminder being spoken and cancels one about to be; never fails. */
+  stopSpokenReminders(): Promise<void>;
+};
 
-export async function evaluateBackgroundReminder(input: BackgroundReminderInput): Promise<void> {
-  try {
-    await assistant.process(input);
-  } catch {
-    // A failed run speaks nothing; the next batch tries again.
-  }
-}
+export function createBackgroundReminders(deps: BackgroundRemindersDeps): BackgroundReminders {
+  const { client } = deps;
+  const assistant = createBackgroundAssistant({
+    foreground: () => deps.appState() === 'active',
+    load: async () => {
+      // Both requests are waited for, so no request of a failed run is still in flight when the
+      // next run starts.
+      const [missions, settings] = await Promise.allSettled([
+        client.request('missions'),
+        client.request('settings'),
+      ]);
+      if (missions.status === 'rejected') throw missions.reason;
+      if (settings.status === 'rejected') throw settings.reason;
+      const record: unknown = settings.value;
+      return { missions: missions.value, enabled: isRecord(record) && record.enabled === true };
+    },
+    detail: (id) => client.request(mobilePath('missions', String(id))),
+    readDismissed: (userId) => deps.store.get(dismissedKey(userId)),
+    // Speech failures are silent in the background.
+    announce: (key, text) => deps.announceReminder(key, text, () => {}),
+    alertOffers: deps.alertOffers,
+    now: deps.now,
+  });
 
-export function stopSpokenReminders(): Promise<void> {
-  return cancelAllReminders();
+  return {
+    async evaluateBackgroundReminder(input) {
+      try {
+        await assistant.process(input);
+      } catch {
+        // A failed run speaks nothing; the next batch tries again.
+      }
+    },
+    stopSpokenReminders: () => deps.cancelAllReminders(),
+  };
 }

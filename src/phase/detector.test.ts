@@ -309,6 +309,9 @@ describe('fix gates', () => {
       [false, false, false],
     ],
     ['unreadable updated_at', { updated_at: 'x' }, [false, false, false]],
+    // The central's times may come as epoch ms, and are read as every other time from it is.
+    ['updated_at as epoch ms', { updated_at: T0 }, [false, false, true]],
+    ['updated_at as epoch ms 1 ms after the fix', { updated_at: T0 + 1 }, [false, false, false]],
     ['no time at all', { updated_at: null, created_at: null }, [false, false, false]],
   ])('%s', (_name, fields, expected) => {
     expect(feed(drive(3), mission(fields))).toEqual(expected);

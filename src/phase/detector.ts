@@ -1,10 +1,13 @@
-import { isRecord } from '../lib/records';
+import { distance, target, validCoordinates } from '../lib/geometry';
+import type { Coordinates, Place } from '../lib/geometry';
+import { isBlank, isRecord, piece, readTime } from '../lib/records';
 
 // Detects from navigation fixes that the ambulance has started to drive or has come to rest at
 // the place it was heading to. It only suggests; the crew confirms. Pure logic: the caller
 // brings the time, and each caller keeps its own detector.
 
-export type Place = 'origin' | 'destination' | 'base';
+export type { Coordinates, Place } from '../lib/geometry';
+export { distance, target, validCoordinates } from '../lib/geometry';
 
 export type PhaseRule = {
   kind: 'movement' | 'arrival';
@@ -21,8 +24,6 @@ export type PhaseSuggestion = {
   action: string;
   note: string;
 };
-
-export type Coordinates = { latitude: number; longitude: number };
 
 // What the detector reads of a mission detail (or of a detail merged with its list record).
 // Fields are left open because they arrive from the central and are checked here.
@@ -111,7 +112,6 @@ const ARRIVAL_RADIUS_M = 150;
 const ARRIVAL_WINDOW_MS = 30000;
 const MAX_ARRIVAL_SPEED = 2;
 const MAX_ARRIVAL_STEP_M = 40;
-const EARTH_DIAMETER_M = 12742000;
 
 // Rules are looked up by a text that comes from the central: only the table's own entries
 // count, never something inherited such as "toString".
@@ -120,48 +120,6 @@ function ruleOf(state: unknown): Readonly<PhaseRule> | undefined {
     return undefined;
   }
   return rules[state];
-}
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-function piece(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function readTime(value: unknown): number {
-  if (typeof value !== 'string' || value === '') return NaN;
-  return Date.parse(value);
-}
-
-export function validCoordinates(latitude: unknown, longitude: unknown): boolean {
-  return (
-    typeof latitude === 'number' &&
-    typeof longitude === 'number' &&
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
-}
-
-export function distance(a: Coordinates, b: Coordinates): number {
-  const r = Math.PI / 180;
-  const dPhi = (b.latitude - a.latitude) * r;
-  const dLambda = (b.longitude - a.longitude) * r;
-  const h =
-    Math.sin(dPhi / 2) ** 2 +
-    Math.cos(a.latitude * r) * Math.cos(b.latitude * r) * Math.sin(dLambda / 2) ** 2;
-  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
-}
-
-export function target(navigation: unknown, place: Place): Coordinates | undefined {
-  if (!isRecord(navigation)) return undefined;
-  const latitude = navigation[`${place}_latitude`];
-  const longitude = navigation[`${place}_longitude`];
-  if (!validCoordinates(latitude, longitude)) return undefined;
-  return { latitude: latitude as number, longitude: longitude as number };
 }
 
 export function missingArrivalTarget(mission: PhaseMission | null | undefined): boolean {
@@ -266,7 +224,9 @@ export function createDetector(): Detector {
       return undefined;
     }
 
-    const t = readTime(fix.deviceTime);
+    // A fix's time is a position record's ISO text; a number there is no position record. The
+    // mission's times are the central's, read as every time from it is.
+    const t = typeof fix.deviceTime === 'string' ? readTime(fix.deviceTime) : NaN;
     const m = readTime(isBlank(mission.updated_at) ? mission.created_at : mission.updated_at);
     const { accuracyM, latitude, longitude } = fix;
     if (

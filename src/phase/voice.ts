@@ -1,11 +1,12 @@
 // The app's one reminder speaker, over the secure store and the phone's text to speech. The
 // suggestion panel and the background assistant both speak through it, so a reminder said by
 // one is not said again by the other.
+import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import { secureStore } from '../platform/secureStore';
 import { speak, stop } from '../platform/speech';
 import { createReminderSpeaker } from './speaker';
 
-export const VOICE_LAST_KEY = 'phase.voice.last';
+export const VOICE_LAST_KEY = DEFAULT_ACCESS.voiceLast;
 
 const speaker = createReminderSpeaker(
   () => secureStore.get(VOICE_LAST_KEY),

@@ -1,4 +1,5 @@
 // Shapes of the notification wrapper, shared by the device module and its browser twin.
+import type { ChannelImportance } from '../lib/notificationChannels';
 
 export type NotificationPermission = {
   status: 'granted' | 'denied' | 'undetermined';
@@ -12,20 +13,7 @@ export type NotificationPermission = {
   androidImportance: number | null;
 };
 
-/** A channel's importance by name; the module's numbering differs from Android's own. */
-export type ChannelImportance =
-  'unknown' | 'unspecified' | 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
-
-export type ChannelSettings = {
-  id: string;
-  name: string;
-  importance: ChannelImportance;
-  /** "default" is the system's notification sound; null makes the channel silent. */
-  sound: 'default' | null;
-  vibrationPattern?: readonly number[];
-  /** Vibrates; without a pattern, with the system's default vibration. */
-  vibrate?: boolean;
-};
+export type { ChannelImportance, ChannelSettings } from '../lib/notificationChannels';
 
 export type ChannelState = {
   id: string;

@@ -4,6 +4,7 @@ import type {
   LocationPermission,
 } from './locationTypes';
 import { isRecord } from '../lib/records';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type { TaskDelivery } from '../lib/tasks';
 import type { Fetcher } from './types';
 
@@ -17,10 +18,6 @@ export const REQUESTED_INTERVAL_MS = 15000;
 
 /** Path of the development central's simulated position. */
 export const SIMULATOR_PATH = '/dev/sim/position';
-
-/** Secure-store entries read for the simulator's credentials. */
-export const CONFIG_KEY = 'gps.config';
-export const SESSION_KEY = 'mobile.session.v1';
 
 /** Own entries in the page's storage, apart from the app's store. */
 export const SIM_STORAGE_PREFIX = 'velmora-sim:';
@@ -128,8 +125,8 @@ export function createSimulatedLocation(deps: SimulatedLocationDeps): SimulatedL
 
   async function credentials(): Promise<Credential[]> {
     const [configText, sessionText] = await Promise.all([
-      deps.readStore(CONFIG_KEY),
-      deps.readStore(SESSION_KEY),
+      deps.readStore(AFTER_FIRST_UNLOCK.gpsConfig),
+      deps.readStore(AFTER_FIRST_UNLOCK.session),
     ]);
     const config = parse(configText);
     const session = parse(sessionText);

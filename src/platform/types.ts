@@ -1,10 +1,6 @@
 // Shapes shared by the device wrappers and the logic that takes them as arguments.
 
-export type KeyValueStore = {
-  get(key: string): Promise<string | null | undefined>;
-  set(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-};
+export type { KeyValueStore } from '../lib/storeKeys';
 
 export type FetchInit = {
   method: string;

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { flushMicrotasks } from '../../test/fakes';
 import { GpsBadge } from './GpsBadge';
-import { accessRecord, resetFakeDevice } from './testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
+import { resetFakeDevice } from '../../test/fakeDevice';
 import { createFakeTracking, fakeConfig } from './testing/fakeTracking';
 import { fakeUpkeep } from './testing/upkeepHarness';
 

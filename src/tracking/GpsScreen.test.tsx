@@ -1,35 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { accessRecord } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
-import {
-  accessRecord,
-  lifecycleListenerCount,
-  setAccess,
-  setAppState,
-  setReview,
-} from './testing/fakeDevice';
-import {
-  FAKE_USER_ID,
-  TEXTS,
-  createFakeTracking,
-  fakeConfig,
-  fakeVehicle,
-} from './testing/fakeTracking';
+import { TEXT } from './messages';
+import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
+import { FAKE_USER_ID, createFakeTracking, fakeConfig, fakeVehicle } from './testing/fakeTracking';
 import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 
-type FakeDevice = typeof import('./testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('./testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
-    jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('./instance', () => ({ tracking: {} }));
 
 // Counts how often the shared controls draw, to tell which parts of the screen redraw on a refresh.
 const mockDraws = { Button: 0, ConnectionBadge: 0 };
@@ -115,7 +104,7 @@ describe('resume pass under each permission state', () => {
       start: false,
       suspend: false,
       label: 'Rastreamento em segundo plano',
-      status: TEXTS.ready,
+      status: TEXT.ready,
     },
     {
       name: 'ready, tracking off: starts it',
@@ -124,7 +113,7 @@ describe('resume pass under each permission state', () => {
       start: true,
       suspend: false,
       label: 'Rastreamento em segundo plano',
-      status: TEXTS.running,
+      status: TEXT.running,
     },
     {
       name: 'missing, tracking on: suspends it',
@@ -133,7 +122,7 @@ describe('resume pass under each permission state', () => {
       start: false,
       suspend: true,
       label: 'Pareado · aguardando permissões',
-      status: TEXTS.suspended,
+      status: TEXT.suspended,
     },
     {
       name: 'missing, tracking already off: leaves it',
@@ -142,7 +131,7 @@ describe('resume pass under each permission state', () => {
       start: false,
       suspend: false,
       label: 'Pareado · aguardando permissões',
-      status: TEXTS.ready,
+      status: TEXT.ready,
     },
   ])('$name, and flushes', async ({ access, config, start, suspend, label, status }) => {
     setAccess(access);
@@ -165,7 +154,7 @@ describe('resume pass under each permission state', () => {
     expect(tracking.pauseSession).toHaveBeenCalled();
     expect(title()).toHaveTextContent('Parear aparelho');
     expect(screen.getByText('Aparelho sem pareamento')).toBeOnTheScreen();
-    expect(screen.getByText(TEXTS.paused)).toBeOnTheScreen();
+    expect(screen.getByText(TEXT.paused)).toBeOnTheScreen();
     expect(screen.getByLabelText('Sem ambulância vinculada')).toBeOnTheScreen();
   });
 
@@ -380,7 +369,7 @@ describe('paired card', () => {
     expect(tracking.disconnect).toHaveBeenCalledTimes(1);
     expect(title()).toHaveTextContent('Parear aparelho');
     expect(screen.getByText('Pareamento automático')).toBeOnTheScreen();
-    expect(screen.getByText(TEXTS.released)).toBeOnTheScreen();
+    expect(screen.getByText(TEXT.released)).toBeOnTheScreen();
   });
 });
 
@@ -411,6 +400,10 @@ describe('unpaired card', () => {
     fireEvent.press(button('Parear ambulância'));
     await settle();
     expect(tracking.autoPair).toHaveBeenCalledWith(VEHICLES[0]);
+    // The same flow as the gate's: the pairing is confirmed with the central.
+    expect(tracking.reconcilePair.mock.invocationCallOrder.at(-1)).toBeGreaterThan(
+      tracking.autoPair.mock.invocationCallOrder[0]!,
+    );
     expect(title()).toHaveTextContent('Ambulância USA-12');
     expect(screen.queryByText('USA-12 · Base Centro')).toBeNull();
     expect(screen.getByText('Posições aguardando envio')).toBeOnTheScreen();
@@ -458,16 +451,35 @@ describe('unpaired card', () => {
     expect(button('Buscar ambulâncias disponíveis')).toBeEnabled();
   });
 
-  test('a failed pairing keeps the list and stores the failure as the status message', async () => {
+  test.each([
+    [
+      'refused',
+      (t: FakeTracking) =>
+        t.autoPair.mockRejectedValueOnce(new Error('Permissão de localização não concedida.')),
+      'Permissão de localização não concedida.',
+      'the list stays',
+    ],
+    [
+      // The assumption itself went through: its stored pairing shows.
+      'not confirmed by the central',
+      (t: FakeTracking) => t.reconcilePair.mockResolvedValueOnce(null),
+      'Vínculo não confirmado. Atualize para tentar novamente.',
+      'the pairing shows',
+    ],
+  ])('a pairing %s stores its failure as the status message', async (_, arrange, text, after) => {
     const { tracking } = await openScreen({ vehicles: VEHICLES });
     fireEvent.press(button('Buscar ambulâncias disponíveis'));
     await settle();
-    tracking.autoPair.mockRejectedValueOnce(new Error('Permissão de localização não concedida.'));
+    arrange(tracking);
     fireEvent.press(button('Parear ambulância'));
     await settle();
-    expect(tracking.message).toHaveBeenCalledWith('Permissão de localização não concedida.');
-    expect(screen.getByText('Permissão de localização não concedida.')).toBeOnTheScreen();
-    expect(screen.getByText('USA-12 · Base Centro')).toBeOnTheScreen();
+    expect(tracking.message).toHaveBeenCalledWith(text);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    if (after === 'the list stays') {
+      expect(screen.getByText('USA-12 · Base Centro')).toBeOnTheScreen();
+    } else {
+      expect(title()).toHaveTextContent('Ambulância USA-12');
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useControllerState } from '../lib/useController';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
@@ -35,7 +36,7 @@ export function timeOfDay(iso: string): string {
 /** The GPS screen: a view of tracking upkeep, drawn only while shown. */
 export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: GpsScreenProps) {
   const { review } = useDevicePermissions();
-  const state = useSyncExternalStore(upkeep.subscribe, upkeep.getState);
+  const state = useControllerState(upkeep);
   useEffect(() => upkeep.watchFigures(), [upkeep]);
   const onDisconnect = useCallback(
     () => void upkeep.disconnect(confirmDisconnect),

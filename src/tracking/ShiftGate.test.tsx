@@ -1,20 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 
+import { accessRecord } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { ShiftGate } from './ShiftGate';
 import type { GateSession } from './ShiftGate';
-import {
-  accessRecord,
-  lifecycleListenerCount,
-  setAccess,
-  setAppState,
-  setReview,
-} from './testing/fakeDevice';
+import { TEXT } from './messages';
+import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
 import {
   FAKE_TENANT_ID,
   FAKE_USER_ID,
-  TEXTS,
   createFakeTracking,
   fakeConfig,
   fakeVehicle,
@@ -24,16 +19,15 @@ import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 import type { TrackingUpkeep } from './upkeep';
 
-type FakeDevice = typeof import('./testing/fakeDevice');
+type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
   '../platform/lifecycle',
-  () => jest.requireActual<FakeDevice>('./testing/fakeDevice').fakeLifecycle,
+  () => jest.requireActual<FakeDevice>('../../test/fakeDevice').fakeLifecycle,
 );
 jest.mock('../permissions/PermissionProvider', () => ({
   useDevicePermissions:
-    jest.requireActual<FakeDevice>('./testing/fakeDevice').useFakeDevicePermissions,
+    jest.requireActual<FakeDevice>('../../test/fakeDevice').useFakeDevicePermissions,
 }));
-jest.mock('./instance', () => ({ tracking: {} }));
 
 // Counts the welcome view's draws through its header mark.
 const mockDraws = { Brand: 0 };
@@ -476,8 +470,8 @@ describe('vehicle sheet', () => {
   test.each([
     [
       'a refusal of autoPair',
-      (t: FakeTracking) => t.autoPair.mockRejectedValueOnce(new Error(TEXTS.pairedBefore)),
-      TEXTS.pairedBefore,
+      (t: FakeTracking) => t.autoPair.mockRejectedValueOnce(new Error(TEXT.disconnectFirst)),
+      TEXT.disconnectFirst,
     ],
     [
       'an unconfirmed pairing',

@@ -1,8 +1,12 @@
-import { memo, useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
+// The shift gate's views: the welcome view, the vehicle sheet and the paired view's banner. They
+// stay in one file, past the usual size, because they share one style sheet and every line here
+// is drawing; the gate's flow lives in `gateController.ts` and `shiftPairing.ts`.
+import { memo, useEffect, useEffectEvent } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useController, useControllerState } from '../lib/useController';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { onHardwareBack } from '../platform/backButton';
 import { Brand } from '../ui/Brand';
@@ -16,7 +20,7 @@ import { createShiftGateController } from './gateController';
 import { ShiftArtwork } from './ShiftArtwork';
 import { displayText, firstName } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
-import type { Pairing, TrackingUpkeep } from './upkeep';
+import type { Pairing, TrackingUpkeep, UpkeepState } from './upkeep';
 
 /** The part of the session record the gate reads. */
 export type GateSession = {
@@ -45,22 +49,17 @@ export function ShiftGate(props: ShiftGateProps) {
   return <CrewMemberGate key={identityOf(props.session)} {...props} />;
 }
 
+function gateView(state: UpkeepState): { pairing: Pairing; gateError: string; gpsReady: boolean } {
+  return { pairing: state.pairing, gateError: state.gateError, gpsReady: state.gpsReady === true };
+}
+
 /** The gate of one crew member: a view of its controller and of the pairing upkeep found. */
 function CrewMemberGate({ session, onLogout, onReady, upkeep, children }: ShiftGateProps) {
   const { review } = useDevicePermissions();
-  const [gate] = useState(() => createShiftGateController({ upkeep, onLogout, onHardwareBack }));
-  useEffect(() => {
-    gate.start();
-    return () => gate.dispose();
-  }, [gate]);
-  const sheet = useSyncExternalStore(gate.subscribe, gate.getState);
+  const gate = useController(() => createShiftGateController({ upkeep, onLogout, onHardwareBack }));
+  const sheet = useControllerState(gate);
   // Only what the gate draws: the figures upkeep refreshes do not redraw it.
-  const pairing: Pairing = useSyncExternalStore(upkeep.subscribe, () => upkeep.getState().pairing);
-  const gateError = useSyncExternalStore(upkeep.subscribe, () => upkeep.getState().gateError);
-  const gpsReady = useSyncExternalStore(
-    upkeep.subscribe,
-    () => upkeep.getState().gpsReady === true,
-  );
+  const { pairing, gateError, gpsReady } = useControllerState(upkeep, gateView);
 
   // Reported when the pairing changes, not when the shell hands in a new callback.
   const report = useEffectEvent((ready: boolean) => onReady(ready));

@@ -1,6 +1,7 @@
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { createShiftGateController } from './gateController';
-import { accessRecord, resetFakeDevice } from './testing/fakeDevice';
+import { accessRecord } from '../../test/fixtures';
+import { resetFakeDevice } from '../../test/fakeDevice';
 import { createFakeTracking, fakeVehicle } from './testing/fakeTracking';
 import { fakeUpkeep } from './testing/upkeepHarness';
 

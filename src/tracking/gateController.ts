@@ -1,15 +1,14 @@
 // The shift gate's own flow: the vehicle sheet with its list load, the pick, assuming the shift
 // and signing out from the welcome view. The pairing check itself belongs to tracking upkeep;
 // while the sheet is open or an assumption or logout runs, upkeep is held from checking.
+import { createEpoch } from '../lib/epoch';
 import { errorMessage } from '../lib/errors';
-import { isRecord } from '../lib/records';
+import { createStore } from '../lib/store';
 import type { Unsubscribe } from '../platform/types';
-import { createListeners } from '../lib/listeners';
-import { vehicleList } from './shiftRecords';
+import { assumeShift, SEARCH_FAILED, shiftVehicles } from './shiftPairing';
 import type { CentralId, VehicleRecord } from './types';
-import { SEARCH_FAILED, type TrackingUpkeep } from './upkeep';
+import type { TrackingUpkeep } from './upkeep';
 
-export const NOT_CONFIRMED = 'Vínculo não confirmado. Atualize para tentar novamente.';
 export const ASSUME_FAILED = 'Não foi possível conectar. Tente novamente.';
 export const LOGOUT_FAILED = 'Não foi possível sair da conta.';
 
@@ -39,30 +38,27 @@ export type ShiftGateController = ReturnType<typeof createShiftGateController>;
 
 export function createShiftGateController(deps: ShiftGateDeps) {
   const { upkeep, onLogout } = deps;
-  let state: ShiftGateState = {
+  const store = createStore<ShiftGateState>({
     sheetOpen: false,
     vehicles: null,
     selectedId: null,
     sheetError: '',
     loading: false,
     busy: false,
-  };
-  const listeners = createListeners();
-  // Each load takes a new value; closing the sheet and leaving drop a load in flight.
-  let loadGeneration = 0;
-  let alive = false;
+  });
+  const state = store.get;
+  const update = store.update;
+  // Each load notes the epoch; closing the sheet and leaving move it on, dropping a load in flight.
+  const epoch = createEpoch();
+  let started = false;
   let releaseBack: Unsubscribe | null = null;
 
-  function update(patch: Partial<ShiftGateState>): void {
-    state = { ...state, ...patch };
-    upkeep.holdChecks(alive && (state.sheetOpen || state.busy));
-    followBack();
-    listeners.notify();
-  }
-
-  // While the sheet is open it takes every back press; while busy the press does nothing.
-  function followBack(): void {
-    const wanted = alive && state.sheetOpen && deps.onHardwareBack !== undefined;
+  // Upkeep is held and the back press taken as the state and the gate's life say.
+  function follow(): void {
+    const { sheetOpen, busy } = state();
+    upkeep.holdChecks(started && (sheetOpen || busy));
+    // While the sheet is open it takes every back press; while busy the press does nothing.
+    const wanted = started && sheetOpen && deps.onHardwareBack !== undefined;
     if (wanted && releaseBack === null && deps.onHardwareBack) {
       releaseBack = deps.onHardwareBack(() => {
         closeSheet();
@@ -73,17 +69,15 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       releaseBack = null;
     }
   }
+  store.subscribe(follow);
 
   async function loadVehicles(): Promise<void> {
-    loadGeneration += 1;
-    const noted = loadGeneration;
-    const current = () => alive && loadGeneration === noted;
+    const noted = epoch.next();
+    const current = () => started && epoch.isCurrent(noted);
     update({ loading: true, sheetError: '', vehicles: null, selectedId: null });
     try {
-      const list = vehicleList(await upkeep.tracking.availableVehicles());
-      if (!current()) return;
-      if (list) update({ vehicles: list, loading: false });
-      else update({ sheetError: SEARCH_FAILED, loading: false });
+      const list = await shiftVehicles(upkeep.tracking);
+      if (current()) update({ vehicles: list, loading: false });
     } catch (error) {
       if (current()) update({ sheetError: errorMessage(error, SEARCH_FAILED), loading: false });
     }
@@ -95,32 +89,28 @@ export function createShiftGateController(deps: ShiftGateDeps) {
   }
 
   function closeSheet(): void {
-    if (state.busy) return;
-    loadGeneration += 1;
+    if (state().busy) return;
+    epoch.next();
     update({ sheetOpen: false, loading: false });
     void upkeep.check();
   }
 
   return {
-    getState(): ShiftGateState {
-      return state;
-    },
-
-    subscribe: listeners.subscribe,
+    getState: store.get,
+    subscribe: store.subscribe,
 
     start(): void {
-      if (alive) return;
-      alive = true;
-      followBack();
+      if (started) return;
+      started = true;
+      follow();
     },
 
     /** Leaving: loads and assumptions in flight apply nothing, and upkeep checks again. */
     dispose(): void {
-      if (!alive) return;
-      alive = false;
-      loadGeneration += 1;
-      upkeep.holdChecks(false);
-      followBack();
+      if (!started) return;
+      started = false;
+      epoch.next();
+      follow();
     },
 
     loadVehicles,
@@ -138,36 +128,32 @@ export function createShiftGateController(deps: ShiftGateDeps) {
     },
 
     async assume(): Promise<void> {
-      const vehicle = state.vehicles?.find((item) => item.id === state.selectedId);
-      if (!vehicle || state.busy || upkeep.getState().gpsReady !== true) return;
+      const vehicle = state().vehicles?.find((item) => item.id === state().selectedId);
+      if (!vehicle || state().busy || upkeep.getState().gpsReady !== true) return;
       update({ busy: true, sheetError: '' });
       try {
         // On upkeep's chain, after any check already under way: the two never overlap.
-        await upkeep.exclusive(async () => {
-          await upkeep.tracking.autoPair(vehicle);
-          const config = await upkeep.tracking.reconcilePair();
-          if (!isRecord(config)) throw new Error(NOT_CONFIRMED);
-        });
-        if (alive) {
+        await upkeep.exclusive(() => assumeShift(upkeep.tracking, vehicle));
+        if (started) {
           update({ sheetOpen: false, vehicles: null });
           upkeep.setPaired();
         }
       } catch (error) {
-        if (alive) update({ sheetError: errorMessage(error, ASSUME_FAILED) });
+        if (started) update({ sheetError: errorMessage(error, ASSUME_FAILED) });
       } finally {
-        if (alive) update({ busy: false });
+        if (started) update({ busy: false });
       }
     },
 
     async logout(): Promise<void> {
-      if (state.busy) return;
+      if (state().busy) return;
       update({ busy: true });
       try {
         await onLogout();
       } catch (error) {
-        if (alive) upkeep.setGateError(errorMessage(error, LOGOUT_FAILED));
+        if (started) upkeep.setGateError(errorMessage(error, LOGOUT_FAILED));
       } finally {
-        if (alive) update({ busy: false });
+        if (started) update({ busy: false });
       }
     },
   };

@@ -1,6 +1,8 @@
 import { GPS_POSITIONS_PATH } from '../api/contract';
 import { apiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
+import { createSerialQueue } from '../lib/serial';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import { REDIRECT_MESSAGE } from '../platform/transportError';
 import type { Fetcher, KeyValueStore } from '../platform/types';
 import type { GpsConfig, PositionRecord } from './types';
@@ -97,17 +99,13 @@ export function createBuffer(
   deviceId: string | number,
   capacity: number = 500,
 ): PositionBuffer {
-  const prefix = `gps.queue.${deviceId}`;
+  const prefix = AFTER_FIRST_UNLOCK.queue(deviceId);
   const metaKey = `${prefix}.meta`;
   const slotKey = (slot: number) => `${prefix}.${slot}`;
   const slotAt = (meta: Meta, i: number) => (meta.head + i) % capacity;
-  let chain: Promise<unknown> = Promise.resolve();
-
-  function turn<T>(operation: () => Promise<T>): Promise<T> {
-    const run = chain.then(operation);
-    chain = run.catch(() => undefined);
-    return run;
-  }
+  // Every operation on the slots runs after the one before it has ended.
+  const turns = createSerialQueue();
+  const turn = <T>(operation: () => Promise<T>): Promise<T> => turns.run(operation);
 
   async function readMeta(): Promise<Meta> {
     const text = await store.get(metaKey);

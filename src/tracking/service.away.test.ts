@@ -4,7 +4,8 @@
 import { flush as settle } from '../../test/fakes';
 import { fixAt, harness, NOW, pairedConfig, type Harness } from '../../test/trackingFakes';
 import { createWatchdog } from './watchdog';
-import { SERVICE_POLL_MS, SERVICE_SETTLE_MS, TEXT } from './service';
+import { SERVICE_POLL_MS, SERVICE_SETTLE_MS } from './lifecycle';
+import { TEXT } from './messages';
 import { STOPPED_BODY, STOPPED_NOTICE_ID, STOPPED_TITLE } from './stoppedNotice';
 
 const away = (h: Harness) => (h.state.appState = 'background');
@@ -292,7 +293,7 @@ describe('one notice per episode', () => {
         await h.tracking.startBackground();
       },
     ],
-    ['tracking stops', (h: Harness) => h.tracking.stop()],
+    ['tracking stops', (h: Harness) => h.lifecycle.stop()],
   ])('removed when %s; the next stop is a new episode', async (_, recover) => {
     const h = harness();
     restoredWithoutService(h);

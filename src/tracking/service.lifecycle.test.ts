@@ -10,7 +10,7 @@ import {
   type Harness,
 } from '../../test/trackingFakes';
 import { deferred, flush as settle, textResponse } from '../../test/fakes';
-import { TEXT } from './service';
+import { TEXT } from './messages';
 
 const TASK = 'velmora-gps-location-v1';
 
@@ -50,12 +50,12 @@ describe('requireTrackingAccess', () => {
     if ('services' in change) h.state.services = change.services as boolean;
     if ('foreground' in change) Object.assign(h.state.foreground, change.foreground);
     if ('background' in change) Object.assign(h.state.background, change.background);
-    await expect(h.tracking.requireTrackingAccess()).rejects.toThrow(text);
+    await expect(h.lifecycle.requireTrackingAccess()).rejects.toThrow(text);
     expect(h.location.requestForegroundPermission).not.toHaveBeenCalled();
   });
 
   test('passes with precise location all the time', async () => {
-    await expect(harness().tracking.requireTrackingAccess()).resolves.toBeUndefined();
+    await expect(harness().lifecycle.requireTrackingAccess()).resolves.toBeUndefined();
   });
 });
 
@@ -255,7 +255,7 @@ describe('the periodic check', () => {
   });
 
   test.each([
-    ['stop', (h: Harness) => h.tracking.stop()],
+    ['stop', (h: Harness) => h.lifecycle.stop()],
     ['pauseSession (sign-out, expired session)', (h: Harness) => h.tracking.pauseSession()],
     ['suspendTracking', (h: Harness) => h.tracking.suspendTracking()],
     [
@@ -290,7 +290,7 @@ describe('the periodic check', () => {
 describe('a halt during the first capture of a start', () => {
   // Each halt writes its own message; a capture that then fails or is slow must not replace it.
   const halts = [
-    ['stop', (h: Harness) => h.tracking.stop(), TEXT.stopped],
+    ['stop', (h: Harness) => h.lifecycle.stop(), TEXT.stopped],
     ['pauseSession', (h: Harness) => h.tracking.pauseSession(), TEXT.paused],
     ['suspendTracking', (h: Harness) => h.tracking.suspendTracking(), TEXT.suspended],
     [
@@ -408,7 +408,7 @@ describe('capture', () => {
     h.store.map.set('gps.config', JSON.stringify(pairedConfig({ token: TOKEN_2 })));
     expect(await input.valid()).toBe(false);
     h.store.map.set('gps.config', JSON.stringify(pairedConfig()));
-    await h.tracking.stop();
+    await h.lifecycle.stop();
     expect(await input.valid()).toBe(false);
   });
 });
@@ -528,7 +528,7 @@ describe('flush', () => {
     const flushing = h.tracking.flush();
     await settle();
     expect(h.uploads).toHaveLength(1);
-    await h.tracking.stop();
+    await h.lifecycle.stop();
     gate.resolve();
     await flushing;
     expect(h.uploads).toHaveLength(1);
@@ -593,7 +593,7 @@ describe('halts', () => {
     h.store.map.set('gps.latest.d1', JSON.stringify(queuedRecord(2)));
     h.store.map.set('gps.pair.pending', '{"vehicle":{"id":"v3"},"userId":"u7","tenantId":"t2"}');
     h.store.map.set('gps.installation', 'inst-1');
-    await h.tracking[op]();
+    await h.lifecycle[op]();
     expect(h.stored()).toEqual(pairedConfig({ enabled: false }));
     expect((await h.queue().stats()).count).toBe(remaining);
     expect(h.state.running).toBe(false);
@@ -607,13 +607,13 @@ describe('halts', () => {
   test('updates stop even when no config is stored or the store fails', async () => {
     const a = harness({ config: null });
     a.state.running = true;
-    await a.tracking.haltTracking(false);
+    await a.lifecycle.haltTracking(false);
     expect(a.state.running).toBe(false);
 
     const b = harness();
     b.state.running = true;
     b.store.failNext('set', new Error('armazenamento indisponível'), 'gps.config');
-    await expect(b.tracking.haltTracking(false)).rejects.toThrow('armazenamento indisponível');
+    await expect(b.lifecycle.haltTracking(false)).rejects.toThrow('armazenamento indisponível');
     expect(b.state.running).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ import {
   sessionOf,
 } from '../../test/trackingFakes';
 import { deferred, flush as settle } from '../../test/fakes';
-import { TEXT } from './service';
+import { TEXT } from './messages';
 
 const VEHICLE = { id: 'v3', callsign: 'USA-12', unit_name: 'Base Norte' };
 const OTHER_VEHICLE = { id: 'v4', callsign: 'USB-02', unit_name: 'Base Sul' };
@@ -37,8 +37,8 @@ const malformed: [string, Record<string, unknown>][] = [
 describe('config and installation', () => {
   test('installation id is made once and kept', async () => {
     const h = harness({ config: null });
-    const first = await h.tracking.installation();
-    expect(await h.tracking.installation()).toBe(first);
+    const first = await h.pairing.installation();
+    expect(await h.pairing.installation()).toBe(first);
     expect(h.store.map.get('gps.installation')).toBe(first);
     expect(h.store.count('set', 'gps.installation')).toBe(1);
   });
@@ -225,7 +225,7 @@ describe('pair', () => {
     const queue = h.queue();
     await queue.add(queuedRecord(1));
     h.handlers['POST pair'] = () => credential({ id: 'd2', token: TOKEN_2 });
-    const config = await h.tracking.pair('  ABC-123 \n');
+    const config = await h.pairing.pair('  ABC-123 \n');
     expect(h.requests.at(-1)).toMatchObject({ path: 'pair', body: { code: 'ABC-123' } });
     expect(config).toEqual({
       id: 'd2',
@@ -246,7 +246,7 @@ describe('pair', () => {
     const h = harness({ session: null });
     h.state.running = true;
     await h.queue().add(queuedRecord(1));
-    await expect(h.tracking.pair('X')).rejects.toThrow(TEXT.signInBeforePair);
+    await expect(h.pairing.pair('X')).rejects.toThrow(TEXT.signInBeforePair);
     expect(h.state.running).toBe(false);
     expect((await h.queue().stats()).count).toBe(0);
     expect(h.message()).toBe(TEXT.stopped);
@@ -255,7 +255,7 @@ describe('pair', () => {
   test.each(malformed)('an answer with %s is refused', async (_name, fields) => {
     const h = harness({ config: null });
     h.handlers['POST pair'] = () => credential(fields);
-    await expect(h.tracking.pair('X')).rejects.toThrow(TEXT.invalidCredential);
+    await expect(h.pairing.pair('X')).rejects.toThrow(TEXT.invalidCredential);
     expect(h.store.map.has('gps.config')).toBe(false);
   });
 });

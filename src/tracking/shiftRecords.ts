@@ -1,8 +1,7 @@
 // Readers of what the tracking service and the central hand to the gate and the GPS screen.
 // Every record is read defensively, so a malformed one falls back instead of crashing a screen.
-import { isCentralId } from '../lib/ids';
+import { isCentralId, sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
-import { sameId } from '../missions/workflow';
 import type { CentralId, VehicleRecord } from './types';
 
 /** First word of the name; "equipe" when there is none. */

@@ -3,7 +3,9 @@
 // told once per episode; the periodic check tells it again only when the crew dismissed it and
 // tracking is still down, and it goes once the service runs again. The episode is kept in the
 // store, since every background run may be a new process.
+import { CHANNELS, prepareChannel } from '../lib/notificationChannels';
 import { isRecord } from '../lib/records';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type {
   ChannelSettings,
   LocalNotification,
@@ -11,18 +13,11 @@ import type {
 } from '../platform/notificationTypes';
 import type { KeyValueStore } from '../platform/types';
 
-export const GPS_CHANNEL: ChannelSettings = {
-  id: 'gps',
-  name: 'GPS da ambulância',
-  importance: 'high',
-  sound: 'default',
-  vibrate: true,
-};
 export const STOPPED_NOTICE_ID = 'velmora-gps-stopped';
 export const STOPPED_TITLE = 'GPS da ambulância parado';
 export const STOPPED_BODY = 'Toque para abrir o Velmora e retomar o envio de posições.';
 
-const KEY_EPISODE = 'gps.notice.stopped';
+const KEY_EPISODE = AFTER_FIRST_UNLOCK.stoppedNotice;
 
 /** What telling did: posted now, still shown from earlier, or not allowed to post. */
 export type NoticeOutcome = 'posted' | 'shown' | 'blocked';
@@ -82,10 +77,10 @@ export function createStoppedNotice(deps: StoppedNoticeDeps) {
         return 'blocked';
       }
       // After a store update the process starts headless, before anything in front made it.
-      await notifications.setNotificationChannel(GPS_CHANNEL);
+      await prepareChannel(notifications, 'gps');
       await notifications.presentNotification({
         id: STOPPED_NOTICE_ID,
-        channelId: GPS_CHANNEL.id,
+        channelId: CHANNELS.gps.id,
         title: STOPPED_TITLE,
         body: STOPPED_BODY,
         sound: 'default',

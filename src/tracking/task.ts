@@ -1,5 +1,5 @@
 import { defineTask } from '../platform/tasks';
-import { tracking, watchdog } from './instance';
+import { tracking, watchdog } from '../startup';
 import { WATCHDOG_TASK } from './watchdog';
 
 // Registered while the entry module loads: the OS may start the app headless and dispatch a

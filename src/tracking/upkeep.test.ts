@@ -1,12 +1,9 @@
+import { accessRecord } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { harness, pairedConfig } from '../../test/trackingFakes';
-import {
-  accessRecord,
-  lifecycleListenerCount,
-  resetFakeDevice,
-  setAppState,
-} from './testing/fakeDevice';
-import { createFakeTracking, fakeConfig, FAKE_USER_ID, TEXTS } from './testing/fakeTracking';
+import { lifecycleListenerCount, resetFakeDevice, setAppState } from '../../test/fakeDevice';
+import { TEXT } from './messages';
+import { createFakeTracking, fakeConfig, FAKE_USER_ID } from './testing/fakeTracking';
 import type { FakeTracking } from './testing/fakeTracking';
 import { watchIntervals } from './testing/intervals';
 import { fakeUpkeep } from './testing/upkeepHarness';
@@ -270,7 +267,7 @@ describe('loop', () => {
     upkeep.setAccess(accessRecord({ gpsReady: false, background: false }));
     await flush(30);
     expect(tracking.suspendTracking).toHaveBeenCalledTimes(1);
-    expect(upkeep.getState().statusText).toBe(TEXTS.suspended);
+    expect(upkeep.getState().statusText).toBe(TEXT.suspended);
     upkeep.setAccess(accessRecord({ gpsReady: false, notifications: false }));
     await flush(30);
     expect(tracking.flush).toHaveBeenCalledTimes(2);

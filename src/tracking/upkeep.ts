@@ -8,12 +8,18 @@
 // undo a start that completed meanwhile. Checks and passes are single-flight: asking again while
 // one waits or runs gets that one.
 import { gpsConnection, type ConnectionStatus } from '../api/connection';
+import { createEpoch } from '../lib/epoch';
 import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
+import { createForegroundLoop } from '../lib/foregroundLoop';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
+import { createSerialQueue } from '../lib/serial';
+import { singleFlight } from '../lib/singleFlight';
+import { createStore, sameFields } from '../lib/store';
+import { systemTimers, type Timers } from '../lib/timers';
 import type { Unsubscribe } from '../platform/types';
-import { createListeners } from '../lib/listeners';
-import { ownedBy, readConfig, readStats, vehicleList, type ConfigView } from './shiftRecords';
+import { assumeShift, shiftVehicles } from './shiftPairing';
+import { ownedBy, readConfig, readStats, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import { automaticCheckLine, type AutomaticCheck } from './watchdog';
 
@@ -24,7 +30,6 @@ export const GPS_REFRESH_MS = 3000;
 
 export const CHECK_FAILED = 'Não foi possível confirmar o vínculo na central.';
 export const RESUME_FAILED = 'Confira as permissões GPS.';
-export const SEARCH_FAILED = 'Não foi possível buscar as ambulâncias.';
 
 /**
  * What upkeep needs from the tracking service. Results are typed loosely on purpose: they are read
@@ -44,11 +49,6 @@ export type UpkeepTracking = {
   disconnect(): Promise<unknown>;
   availableVehicles(): Promise<unknown>;
   autoPair(vehicle: VehicleRecord): Promise<unknown>;
-};
-
-export type UpkeepTimers = {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 };
 
 export type Pairing = 'checking' | 'paired' | 'unpaired';
@@ -113,7 +113,7 @@ export type UpkeepDeps = {
   userId: CentralId;
   lifecycle: AppLifecycle;
   now?: () => number;
-  timers?: UpkeepTimers;
+  timers?: Timers;
   /** The record of the periodic check, shown with the figures. */
   watchdog?: { last(): Promise<AutomaticCheck | null> };
   /** Whether the power saver is on, shown with the figures. */
@@ -122,30 +122,14 @@ export type UpkeepDeps = {
 
 export type TrackingUpkeep = ReturnType<typeof createTrackingUpkeep>;
 
-const systemTimers: UpkeepTimers = {
-  // Looked up at call time, so fake timers installed after creation still apply.
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 const noop = () => {};
-
-function sameConfig(a: ConfigView | null, b: ConfigView | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.owner === b.owner &&
-    a.tenant === b.tenant &&
-    a.enabled === b.enabled &&
-    a.callsign === b.callsign
-  );
-}
 
 export function createTrackingUpkeep(deps: UpkeepDeps) {
   const { tracking, userId, lifecycle } = deps;
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? systemTimers;
 
-  let state: UpkeepState = {
+  const store = createStore<UpkeepState>({
     pairing: 'checking',
     gateError: '',
     gpsReady: undefined,
@@ -159,112 +143,90 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     busy: false,
     automaticCheck: null,
     powerSaver: false,
-  };
-  const listeners = createListeners();
-
-  // Incremented by `dispose`: work begun before applies nothing afterwards.
-  let life = 0;
-  let running = false;
+  });
+  const state = store.get;
+  // Moved on by `dispose`: work begun before applies nothing afterwards.
+  const epoch = createEpoch();
+  let started = false;
   let held = false;
   let watchers = 0;
-  let upkeepTimer: unknown = null;
   let refreshTimer: unknown = null;
-  let stopListening: Unsubscribe | null = null;
 
-  let chain: Promise<unknown> = Promise.resolve();
-  let checking: Promise<void> | null = null;
-  let resuming: Promise<void> | null = null;
+  // Everything that talks to the tracking service, one after the other.
+  const serial = createSerialQueue();
+  // Made anew by `dispose`, so a started-again upkeep never joins a stale run.
+  let checks = singleFlight(runCheck);
+  let resumes = singleFlight(runResume);
 
-  function update(patch: Partial<UpkeepState>): void {
-    const next = { ...state, ...patch };
-    if (patch.config !== undefined && sameConfig(patch.config, state.config)) {
-      next.config = state.config;
-    }
-    const keys = Object.keys(next) as (keyof UpkeepState)[];
-    if (keys.every((key) => next[key] === state[key])) return;
-    const becamePaired = next.pairing === 'paired' && state.pairing !== 'paired';
-    state = next;
-    listeners.notify();
-    // The main frame opens with the pairing: tracking resumes at once, as it did when it opened.
-    if (becamePaired) void resume();
-  }
+  const loop = createForegroundLoop({
+    period: UPKEEP_MS,
+    lifecycle,
+    timers,
+    run: () => {
+      void check();
+      void resume();
+    },
+  });
 
-  /** Runs `work` after everything queued before it; the chain itself never fails. */
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = chain.then(work);
-    chain = run.then(noop, noop);
-    return run;
-  }
-
-  function singleFlight(
-    current: () => Promise<void> | null,
-    keep: (run: Promise<void> | null) => void,
-    work: () => Promise<void>,
-  ): Promise<void> {
-    const pending = current();
-    if (pending) return pending;
-    const run = serial(work);
-    keep(run);
-    void run.then(() => {
-      if (current() === run) keep(null);
-    });
-    return run;
-  }
+  // The main frame opens with the pairing: tracking resumes at once, as it did when it opened.
+  let paired = false;
+  store.subscribe(() => {
+    const isPaired = state().pairing === 'paired';
+    if (isPaired && !paired) void resume();
+    paired = isPaired;
+  });
 
   function check(): Promise<void> {
     if (held) return Promise.resolve();
-    const noted = life;
-    return singleFlight(
-      () => checking,
-      (run) => (checking = run),
-      () => runCheck(noted),
-    );
+    return checks.run();
   }
 
-  async function runCheck(noted: number): Promise<void> {
-    // The sheet may have opened, or upkeep ended, while this check waited its turn.
-    if (held || noted !== life) return;
-    try {
-      const config = await tracking.reconcilePair();
-      if (noted !== life) return;
-      const paired = isRecord(config);
-      update({ pairing: paired ? 'paired' : 'unpaired', gateError: '' });
-      if (paired && state.gpsReady === true) await tracking.startBackground();
-    } catch (error) {
-      if (noted === life) update({ gateError: errorMessage(error, CHECK_FAILED) });
-    }
+  function runCheck(): Promise<void> {
+    const noted = epoch.current();
+    return serial.run(async () => {
+      // The sheet may have opened, or upkeep ended, while this check waited its turn.
+      if (held || !epoch.isCurrent(noted)) return;
+      try {
+        const config = await tracking.reconcilePair();
+        if (!epoch.isCurrent(noted)) return;
+        const found = isRecord(config);
+        store.update({ pairing: found ? 'paired' : 'unpaired', gateError: '' });
+        if (found && state().gpsReady === true) await tracking.startBackground();
+      } catch (error) {
+        if (epoch.isCurrent(noted)) store.update({ gateError: errorMessage(error, CHECK_FAILED) });
+      }
+    });
   }
 
   function resume(): Promise<void> {
-    const noted = life;
-    return singleFlight(
-      () => resuming,
-      (run) => (resuming = run),
-      () => runResume(noted),
-    );
+    return resumes.run();
   }
 
-  async function runResume(noted: number): Promise<void> {
-    if (noted !== life || !running) return;
-    if (state.pairing !== 'paired' || lifecycle.appState() !== 'active') return;
-    try {
-      const stored = readConfig(await tracking.config());
-      if (stored && ownedBy(stored, userId)) {
-        // Before the first inspection neither: the access is not known yet.
-        if (state.gpsReady === true) await tracking.startBackground();
-        else if (state.gpsReady === false && stored.enabled) await tracking.suspendTracking();
+  function runResume(): Promise<void> {
+    const noted = epoch.current();
+    return serial.run(async () => {
+      if (!epoch.isCurrent(noted) || !started) return;
+      if (state().pairing !== 'paired' || lifecycle.appState() !== 'active') return;
+      try {
+        const stored = readConfig(await tracking.config());
+        if (stored && ownedBy(stored, userId)) {
+          // Before the first inspection neither: the access is not known yet.
+          const { gpsReady } = state();
+          if (gpsReady === true) await tracking.startBackground();
+          else if (gpsReady === false && stored.enabled) await tracking.suspendTracking();
+        }
+        await tracking.flush();
+        await refresh();
+      } catch (error) {
+        if (!epoch.isCurrent(noted)) return;
+        await tracking.message(errorMessage(error, RESUME_FAILED)).then(refresh).catch(noop);
       }
-      await tracking.flush();
-      await refresh();
-    } catch (error) {
-      if (noted !== life) return;
-      await tracking.message(errorMessage(error, RESUME_FAILED)).then(refresh).catch(noop);
-    }
+    });
   }
 
   /** Re-reads the figures; another crew member's pairing is paused and shown as none. */
   async function refresh(): Promise<void> {
-    const noted = life;
+    const noted = epoch.current();
     let config = readConfig(await tracking.config());
     if (config && !ownedBy(config, userId)) {
       await tracking.pauseSession();
@@ -273,49 +235,46 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     const stats = readStats(await tracking.stats());
     const status = await tracking.status();
     // Side lines: a failure to read them leaves them out rather than the figures.
-    const check = await deps.watchdog?.last().catch(() => null);
+    const automatic = await deps.watchdog?.last().catch(() => null);
     const powerSaver = await deps.power?.isLowPowerMode().catch(() => false);
-    if (noted !== life) return;
-    update({
-      config,
+    if (!epoch.isCurrent(noted)) return;
+    const shown = state().config;
+    store.update({
+      // The same pairing read again is the same value, so a view bound to it draws nothing.
+      config: config !== null && shown !== null && sameFields(config, shown) ? shown : config,
       statusText: typeof status === 'string' && status !== '' ? status : '—',
       queued: stats.count,
       lastCapture: stats.lastCapture,
       lastSent: stats.lastSent,
       clock: now(),
-      automaticCheck: automaticCheckLine(check ?? null),
+      automaticCheck: automaticCheckLine(automatic ?? null),
       powerSaver: powerSaver === true,
     });
   }
 
   /** A GPS screen action: one at a time, its failure stored and shown as the status message. */
   function act(action: () => Promise<unknown>): Promise<void> {
-    if (state.busy) return Promise.resolve();
-    const noted = life;
-    update({ busy: true });
-    return serial(async () => {
+    if (state().busy) return Promise.resolve();
+    const noted = epoch.current();
+    store.update({ busy: true });
+    return serial.run(async () => {
       try {
         await action();
         await refresh();
       } catch (error) {
         const text = errorMessage(error, FALLBACK_MESSAGE);
         const stored = tracking.message(text).catch(noop);
-        if (noted === life) update({ statusText: text });
+        if (epoch.isCurrent(noted)) store.update({ statusText: text });
         await stored;
         await refresh().catch(noop);
       } finally {
-        if (noted === life) update({ busy: false });
+        if (epoch.isCurrent(noted)) store.update({ busy: false });
       }
     });
   }
 
-  function upkeepPass(): void {
-    void check();
-    void resume();
-  }
-
   function armRefresh(): void {
-    if (!running || watchers === 0 || refreshTimer !== null) return;
+    if (!started || watchers === 0 || refreshTimer !== null) return;
     refreshTimer = timers.setInterval(() => {
       refresh().catch(noop);
     }, GPS_REFRESH_MS);
@@ -331,47 +290,34 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     /** The tracking service this upkeep drives; the gate's pairing work goes to the same one. */
     tracking,
 
-    getState(): UpkeepState {
-      return state;
-    },
-
-    subscribe: listeners.subscribe,
+    getState: store.get,
+    subscribe: store.subscribe,
 
     /** Checks at once and arms the loop; a disposed upkeep may start again. */
     start(): void {
-      if (running) return;
-      running = true;
-      upkeepTimer = timers.setInterval(() => {
-        if (lifecycle.appState() === 'active') upkeepPass();
-      }, UPKEEP_MS);
-      stopListening = lifecycle.onAppStateChange((next) => {
-        if (next === 'active') upkeepPass();
-      });
+      if (started) return;
+      started = true;
       armRefresh();
-      void check();
-      if (state.pairing === 'paired') void resume();
+      loop.start();
     },
 
     /** Stops the loop; work under way finishes but applies and reports nothing. */
     dispose(): void {
-      if (!running) return;
-      running = false;
-      life += 1;
-      checking = null;
-      resuming = null;
-      timers.clearInterval(upkeepTimer);
-      upkeepTimer = null;
+      if (!started) return;
+      started = false;
+      epoch.next();
+      checks = singleFlight(runCheck);
+      resumes = singleFlight(runResume);
+      loop.dispose();
       disarmRefresh();
-      stopListening?.();
-      stopListening = null;
     },
 
     /** Follows the access record; a change of GPS readiness resumes at once. */
     setAccess(access: { gpsReady?: unknown } | null | undefined): void {
       const gpsReady = access ? access.gpsReady === true : undefined;
-      if (gpsReady === state.gpsReady) return;
-      update({ gpsReady });
-      if (running) void resume();
+      if (gpsReady === state().gpsReady) return;
+      store.update({ gpsReady });
+      if (started) void resume();
     },
 
     check,
@@ -385,16 +331,16 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
 
     /** Runs the gate's own pairing work on the chain, so no check or pass interleaves with it. */
     exclusive<T>(work: () => Promise<T>): Promise<T> {
-      return serial(work);
+      return serial.run(work);
     },
 
     /** A shift was just assumed: the phone is paired without waiting for the next check. */
     setPaired(): void {
-      update({ pairing: 'paired' });
+      store.update({ pairing: 'paired' });
     },
 
     setGateError(text: string): void {
-      update({ gateError: text });
+      store.update({ gateError: text });
     },
 
     /** Figures on screen (GPS screen or badge): refreshed now and every 3 s until the last goes. */
@@ -417,24 +363,24 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
 
     /** Disconnects, once `ask` (when given) has confirmed it. */
     async disconnect(ask?: () => Promise<boolean>): Promise<void> {
-      if (state.busy || (ask && !(await ask()))) return;
+      if (state().busy || (ask && !(await ask()))) return;
       await act(() => tracking.disconnect());
     },
 
     searchVehicles(): Promise<void> {
-      const noted = life;
+      const noted = epoch.current();
       return act(async () => {
-        const list = vehicleList(await tracking.availableVehicles());
-        if (!list) throw new Error(SEARCH_FAILED);
-        if (noted === life) update({ vehicles: list });
+        const list = await shiftVehicles(tracking);
+        if (epoch.isCurrent(noted)) store.update({ vehicles: list });
       });
     },
 
+    /** The gate's own flow: assumed, then confirmed with the central before it counts. */
     pair(vehicle: VehicleRecord): Promise<void> {
-      const noted = life;
+      const noted = epoch.current();
       return act(async () => {
-        await tracking.autoPair(vehicle);
-        if (noted === life) update({ vehicles: null });
+        await assumeShift(tracking, vehicle);
+        if (epoch.isCurrent(noted)) store.update({ vehicles: null, pairing: 'paired' });
       });
     },
   };

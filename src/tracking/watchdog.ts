@@ -7,14 +7,15 @@
 // for the next run.
 import type { SessionRecord } from '../api/mobileClient';
 import { isRecord } from '../lib/records';
-import { formatTimeOfDay } from '../missions/format';
+import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
+import { formatTimeOfDay } from '../lib/format';
 import type { KeyValueStore } from '../platform/types';
 import type { TrackingService } from './service';
 
 export const WATCHDOG_TASK = 'velmora-gps-watchdog-v1';
 export const WATCHDOG_INTERVAL_MINUTES = 15;
 
-const KEY_CHECK = 'gps.autocheck';
+const KEY_CHECK = AFTER_FIRST_UNLOCK.periodicCheck;
 
 /** What a run that found tracking on did: the only runs recorded. */
 export type AutomaticOutcome =

@@ -4,11 +4,12 @@
 import { createEpoch } from '../lib/epoch';
 import { createSerialQueue } from '../lib/serial';
 import { createStore } from '../lib/store';
+import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import type { KeyValueStore } from '../platform/types';
 
 export type AppearanceMode = 'light' | 'dark';
 
-export const APPEARANCE_KEY = 'velmora.appearance';
+export const APPEARANCE_KEY = DEFAULT_ACCESS.appearance;
 
 export type SystemAppearance = {
   setSystemBackground(color: string): Promise<void>;

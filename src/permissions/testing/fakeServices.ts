@@ -1,6 +1,6 @@
 // The permission controller's device seam for tests: each inspection and resolution waits until
 // the test settles it, and the lifecycle and back-button listeners stay visible.
-import { deferred } from '../../../test/fakes';
+import { deferred, fakeLifecycle } from '../../../test/fakes';
 import type { Deferred } from '../../../test/fakes';
 import type { PermissionServices } from '../controller';
 import type { AccessRecord } from '../inspect';
@@ -8,7 +8,7 @@ import type { AccessRecord } from '../inspect';
 export function fakePermissionServices() {
   const inspections: Deferred<AccessRecord>[] = [];
   const resolutions: { access: AccessRecord; done: Deferred<void> }[] = [];
-  const appListeners = new Set<(state: string) => void>();
+  const lifecycle = fakeLifecycle();
   const backHandlers = new Set<() => boolean>();
   const services = {
     inspect: jest.fn(() => {
@@ -21,12 +21,7 @@ export function fakePermissionServices() {
       resolutions.push({ access, done });
       return done.promise;
     }),
-    onAppStateChange(listener: (state: string) => void) {
-      appListeners.add(listener);
-      return () => {
-        appListeners.delete(listener);
-      };
-    },
+    onAppStateChange: lifecycle.onAppStateChange,
     onHardwareBack(handler: () => boolean) {
       backHandlers.add(handler);
       return () => {
@@ -34,5 +29,5 @@ export function fakePermissionServices() {
       };
     },
   } satisfies PermissionServices;
-  return { services, inspections, resolutions, appListeners, backHandlers };
+  return { services, inspections, resolutions, lifecycle, backHandlers };
 }

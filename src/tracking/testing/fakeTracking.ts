@@ -2,20 +2,11 @@
 // (config, status message, counters, shift vehicles) and changes them the way the real service
 // does, so a test can drive a screen through its states; every operation is a jest mock that a
 // test may replace with a deferred or failing one.
+import { TEXT } from '../messages';
 import type { GpsConfig, VehicleRecord } from '../types';
 
 export const FAKE_USER_ID = 'u7';
 export const FAKE_TENANT_ID = 't2';
-
-export const TEXTS = {
-  ready: 'Pronto para parear.',
-  running: 'Rastreamento ativo em segundo plano.',
-  suspended: 'Rastreamento aguardando as permissões do aparelho. A retomada será automática.',
-  paused: 'Entre novamente com a conta da equipe para retomar o GPS. O pareamento foi preservado.',
-  released: 'Despareamento confirmado pela central. Ambulância liberada.',
-  notEnabled: 'Rastreamento aguardando permissões ou pareamento.',
-  pairedBefore: 'Desconecte o pareamento anterior primeiro.',
-} as const;
 
 export function fakeConfig(fields: Partial<GpsConfig> = {}): GpsConfig {
   return {
@@ -83,42 +74,42 @@ export function createFakeTracking(initial: Partial<FakeTrackingState> = {}) {
           }
         : { count: 0, dropped: 0, lastCapture: null, lastSent: null },
     ),
-    status: jest.fn(async (): Promise<unknown> => state.message ?? TEXTS.ready),
+    status: jest.fn(async (): Promise<unknown> => state.message ?? TEXT.ready),
     message: jest.fn(async (text: string): Promise<unknown> => {
       state.message = text;
       return undefined;
     }),
-    pauseSession: jest.fn(async (): Promise<unknown> => halt(TEXTS.paused)),
-    suspendTracking: jest.fn(async (): Promise<unknown> => halt(TEXTS.suspended)),
+    pauseSession: jest.fn(async (): Promise<unknown> => halt(TEXT.paused)),
+    suspendTracking: jest.fn(async (): Promise<unknown> => halt(TEXT.suspended)),
     startBackground: jest.fn(async (): Promise<unknown> => {
       const config = state.config as { enabled?: unknown } | null;
       if (config && config.enabled !== true) {
         state.config = enabledConfig(config, true);
-        state.message = TEXTS.running;
+        state.message = TEXT.running;
       }
       return undefined;
     }),
     flush: jest.fn(async (): Promise<unknown> => undefined),
     captureNow: jest.fn(async (): Promise<unknown> => {
       const config = state.config as { enabled?: unknown } | null;
-      if (!config || config.enabled !== true) throw new Error(TEXTS.notEnabled);
+      if (!config || config.enabled !== true) throw new Error(TEXT.waitingAccess);
       state.lastCapture = new Date().toISOString();
       return undefined;
     }),
     disconnect: jest.fn(async (): Promise<unknown> => {
       state.config = null;
-      state.message = TEXTS.released;
+      state.message = TEXT.released;
       return undefined;
     }),
     availableVehicles: jest.fn(async (): Promise<unknown> => state.vehicles),
     autoPair: jest.fn(async (vehicle: VehicleRecord): Promise<unknown> => {
-      if (state.config) throw new Error(TEXTS.pairedBefore);
+      if (state.config) throw new Error(TEXT.disconnectFirst);
       state.config = fakeConfig({
         vehicle_id: vehicle.id,
         callsign: vehicle.callsign,
         enabled: true,
       });
-      state.message = TEXTS.running;
+      state.message = TEXT.running;
       return state.config;
     }),
     reconcilePair: jest.fn(async (): Promise<unknown> => state.config),

@@ -1,7 +1,8 @@
 // The set-up the tracking screens' tests share: each test runs under fake timers with its
 // repeating timers counted, in the foreground and with every access granted; afterwards the
 // timers and the spies are put back.
-import { accessRecord, resetFakeDevice, setAccess } from './fakeDevice';
+import { accessRecord } from '../../../test/fixtures';
+import { resetFakeDevice, setAccess } from '../../../test/fakeDevice';
 import { watchIntervals } from './intervals';
 import type { IntervalWatch } from './intervals';
 

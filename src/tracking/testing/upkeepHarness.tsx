@@ -11,7 +11,7 @@ import {
   type UpkeepDeps,
   type UpkeepTracking,
 } from '../upkeep';
-import { fakeLifecycle, useFakeDevicePermissions } from './fakeDevice';
+import { fakeLifecycle, useFakeDevicePermissions } from '../../../test/fakeDevice';
 import { FAKE_USER_ID } from './fakeTracking';
 
 export function fakeUpkeep(

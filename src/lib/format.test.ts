@@ -1,10 +1,4 @@
-import {
-  formatClock,
-  formatKilometres,
-  formatTimeOfDay,
-  formatTravelTime,
-  readTime,
-} from './format';
+import { formatClock, formatKilometres, formatTimeOfDay, formatTravelTime } from './format';
 
 describe('pt-BR texts', () => {
   test.each([
@@ -60,17 +54,5 @@ describe('pt-BR texts', () => {
     expect(formatTimeOfDay(new Date(2026, 4, 3, 23, 59).getTime())).toBe('23:59');
     expect(formatTimeOfDay('amanhã')).toBe('—');
     expect(formatTimeOfDay(undefined)).toBe('—');
-  });
-
-  test.each([
-    ['2026-05-03T14:07:00.000Z', Date.UTC(2026, 4, 3, 14, 7)],
-    [1700000000000, 1700000000000],
-    ['', NaN],
-    ['   ', NaN],
-    ['ontem', NaN],
-    [null, NaN],
-    [{}, NaN],
-  ])('reads %p as %p', (value, ms) => {
-    expect(readTime(value)).toBe(ms);
   });
 });

@@ -1,9 +1,7 @@
 // pt-BR texts built by hand: Hermes formats through each device's ICU data, so Intl output
 // would differ from phone to phone. These give the same text on every engine.
 
-import { readTime } from './workflow';
-
-export { readTime };
+import { readTime } from './records';
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');

@@ -3,51 +3,29 @@
 // background and change the access record by hand (inside act).
 import { useSyncExternalStore } from 'react';
 
-import type { AccessRecord } from '../../permissions/inspect';
-import type { Unsubscribe } from '../../platform/types';
+import { fakeLifecycle as createFakeLifecycle } from './fakes';
+import type { AccessRecord } from '../src/permissions/inspect';
+import type { Unsubscribe } from '../src/platform/types';
 
 type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
-let current: LifecycleState = 'active';
-const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+const lifecycle = createFakeLifecycle();
 
+/** The platform's lifecycle module, over one fake lifecycle shared by the file's tests. */
 export const fakeLifecycle = {
-  appState: (): LifecycleState => current,
-  isForeground: (): boolean => current === 'active',
-  onAppStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
-    lifecycleListeners.add(listener);
-    return () => {
-      lifecycleListeners.delete(listener);
-    };
-  },
+  appState: () => lifecycle.appState() as LifecycleState,
+  isForeground: () => lifecycle.isForeground(),
+  onAppStateChange: (listener: (state: LifecycleState) => void): Unsubscribe =>
+    lifecycle.onAppStateChange(listener as (state: string) => void),
 };
 
+/** Moves the app to `next`; as the OS does, only a change is told. */
 export function setAppState(next: LifecycleState): void {
-  if (next === current) return;
-  current = next;
-  for (const listener of [...lifecycleListeners]) listener(next);
+  if (next !== lifecycle.appState()) lifecycle.set(next);
 }
 
 export function lifecycleListenerCount(): number {
-  return lifecycleListeners.size;
-}
-
-/** Everything granted and ready, with the given fields changed. */
-export function accessRecord(fields: Partial<AccessRecord> = {}): AccessRecord {
-  return {
-    location: true,
-    precise: true,
-    background: true,
-    services: true,
-    notifications: true,
-    sound: true,
-    askLocation: true,
-    askBackground: true,
-    askNotifications: true,
-    gpsReady: true,
-    allReady: true,
-    ...fields,
-  };
+  return lifecycle.listenerCount();
 }
 
 type PermissionsValue = { access: AccessRecord | undefined; review: () => void };
@@ -78,7 +56,6 @@ export function useFakeDevicePermissions(): PermissionsValue {
 
 /** Back to the foreground, no access record yet, a review that does nothing. */
 export function resetFakeDevice(): void {
-  current = 'active';
-  lifecycleListeners.clear();
+  lifecycle.reset();
   permissions = { access: undefined, review: () => {} };
 }

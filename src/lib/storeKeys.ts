@@ -1,0 +1,36 @@
+// Every entry the app keeps in the device's secure store, grouped by the opening of the store
+// that holds it. The keys are stored data: a new name loses what phones already hold.
+
+/** A store of text entries: the device's secure store, its browser twin, or a test's fake. */
+export type KeyValueStore = {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+};
+
+/**
+ * Entries of `secureStoreAfterFirstUnlock`: the background task reads them with the phone locked.
+ * The parts of the key functions are texts the caller has made of an id.
+ */
+export const AFTER_FIRST_UNLOCK = {
+  session: 'mobile.session.v1',
+  gpsConfig: 'gps.config',
+  installation: 'gps.installation',
+  pairPending: 'gps.pair.pending',
+  gpsMessage: 'gps.message',
+  stoppedNotice: 'gps.notice.stopped',
+  periodicCheck: 'gps.autocheck',
+  latest: (deviceId: string | number) => `gps.latest.${deviceId}`,
+  capture: (deviceId: string | number) => `gps.capture.${deviceId}`,
+  sent: (deviceId: string | number) => `gps.sent.${deviceId}`,
+  /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
+  queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
+  notified: (userId: string) => `missions.notified.${userId}`,
+} as const;
+
+/** Entries of `secureStore`, with the store's default accessibility. */
+export const DEFAULT_ACCESS = {
+  appearance: 'velmora.appearance',
+  voiceLast: 'phase.voice.last',
+  dismissed: (userId: string) => `phase.dismissed.${userId}`,
+} as const;

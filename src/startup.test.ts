@@ -1,0 +1,21 @@
+import * as Notifications from 'expo-notifications';
+
+import { installStartup } from './startup';
+
+const mocked = Notifications as jest.Mocked<typeof Notifications>;
+
+// Captured before clearMocks empties the call log: what loading the modules did.
+const callsAtLoad = [...mocked.setNotificationHandler.mock.calls];
+
+test('loading installs nothing; the start-up installs the presentation handler: banner, list and sound, no badge', async () => {
+  expect(callsAtLoad).toHaveLength(0);
+  installStartup();
+  expect(mocked.setNotificationHandler).toHaveBeenCalledTimes(1);
+  const handler = mocked.setNotificationHandler.mock.calls[0][0];
+  await expect(handler?.handleNotification({} as Notifications.Notification)).resolves.toEqual({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  });
+});

@@ -1,0 +1,135 @@
+// Start-up: the app's singletons, in the order they come to be, and what is installed once when
+// the app starts. The entry loads this module, also in a headless start (Android may run the
+// background task with no screen), and so does the background task module; nothing here needs
+// React or a mounted screen, and loading it starts no timer, listener or request.
+//
+// 1. The mobile client `mobile` (`api/client.ts`, made as that module loads) over the store
+//    readable after the first unlock, so the background task reads the session with the phone
+//    locked; the reminder speaker (`phase/voice.ts`) likewise.
+// 2. The offer ledger over that store: the mission controller and the background assistant
+//    share it, so an offer is announced once by either.
+// 3. The background assistant, which announces offers through the ledger and speaks through the
+//    speaker.
+// 4. The tracking service, which hands the assistant each batch's fix, and its periodic check
+//    over the same service and store.
+// 5. The screens' services.
+// `installStartup` then installs what the app needs before anything is shown or posted.
+import { mobile } from './api/client';
+import { DEVICE_TOKEN_PREFIX } from './config';
+import type { ScreenServices } from './lib/services';
+import {
+  announceOffers,
+  announceTrackingStopped,
+  FOREGROUND_PRESENTATION,
+} from './missions/alerts';
+import { createOfferLedger, type OfferLedger } from './missions/offerLedger';
+import { createBackgroundReminders } from './phase/background';
+import { announceReminder, cancelAllReminders, cancelReminder } from './phase/voice';
+import { registerPeriodicTask, unregisterPeriodicTask } from './platform/backgroundTask';
+import { appState, onAppStateChange } from './platform/lifecycle';
+import {
+  foregroundServiceState,
+  getBackgroundPermission,
+  getCurrentLocation,
+  getForegroundPermission,
+  hasStartedBackgroundLocation,
+  locationServicesEnabled,
+  requestForegroundPermission,
+  startBackgroundLocation,
+  stopBackgroundLocation,
+} from './platform/location';
+import {
+  dismissNotification,
+  getNotificationPermission,
+  presentedNotificationIds,
+  presentNotification,
+  setNotificationChannel,
+  setPresentationHandler,
+} from './platform/notifications';
+import { secureStore, secureStoreAfterFirstUnlock } from './platform/secureStore';
+import { backgroundTasksAvailable } from './platform/tasks';
+import { randomUUID } from './platform/uuid';
+import { sendBatch } from './tracking/positions';
+import { createTrackingService } from './tracking/service';
+import { createStoppedNotice } from './tracking/stoppedNotice';
+import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './tracking/watchdog';
+
+export { mobile };
+
+/** The offers announced so far; readable with the phone locked, as the background reads it then. */
+export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
+
+/** The app's single background phase assistant, with its own detector. */
+export const backgroundReminders = createBackgroundReminders({
+  client: mobile,
+  store: secureStore,
+  appState,
+  announceReminder,
+  cancelAllReminders,
+  alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
+  now: () => Date.now(),
+});
+
+/**
+ * The app's single tracking service: the screens and the background task (possibly in a headless
+ * launch) share one epoch, one set of flags and one queue object per device.
+ */
+export const tracking = createTrackingService({
+  store: secureStoreAfterFirstUnlock,
+  mobile,
+  location: {
+    locationServicesEnabled,
+    getForegroundPermission,
+    requestForegroundPermission,
+    getBackgroundPermission,
+    getCurrentLocation,
+    startBackgroundLocation,
+    stopBackgroundLocation,
+    hasStartedBackgroundLocation,
+    foregroundServiceState,
+  },
+  backgroundTasksAvailable,
+  appState,
+  periodicCheck: {
+    register: () => registerPeriodicTask(WATCHDOG_TASK, WATCHDOG_INTERVAL_MINUTES),
+    unregister: () => unregisterPeriodicTask(WATCHDOG_TASK),
+  },
+  randomUUID,
+  sendBatch: (config, buffer) => sendBatch(config, buffer),
+  deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
+  evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
+  stopSpokenReminders: backgroundReminders.stopSpokenReminders,
+  sessionEnded: announceTrackingStopped,
+  stoppedNotice: createStoppedNotice({
+    store: secureStoreAfterFirstUnlock,
+    notifications: {
+      getNotificationPermission,
+      setNotificationChannel,
+      presentNotification,
+      presentedNotificationIds,
+      dismissNotification,
+    },
+  }),
+});
+
+/** The periodic check over the same service and store. */
+export const watchdog = createWatchdog({ tracking, mobile, store: secureStoreAfterFirstUnlock });
+
+/**
+ * The app's own collaborators of the mission screens. The clock they show is the mission
+ * controller's, which the shell adds.
+ */
+export const appServices: Omit<ScreenServices, 'clock'> = {
+  request: (path) => mobile.request(path),
+  lifecycle: { appState, onAppStateChange },
+  navigationFix: () => tracking.navigationFix(),
+  announceReminder,
+  cancelReminder,
+  store: secureStore,
+  now: () => Date.now(),
+};
+
+/** Installs, once, how notifications show while the app is in front. */
+export function installStartup(): void {
+  setPresentationHandler(FOREGROUND_PRESENTATION);
+}

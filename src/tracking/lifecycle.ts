@@ -1,0 +1,345 @@
+import { FOREGROUND_START_REFUSED, type ForegroundServiceState } from '../platform/locationTypes';
+import { apiError } from '../lib/errors';
+import { singleFlight } from '../lib/singleFlight';
+import type { GpsState } from './gpsState';
+import { buildConfig, sameCredential } from './gpsState';
+import { TEXT } from './messages';
+import { TRACKING_TASK, type GpsConfig } from './types';
+
+// The tracking lifecycle: starting background updates exactly while the pairing, the owner's
+// session and the device permissions allow it, halting them (stop, suspend, pause), the periodic
+// check that brings them back, and, while the app is away, the look at the location service
+// with the crew's notice when it cannot run.
+
+// Android settles a start of the location service a moment after the call returns: the service
+// confirms it, or is refused then. It is judged once settled, polling meanwhile; one still not
+// confirmed after this long counts as down (Android ends a service that owes its start longer).
+export const SERVICE_SETTLE_MS = 6000;
+export const SERVICE_POLL_MS = 250;
+const SERVICE_DOWN: readonly ForegroundServiceState[] = ['stopped', 'refused'];
+
+/** The location service, once settled: running, not running, or a build that cannot tell. */
+export type ServiceHealth = 'up' | 'down' | 'unknown';
+
+/**
+ * What a look at the location service found while the app is away with tracking on: it runs, or
+ * it does not and the crew was told (or could not be told, without the notification
+ * permission). Null when there was nothing to judge.
+ */
+export type ServiceReport = 'running' | 'notified' | 'silent' | null;
+
+export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
+
+export function createLifecycle(
+  core: GpsState,
+  /** Takes a position at once; a start that keeps running asks for one. */
+  captureNow: () => Promise<void>,
+) {
+  const { deps, flags, inFront } = core;
+  const { mobile, location } = deps;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  // Concurrent callers share one start and its outcome.
+  const starts = singleFlight(runStart);
+
+  async function requireTrackingAccess(): Promise<void> {
+    if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
+    const [foreground, background] = await Promise.all([
+      location.getForegroundPermission(),
+      location.getBackgroundPermission(),
+    ]);
+    if (!foreground.granted || foreground.accuracy !== 'fine') {
+      throw apiError(TEXT.precisePermission);
+    }
+    if (!background.granted) throw apiError(TEXT.alwaysPermission);
+  }
+
+  function startBackground(): Promise<void> {
+    if (flags.unpairing) return Promise.resolve();
+    return starts.run();
+  }
+
+  async function updatesRunning(): Promise<boolean> {
+    return location.hasStartedBackgroundLocation(TRACKING_TASK);
+  }
+
+  async function runStart(): Promise<void> {
+    const noted = core.epoch.current();
+    const first = await core.config();
+    if (!first) throw apiError(TEXT.pairFirst);
+    if (!core.sessionAllowed(first, await mobile.read())) {
+      await pauseSession();
+      throw apiError(TEXT.sessionNeeded);
+    }
+    await requireTrackingAccess();
+    if (!(await deps.backgroundTasksAvailable())) throw apiError(TEXT.nativeOnly);
+    if (!core.epoch.isCurrent(noted) || flags.unpairing) return;
+    const current = await core.config();
+    if (!current || !sameCredential(current, first)) return;
+    const away = !inFront();
+    if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) {
+      // Updates the OS restored when it started the process again (after a kill, a reboot or an
+      // update) may run without the foreground service and with the library's default interval;
+      // only the service's own state tells. Starting them again applies the options and the
+      // service: from the app in front once per runtime, and whenever the service is down.
+      if ((away || flags.applied) && !SERVICE_DOWN.includes(await serviceState())) {
+        void registerPeriodicCheck();
+        return;
+      }
+    }
+    // Tracking the crew turned on is started from the background too, as stored: Android allows
+    // that in some cases (an exemption from battery optimisation, right after a boot or an
+    // update) and refuses it otherwise, which only means "not now".
+    const attempt = away && first.enabled === true;
+    if (!attempt) await core.setConfig(buildConfig(current, { enabled: true, mode: 'background' }));
+    try {
+      // Tracking not on yet waits for the next return to the front, where Android allows it.
+      if (!attempt && !inFront()) {
+        await waitForFront(current, noted);
+        return;
+      }
+      await location.startBackgroundLocation(TRACKING_TASK);
+      // Away, Android may still refuse the service after the call has returned.
+      if (!inFront() && (await serviceHealth()) === 'down') {
+        await notAllowedNow(current, noted);
+        return;
+      }
+      flags.applied = true;
+      const after = await core.config();
+      let keep =
+        core.epoch.isCurrent(noted) &&
+        !flags.unpairing &&
+        after !== null &&
+        after.enabled === true &&
+        sameCredential(after, first);
+      if (keep) {
+        const session = await mobile.read();
+        // A halt during the session read wins as well.
+        keep =
+          core.epoch.isCurrent(noted) && !flags.unpairing && core.sessionAllowed(after, session);
+      }
+      if (keep) {
+        await core.message(TEXT.running);
+        void registerPeriodicCheck();
+        void endNoticeOnceUp();
+        captureNow().catch(async () => {
+          // A halt meanwhile has written its own message; it stands.
+          if (core.epoch.isCurrent(noted))
+            await core.message(TEXT.runningNoFix).catch(() => undefined);
+        });
+        return;
+      }
+      if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
+      if (after && sameCredential(after, first)) {
+        await core.setConfig(buildConfig(after, { enabled: false }));
+      }
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === FOREGROUND_START_REFUSED) {
+        await notAllowedNow(current, noted);
+        return;
+      }
+      if (core.epoch.isCurrent(noted)) {
+        await suspendTracking().catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * A start Android did not allow now: the stored config and the periodic check stay, so the
+   * next check or the return to the front tries again, and the crew hears of it when tracking
+   * was on.
+   */
+  async function notAllowedNow(before: GpsConfig, noted: number): Promise<void> {
+    await waitForFront(before, noted);
+    if (!core.epoch.isCurrent(noted) || before.enabled !== true) return;
+    void registerPeriodicCheck();
+    if (!inFront()) await tellStopped(false);
+  }
+
+  /** A start put off until the app is in front: the config as it was, and a status that says so. */
+  async function waitForFront(before: GpsConfig, noted: number): Promise<void> {
+    // A halt meanwhile has written its own config and message; they stand.
+    if (!core.epoch.isCurrent(noted)) return;
+    const latest = await core.config();
+    if (!core.epoch.isCurrent(noted)) return;
+    const enabled = before.enabled === true;
+    if (latest && sameCredential(latest, before) && (latest.enabled === true) !== enabled) {
+      await core.setConfig(buildConfig(latest, { enabled }));
+    }
+    await core.message(TEXT.resumeInFront);
+  }
+
+  async function serviceState(): Promise<ForegroundServiceState> {
+    try {
+      return await location.foregroundServiceState(TRACKING_TASK);
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** The location service once a start under way has settled (see SERVICE_SETTLE_MS). */
+  async function serviceHealth(): Promise<ServiceHealth> {
+    let state = await serviceState();
+    for (let waited = 0; state === 'starting' && waited < SERVICE_SETTLE_MS;) {
+      await wait(SERVICE_POLL_MS);
+      waited += SERVICE_POLL_MS;
+      state = await serviceState();
+    }
+    if (state === 'unknown') return 'unknown';
+    return state === 'running' ? 'up' : 'down';
+  }
+
+  /** Tracking is on for the paired owner with a valid session, and the app is not in front. */
+  async function trackingAway(): Promise<boolean> {
+    if (inFront() || flags.unpairing) return false;
+    const gps = await core.config();
+    return gps?.enabled === true && core.sessionAllowed(gps, await mobile.read());
+  }
+
+  async function tellStopped(again: boolean): Promise<'notified' | 'silent'> {
+    if (!deps.stoppedNotice) return 'silent';
+    try {
+      return (await deps.stoppedNotice.tell(again)) === 'blocked' ? 'silent' : 'notified';
+    } catch {
+      // Nothing could be posted.
+      return 'silent';
+    }
+  }
+
+  // Best effort: a notice left behind is corrected by the next start.
+  async function endNotice(): Promise<void> {
+    try {
+      await deps.stoppedNotice?.clear();
+    } catch {
+      // Nothing more to do.
+    }
+  }
+
+  async function endNoticeOnceUp(): Promise<void> {
+    if ((await serviceHealth()) !== 'down') await endNotice();
+  }
+
+  /**
+   * While the app is away with tracking on, once any start under way has settled: whether the
+   * location service runs. When it does the notice goes; when it does not the crew is told, again
+   * only with `again` and the notice dismissed. Never fails.
+   */
+  async function reportService(again: boolean): Promise<ServiceReport> {
+    try {
+      if (!(await trackingAway())) return null;
+      const noted = core.epoch.current();
+      const health = await serviceHealth();
+      // A halt or a return to the front meanwhile has its own say.
+      if (!core.epoch.isCurrent(noted) || !(await trackingAway()) || health === 'unknown')
+        return null;
+      if (health === 'down') return await tellStopped(again);
+      await endNotice();
+      return 'running';
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * After a delivery while the app is away: updates the OS restored may deliver without their
+   * service, so a start is attempted, and the crew told when it cannot be had.
+   */
+  async function keepServiceAway(): Promise<void> {
+    try {
+      if (!(await trackingAway())) return;
+      const health = await serviceHealth();
+      if (health === 'up') await endNotice();
+      if (health !== 'down') return;
+      await startBackground().catch(() => undefined);
+      await reportService(false);
+    } catch {
+      // The next delivery or check looks again.
+    }
+  }
+
+  // Best effort both ways: the periodic check only helps, and its absence must never stop or
+  // fail tracking itself.
+  async function registerPeriodicCheck(): Promise<void> {
+    if (flags.periodicRegistered || !deps.periodicCheck) return;
+    flags.periodicRegistered = true;
+    try {
+      await deps.periodicCheck.register();
+    } catch {
+      flags.periodicRegistered = false;
+    }
+  }
+
+  async function unregisterPeriodicCheck(): Promise<void> {
+    if (!deps.periodicCheck) return;
+    flags.periodicRegistered = false;
+    try {
+      await deps.periodicCheck.unregister();
+    } catch {
+      // A check left registered finds tracking off and does nothing.
+    }
+  }
+
+  async function haltTracking(discard: boolean): Promise<void> {
+    core.epoch.next();
+    try {
+      await deps.stopSpokenReminders();
+    } catch {
+      // Silencing is best effort; the halt goes on.
+    }
+    try {
+      const gps = await core.config();
+      if (gps) {
+        await core.setConfig(buildConfig(gps, { enabled: false }));
+        if (discard) await core.buffer(gps.id).clear();
+      }
+    } finally {
+      // Updates stop even when the store failed above.
+      try {
+        if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
+      } catch {
+        // Nothing more can be done about updates that refuse to stop.
+      }
+      await unregisterPeriodicCheck();
+      await endNotice();
+    }
+  }
+
+  async function stop(): Promise<void> {
+    await haltTracking(true);
+    await core.message(TEXT.stopped);
+  }
+
+  async function suspendTracking(): Promise<void> {
+    await haltTracking(false);
+    await core.message(TEXT.suspended);
+  }
+
+  async function pauseSession(): Promise<void> {
+    const wasRunning = await core.config().then(
+      (gps) => gps?.enabled === true,
+      () => false,
+    );
+    await haltTracking(false);
+    await core.message(TEXT.paused);
+    if (wasRunning) {
+      try {
+        await deps.sessionEnded?.();
+      } catch {
+        // Telling the crew is best effort; the halt has happened.
+      }
+    }
+  }
+
+  return {
+    requireTrackingAccess,
+    startBackground,
+    updatesRunning,
+    serviceHealth,
+    reportService,
+    keepServiceAway,
+    haltTracking,
+    stop,
+    suspendTracking,
+    pauseSession,
+  };
+}

@@ -1,0 +1,168 @@
+import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
+import { isRecord } from '../lib/records';
+import type { TaskDelivery } from '../lib/tasks';
+import { POSITION_WAIT_MS, sameCredential, withTimeout, type GpsState } from './gpsState';
+import type { TrackingLifecycle } from './lifecycle';
+import { TEXT } from './messages';
+import { normalizePosition } from './queue';
+import type { GpsConfig, NavigationFix, PositionRecord, TrackingStats } from './types';
+
+// Positions from the device to the central: each delivery of the background task captured into
+// the paired device's queue, the upload of the queue, a position taken on request, the counters
+// the GPS screen shows and the navigation fix the phase assistance reads.
+
+export type TrackingUpload = ReturnType<typeof createUpload>;
+
+export function createUpload(
+  core: GpsState,
+  lifecycle: Pick<TrackingLifecycle, 'pauseSession' | 'keepServiceAway'>,
+) {
+  const { deps, flags } = core;
+  const { mobile, location } = deps;
+  // Raised before the first wait of a flush, so two callers can never upload the same batch.
+  let flushing = false;
+
+  async function sessionValid(reference: GpsConfig): Promise<boolean> {
+    try {
+      const current = await core.config();
+      if (!current || current.enabled !== true || !sameCredential(current, reference)) return false;
+      return core.sessionAllowed(current, await mobile.read());
+    } catch {
+      return false;
+    }
+  }
+
+  async function capture(locations: readonly unknown[]): Promise<void> {
+    if (flags.unpairing) return;
+    const noted = core.epoch.current();
+    const gps = await core.config();
+    if (!gps || gps.enabled !== true) return;
+    if (!core.sessionAllowed(gps, await mobile.read())) {
+      await lifecycle.pauseSession();
+      return;
+    }
+    const buffer = core.buffer(gps.id);
+    for (const raw of Array.isArray(locations) ? locations : []) {
+      if (!core.epoch.isCurrent(noted) || flags.unpairing) return;
+      const record = normalizePosition(raw, deps.randomUUID(), core.now());
+      if (!record) continue;
+      await buffer.add(record);
+      await core.setLatest(gps.id, record);
+      await core.setCaptured(gps.id, core.iso());
+    }
+    await flush();
+    const fix = await navigationFix();
+    if (fix) {
+      await deps.evaluateBackgroundReminder({
+        userId: gps.ownerUserId,
+        vehicleId: gps.vehicle_id,
+        fix,
+        valid: () => sessionValid(gps),
+      });
+    }
+  }
+
+  async function flush(): Promise<void> {
+    if (flushing) return;
+    flushing = true;
+    try {
+      if (flags.unpairing) return;
+      const noted = core.epoch.current();
+      const gps = await core.config();
+      if (!gps || gps.enabled !== true) return;
+      try {
+        if (!core.sessionAllowed(gps, await mobile.read())) {
+          await lifecycle.pauseSession();
+          return;
+        }
+        const user = await mobile.request('session', 'GET');
+        if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
+          await lifecycle.pauseSession();
+          return;
+        }
+        const buffer = core.buffer(gps.id);
+        let total = 0;
+        for (let batch = 0; batch < 2; batch++) {
+          const current = await core.config();
+          if (
+            !core.epoch.isCurrent(noted) ||
+            flags.unpairing ||
+            !current ||
+            current.enabled !== true ||
+            !sameCredential(current, gps)
+          ) {
+            break;
+          }
+          const { sent } = await deps.sendBatch(gps, buffer);
+          total += sent;
+          if (sent === 0) break;
+        }
+        if (total > 0) {
+          await core.setSent(gps.id, core.iso());
+          // A halt meanwhile has written its own message; it stands.
+          if (core.epoch.isCurrent(noted)) await core.message(TEXT.confirmed);
+        } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
+          await core.message(TEXT.idle);
+        }
+      } catch (error) {
+        if (isRejection(error)) {
+          await lifecycle.pauseSession();
+        } else if (!core.epoch.isCurrent(noted)) {
+          return;
+        }
+        await core.message(
+          errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
+        );
+      }
+    } finally {
+      flushing = false;
+    }
+  }
+
+  async function captureNow(): Promise<void> {
+    const noted = core.epoch.current();
+    if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
+    const gps = await core.config();
+    if (!gps || gps.enabled !== true) throw apiError(TEXT.waitingAccess);
+    // Halted while reading: the halt's message stands and nothing is captured.
+    if (!core.epoch.isCurrent(noted)) return;
+    await core.message(TEXT.searching);
+    const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
+    const current = await core.config();
+    if (core.epoch.isCurrent(noted) && current?.enabled === true && sameCredential(current, gps)) {
+      await capture([fix]);
+    }
+  }
+
+  async function stats(): Promise<TrackingStats> {
+    const gps = await core.config();
+    if (!gps) return { count: 0, dropped: 0, lastCapture: null, lastSent: null };
+    const { count, dropped } = await core.buffer(gps.id).stats();
+    const lastCapture = await core.captured(gps.id);
+    const lastSent = await core.sent(gps.id);
+    return { count, dropped, lastCapture, lastSent };
+  }
+
+  async function navigationFix(): Promise<NavigationFix | null> {
+    const gps = await core.config();
+    if (!gps || gps.enabled !== true) return null;
+    if (!core.sessionAllowed(gps, await mobile.read())) return null;
+    const record = await core.latest(gps.id);
+    if (!isRecord(record)) return null;
+    return { ...(record as PositionRecord), vehicleId: gps.vehicle_id, deviceId: gps.id };
+  }
+
+  /** One delivery of the background task. A failed capture ends there; what was stored stays. */
+  async function handleDelivery(delivery: TaskDelivery): Promise<void> {
+    if (delivery.error) {
+      await core.message(TEXT.backgroundError);
+      return;
+    }
+    const locations = isRecord(delivery.data) ? delivery.data.locations : undefined;
+    if (!Array.isArray(locations)) return;
+    await capture(locations).catch(() => undefined);
+    await lifecycle.keepServiceAway();
+  }
+
+  return { capture, flush, captureNow, stats, navigationFix, handleDelivery };
+}
