@@ -4,7 +4,8 @@ import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
 import type { Clock, Context } from './context';
 import { authPlugin } from './plugins/auth';
 import { CentralError, answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
-import { type ExposureOptions, exposurePlugin } from './plugins/exposure';
+import { installOpenApi } from './openapi';
+import { type ExposureOptions, exposurePlugin, mayReachAdmin } from './plugins/exposure';
 import {
   type Faults,
   type Metrics,
@@ -123,6 +124,9 @@ export function createCentral(options: CentralOptions): Central {
   void app.register(limitsPlugin, { limits, queue: logins, now: ctx.now, exempt: trustedProxies });
   void app.register(authPlugin, { ctx });
   installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
+
+  // The document's collector sees only the routes registered after it.
+  installOpenApi(app, mayReachAdmin);
 
   void app.register(mobileRoutes, { ctx, prefix: MOBILE_API_PREFIX.replace(/\/$/, '') });
   void app.register(positionRoutes, {

@@ -122,7 +122,7 @@ test('a mission completes and no position is lost or stored twice under 20% faul
 
   // The queue drains once the central answers again.
   await stack.admin('DELETE', 'faults');
-  const devices = await stack.admin<{ id: number; vehicle_id: number; active: boolean }[]>(
+  const devices = await stack.admin<{ id: number; vehicleId: number; active: boolean }[]>(
     'GET',
     'devices',
   );

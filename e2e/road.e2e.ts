@@ -160,7 +160,7 @@ test('chat with the central both ways', async () => {
   await until(
     'transfer request',
     () => stack.admin<any>('GET', `missions/${id}`),
-    (m) => Boolean(m.interruption_requested_at),
+    (m) => Boolean(m.interruptionRequestedAt),
   );
   await stack.admin('POST', `missions/${id}/transfer`);
   await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
@@ -181,7 +181,7 @@ test('a second offer is declined with a justification', async () => {
     (m) => m.active === false,
   );
   assert.equal(declined.outcome, 'declined');
-  assert.equal(declined.outcome_reason, 'Viatura em manutenção.');
+  assert.equal(declined.outcomeReason, 'Viatura em manutenção.');
   await page.getByText('Aguardando próximo acionamento').waitFor({ timeout: 20_000 });
 });
 
@@ -197,9 +197,9 @@ test('a third offer is accepted and its transfer requested', async () => {
   const requested = await until(
     'transfer request',
     () => stack.admin<any>('GET', `missions/${id}`),
-    (m) => Boolean(m.interruption_requested_at),
+    (m) => Boolean(m.interruptionRequestedAt),
   );
-  assert.equal(requested.interruption_reason, 'Paciente exige UTI móvel.');
+  assert.equal(requested.interruptionReason, 'Paciente exige UTI móvel.');
   await page.waitForTimeout(5000);
   await shotBoth(page, 'road-transfer-requested');
   await stack.admin('POST', `missions/${id}/transfer`);

@@ -45,7 +45,7 @@ export function renderChat(m) {
           el(
             'div',
             {},
-            el('span', { className: 'quiet' }, `${msg.actor_name} · ${time(msg.created_at)}`),
+            el('span', { className: 'quiet' }, `${msg.actorName} · ${time(msg.createdAt)}`),
             el('br'),
             el('span', {}, msg.message),
           ),
@@ -72,7 +72,7 @@ async function loadPage(before, merge, done) {
   try {
     const page = await admin.messages(chat.missionId, before, CHAT_PAGE);
     chat.older = merge(page.messages, chat.older);
-    chat.hasMore = page.has_more;
+    chat.hasMore = page.hasMore;
   } catch (error) {
     showError(error instanceof Error ? error.message : String(error));
   } finally {

@@ -20,7 +20,7 @@ let nextDevice = 1;
 const device = (vehicleId: number, last: LastPosition | null, active = true): Device => ({
   id: nextDevice++,
   tenantId: 1,
-  vehicle_id: vehicleId,
+  vehicleId: vehicleId,
   callsign: `USA-0${vehicleId}`,
   ownerUserId: 1,
   ownerName: 'Ana',
@@ -29,7 +29,7 @@ const device = (vehicleId: number, last: LastPosition | null, active = true): De
   lastPosition: last,
 });
 
-const mission = { id: 7, active: true, vehicle_id: 1 } as Mission;
+const mission = { id: 7, active: true, vehicleId: 1 } as Mission;
 
 describe('durations', () => {
   test.each([
@@ -50,9 +50,9 @@ describe('durations', () => {
 describe('chat merge', () => {
   const message = (id: number, text = `Mensagem ${id}`): Message => ({
     id,
-    actor_user_id: 1,
-    actor_name: 'Ana',
-    created_at: ago(100_000 - id),
+    actorUserId: 1,
+    actorName: 'Ana',
+    createdAt: ago(100_000 - id),
     message: text,
   });
   const ids = (messages: Message[]) => messages.map((m) => m.id);

@@ -15,7 +15,7 @@ export function renderVehicles() {
   const rows = ofTenant(state.vehicles)
     .filter((v) => v.onShift)
     .map((v) => {
-      const mission = state.missions.find((m) => m.active && m.vehicle_id === v.id);
+      const mission = state.missions.find((m) => m.active && m.vehicleId === v.id);
       const last = lastPosition(state.devices, v.id);
       const now = centralNow();
       const warning = gpsWarning(mission, last, now);
@@ -26,7 +26,7 @@ export function renderVehicles() {
         cell(
           v.callsign,
           el('br'),
-          el('span', { className: 'quiet' }, v.unit_name),
+          el('span', { className: 'quiet' }, v.unitName),
           shared && el('br'),
           shared && el('span', { className: 'alert' }, shared),
         ),

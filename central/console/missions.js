@@ -37,7 +37,7 @@ export function renderForm() {
     byId('vehicle', HTMLSelectElement),
     ofTenant(state.vehicles),
     id,
-    (v) => `${v.callsign} · ${v.unit_name}`,
+    (v) => `${v.callsign} · ${v.unitName}`,
   );
   fillSelect(
     byId('recipient', HTMLSelectElement),
@@ -76,7 +76,7 @@ export async function createFromForm() {
 // List and attention --------------------------------------------------------------------------
 
 /** @param {Mission} m */
-const transferPending = (m) => Boolean(m.active && m.interruption_requested_at);
+const transferPending = (m) => Boolean(m.active && m.interruptionRequestedAt);
 /** @param {Mission} m */
 const unseenDecline = (m) => m.outcome === 'declined' && !state.seenDeclines.has(m.id);
 /** @param {Mission} m */
@@ -84,7 +84,7 @@ const needsAttention = (m) => transferPending(m) || unseenDecline(m);
 
 /** @param {Mission} m */
 const attentionKey = (m) =>
-  transferPending(m) ? `t${m.id}@${m.interruption_requested_at}` : `d${m.id}`;
+  transferPending(m) ? `t${m.id}@${m.interruptionRequestedAt}` : `d${m.id}`;
 
 /**
  * Rings for a decline or transfer request of the organisation on screen that was not there at the
@@ -95,7 +95,7 @@ export function ringForNewAlerts() {
   const previous = state.attention;
   state.attention = new Set(alerts.map(attentionKey));
   const fresh = alerts.filter(
-    (m) => m.tenant_id === state.tenant && !previous?.has(attentionKey(m)),
+    (m) => m.tenantId === state.tenant && !previous?.has(attentionKey(m)),
   );
   if (previous && fresh.length > 0) playTone();
 }
@@ -111,7 +111,7 @@ function situation(m) {
 /** @param {Actions} actions */
 export function renderMissions(actions) {
   const rows = state.missions
-    .filter((m) => m.tenant_id === state.tenant)
+    .filter((m) => m.tenantId === state.tenant)
     .map((m) => {
       const selected = state.mission === m.id;
       // The row takes the click for the mouse; the button in it is what the keyboard reaches,
@@ -135,7 +135,7 @@ export function renderMissions(actions) {
         },
         cell(open),
         cell(m.callsign),
-        cell(m.recipient_name),
+        cell(m.recipientName),
         cell(stage(m.state)),
         cell(situation(m)),
       );
@@ -150,7 +150,7 @@ export function renderMissions(actions) {
  * @param {Actions} actions
  */
 function transferNotice(m, actions) {
-  if (!m.interruption_requested_at) return null;
+  if (!m.interruptionRequestedAt) return null;
   const confirm = confirmed(
     `Confirmar a transferência da missão ${m.protocol}? A equipe da ${m.callsign} deixa a missão, que volta para a central.`,
     'Confirmar transferência',
@@ -162,7 +162,7 @@ function transferNotice(m, actions) {
   return el(
     'p',
     { className: 'alert' },
-    `Transferência solicitada às ${time(m.interruption_requested_at)}: ${m.interruption_reason ?? ''} `,
+    `Transferência solicitada às ${time(m.interruptionRequestedAt)}: ${m.interruptionReason ?? ''} `,
     m.active &&
       el(
         'button',
@@ -181,7 +181,7 @@ function timeline(m) {
       'tbody',
       {},
       ...m.events.map((e) =>
-        el('tr', {}, cell(time(e.created_at)), cell(stage(e.to_state)), cell(e.note)),
+        el('tr', {}, cell(time(e.createdAt)), cell(stage(e.toState)), cell(e.note)),
       ),
     ),
   );
@@ -203,15 +203,15 @@ export function renderDetail(actions) {
     el(
       'p',
       {},
-      `${m.origin_name} → ${m.destination_name}`,
+      `${m.originName} → ${m.destinationName}`,
       el('br'),
       el(
         'span',
         { className: 'quiet' },
-        `versão ${m.version} · prazo de aceite ${time(m.ack_deadline)}`,
+        `versão ${m.version} · prazo de aceite ${time(m.ackDeadline)}`,
       ),
     ),
-    ...(m.outcome_reason ? [el('p', {}, `Justificativa da rejeição: ${m.outcome_reason}`)] : []),
+    ...(m.outcomeReason ? [el('p', {}, `Justificativa da rejeição: ${m.outcomeReason}`)] : []),
     ...[transferNotice(m, actions)].filter((node) => node !== null),
     el('h3', {}, 'Linha do tempo'),
     timeline(m),

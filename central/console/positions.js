@@ -27,7 +27,7 @@ export function lastPosition(devices, vehicleId) {
   /** @type {LastPosition | null} */
   let best = null;
   for (const device of devices) {
-    const p = device.vehicle_id === vehicleId ? device.lastPosition : null;
+    const p = device.vehicleId === vehicleId ? device.lastPosition : null;
     if (p && (!best || positionTime(p) > positionTime(best))) best = p;
   }
   return best;

@@ -15,8 +15,8 @@ export type User = { id: number; email: string; name: string; role: string; tena
 export type Vehicle = {
   id: number;
   callsign: string;
-  unit_name: string;
-  team_name: string;
+  unitName: string;
+  teamName: string;
   tenantId: number;
   onShift: boolean;
   base: Place | null;
@@ -24,36 +24,36 @@ export type Vehicle = {
   liveDevices?: number;
 };
 
-export type MissionEvent = { to_state: string; created_at: string; note: string | null };
+export type MissionEvent = { toState: string; createdAt: string; note: string | null };
 
 export type Message = {
   id: number;
-  actor_user_id: number;
-  actor_name: string;
-  created_at: string;
+  actorUserId: number;
+  actorName: string;
+  createdAt: string;
   message: string;
 };
 
-export type MessagePage = { messages: Message[]; has_more: boolean };
+export type MessagePage = { messages: Message[]; hasMore: boolean };
 
 export type Mission = {
   id: number;
   active: boolean;
   state: string;
   version: number;
-  recipient_id: number;
-  recipient_name: string;
-  ack_deadline: string | null;
-  vehicle_id: number;
+  recipientId: number;
+  recipientName: string;
+  ackDeadline: string | null;
+  vehicleId: number;
   callsign: string;
   protocol: string;
-  origin_name: string;
-  destination_name: string;
-  tenant_id: number;
-  interruption_requested_at: string | null;
-  interruption_reason: string | null;
+  originName: string;
+  destinationName: string;
+  tenantId: number;
+  interruptionRequestedAt: string | null;
+  interruptionReason: string | null;
   outcome: string | null;
-  outcome_reason: string | null;
+  outcomeReason: string | null;
   events: MissionEvent[];
   messages: Message[];
 };
@@ -71,7 +71,7 @@ export type LastPosition = {
 export type Device = {
   id: number;
   tenantId: number;
-  vehicle_id: number;
+  vehicleId: number;
   callsign: string;
   ownerUserId: number;
   ownerName: string;

@@ -16,16 +16,32 @@ import {
   pairCodeBody,
   settingsBody,
 } from '../schemas';
+import {
+  adminDevice,
+  adminDevices,
+  adminMission as missionSchema,
+  adminMissions,
+  adminSettings,
+  adminTenants,
+  adminUsers,
+  adminVehicles,
+  answers,
+  faultList,
+  messagePage as messagePageSchema,
+  metricsAnswer,
+  pairCode,
+  trackPoints,
+} from '../responses';
 import { presetPlaces } from '../start/seed';
 import type { DeviceListing } from '../store/pairing';
 import { pathId } from './paths';
 import {
+  adminMessage,
   adminMission,
   adminTenant,
   adminVehicle,
   deviceView,
   iso,
-  messageRecord,
   trackPoint,
 } from './wire';
 
@@ -55,6 +71,12 @@ const missionsQuery = {
   },
 } as const;
 
+// Beyond loopback every admin path answers 404 (unless the admin API is opened to remote callers).
+const doc = (summary: string, status?: 201) =>
+  ({ tag: 'admin', signer: 'admin', summary, status }) as const;
+const admin = (summary: string, success: object, ...refusals: number[]) =>
+  answers(doc(summary), success, 404, ...refusals);
+
 /** Open missions listed at most, beside the ended ones the limit asks for. */
 const OPEN_LISTED = 1000;
 
@@ -64,7 +86,7 @@ export type AdminOptions = { ctx: Context; adminToken: string; faults: Faults; m
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, options) => {
   const { ctx, adminToken, faults, metrics } = options;
   const { data } = ctx;
-  const admin = plain.withTypeProvider<JsonSchemaToTsProvider>();
+  const api = plain.withTypeProvider<JsonSchemaToTsProvider>();
 
   /** The mission by id, read after the offers that lapsed by now were expired. */
   const mission = (id: number) => {
@@ -72,48 +94,82 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     return findMission(data, id);
   };
 
-  admin.addHook('onRequest', async (request) => {
+  api.addHook('onRequest', async (request) => {
     const given = bearer(request);
     if (!given || !sameSecret(given, adminToken)) {
       throw new CentralError(401, 'Acesso administrativo negado.');
     }
   });
 
-  admin.get('/users', async () => data.tenants.users());
-
-  admin.get('/vehicles', async () => data.vehicles.all().map(adminVehicle));
-
-  admin.get('/tenants', async () => {
-    const rows = data.tenants.list();
-    const places = presetPlaces(rows);
-    return rows.map((row) =>
-      adminTenant(row, places.find((entry) => entry.tenantId === row.id)?.places ?? []),
-    );
-  });
-
-  admin.post('/missions', { schema: { body: newMissionBody } }, async (request, reply) => {
-    const row = createMission(data, request.body, ctx.now());
-    reply.code(201);
-    return adminMission(data, row);
-  });
-
-  // An open mission stays listed however many ended since, in its organisation or others.
-  admin.get('/missions', { schema: { querystring: missionsQuery } }, async (request) => {
-    expireOffers(data, ctx.now());
-    const { limit, tenantId } = request.query;
-    const tenant = tenantId === undefined ? null : Number(tenantId);
-    return data.missions
-      .listed(tenant, Number(limit ?? 200), OPEN_LISTED)
-      .map((row) => adminMission(data, row));
-  });
-
-  admin.get('/missions/:id', { schema: { params: idParams } }, async (request) =>
-    adminMission(data, mission(pathId(request))),
+  api.get('/users', { schema: admin('As contas dos tripulantes', adminUsers) }, async () =>
+    data.tenants.users(),
   );
 
-  admin.post(
+  api.get('/vehicles', { schema: admin('As ambulâncias', adminVehicles) }, async () =>
+    data.vehicles.all().map(adminVehicle),
+  );
+
+  api.get(
+    '/tenants',
+    { schema: admin('As organizações e seus locais', adminTenants) },
+    async () => {
+      const rows = data.tenants.list();
+      const places = presetPlaces(rows);
+      return rows.map((row) =>
+        adminTenant(row, places.find((entry) => entry.tenantId === row.id)?.places ?? []),
+      );
+    },
+  );
+
+  api.post(
+    '/missions',
+    {
+      schema: {
+        body: newMissionBody,
+        ...answers(doc('Criar uma missão (oferta à equipe)', 201), missionSchema, 400, 404),
+      },
+    },
+    async (request, reply) => {
+      const row = createMission(data, request.body, ctx.now());
+      reply.code(201);
+      return adminMission(data, row);
+    },
+  );
+
+  // An open mission stays listed however many ended since, in its organisation or others.
+  api.get(
+    '/missions',
+    {
+      schema: {
+        querystring: missionsQuery,
+        ...admin('As missões, mais recentes primeiro', adminMissions, 400),
+      },
+    },
+    async (request) => {
+      expireOffers(data, ctx.now());
+      const { limit, tenantId } = request.query;
+      const tenant = tenantId === undefined ? null : Number(tenantId);
+      return data.missions
+        .listed(tenant, Number(limit ?? 200), OPEN_LISTED)
+        .map((row) => adminMission(data, row));
+    },
+  );
+
+  api.get(
+    '/missions/:id',
+    { schema: { params: idParams, ...admin('Uma missão', missionSchema, 400) } },
+    async (request) => adminMission(data, mission(pathId(request))),
+  );
+
+  api.post(
     '/missions/:id/messages',
-    { schema: { params: idParams, body: messageBody } },
+    {
+      schema: {
+        params: idParams,
+        body: messageBody,
+        ...admin('Responder no chat em nome da central', missionSchema, 400),
+      },
+    },
     async (request) => {
       const row = mission(pathId(request));
       const center = data.tenants.centerName(row.tenant_id) ?? 'Central';
@@ -123,9 +179,16 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
   );
 
   // Older chat pages on demand: a detail lists only the latest messages.
-  admin.get(
+  api.get(
     '/missions/:id/messages',
-    { schema: { params: idParams, querystring: messagesQuery }, attachValidation: true },
+    {
+      schema: {
+        params: idParams,
+        querystring: messagesQuery,
+        ...admin('Mensagens anteriores do chat', messagePageSchema, 400),
+      },
+      attachValidation: true,
+    },
     async (request) => {
       const invalid = request.validationError;
       if (invalid && invalid.validationContext !== 'querystring') throw invalid;
@@ -143,48 +206,82 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
         before === undefined ? null : Number(before),
         limit === undefined ? MESSAGE_PAGE : Number(limit),
       );
-      return { messages: page.messages.map(messageRecord), has_more: page.hasMore };
+      return { messages: page.messages.map(adminMessage), hasMore: page.hasMore };
     },
   );
 
-  admin.post('/missions/:id/transfer', { schema: { params: idParams } }, async (request) => {
-    const now = ctx.now();
-    expireOffers(data, now);
-    return adminMission(data, confirmTransfer(data, pathId(request), now));
-  });
+  api.post(
+    '/missions/:id/transfer',
+    {
+      schema: {
+        params: idParams,
+        ...admin('Confirmar a transferência pedida pela equipe', missionSchema, 400, 409),
+      },
+    },
+    async (request) => {
+      const now = ctx.now();
+      expireOffers(data, now);
+      return adminMission(data, confirmTransfer(data, pathId(request), now));
+    },
+  );
 
-  admin.put('/settings', { schema: { body: settingsBody } }, async (request) => {
-    const { tenantId, enabled } = request.body;
-    if (!data.tenants.setEnabled(tenantId, enabled)) {
-      throw new CentralError(404, 'Organização não encontrada.');
-    }
-    return { tenantId, enabled };
-  });
+  api.put(
+    '/settings',
+    {
+      schema: {
+        body: settingsBody,
+        ...admin('Permitir ou suspender as ações da equipe', adminSettings, 400),
+      },
+    },
+    async (request) => {
+      const { tenantId, enabled } = request.body;
+      if (!data.tenants.setEnabled(tenantId, enabled)) {
+        throw new CentralError(404, 'Organização não encontrada.');
+      }
+      return { tenantId, enabled };
+    },
+  );
 
-  admin.post('/pair-codes', { schema: { body: pairCodeBody } }, async (request) => {
-    const { vehicleId } = request.body;
-    if (!data.vehicles.find(vehicleId)) {
-      throw new CentralError(404, 'Ambulância não encontrada.');
-    }
-    const code = randomCode();
-    const now = ctx.now();
-    data.pairing.addCode(tokenHash(code), vehicleId, now, now + PAIR_CODE_MS);
-    return { code, vehicleId, expiresAt: iso(now + PAIR_CODE_MS) };
-  });
+  api.post(
+    '/pair-codes',
+    { schema: { body: pairCodeBody, ...admin('Emitir um código de pareamento', pairCode, 400) } },
+    async (request) => {
+      const { vehicleId } = request.body;
+      if (!data.vehicles.find(vehicleId)) {
+        throw new CentralError(404, 'Ambulância não encontrada.');
+      }
+      const code = randomCode();
+      const now = ctx.now();
+      data.pairing.addCode(tokenHash(code), vehicleId, now, now + PAIR_CODE_MS);
+      return { code, vehicleId, expiresAt: iso(now + PAIR_CODE_MS) };
+    },
+  );
 
-  admin.get('/devices', async () => data.pairing.listing().map(deviceView));
+  api.get('/devices', { schema: admin('Os aparelhos pareados', adminDevices) }, async () =>
+    data.pairing.listing().map(deviceView),
+  );
 
-  admin.post('/devices/:id/revoke', { schema: { params: idParams } }, async (request) => {
-    const id = pathId(request);
-    if (!data.pairing.revoke(id, ctx.now())) {
-      throw new CentralError(404, 'Dispositivo não encontrado.');
-    }
-    return deviceView(data.pairing.listed(id) as DeviceListing);
-  });
+  api.post(
+    '/devices/:id/revoke',
+    { schema: { params: idParams, ...admin('Revogar um aparelho', adminDevice, 400) } },
+    async (request) => {
+      const id = pathId(request);
+      if (!data.pairing.revoke(id, ctx.now())) {
+        throw new CentralError(404, 'Dispositivo não encontrado.');
+      }
+      return deviceView(data.pairing.listed(id) as DeviceListing);
+    },
+  );
 
-  admin.get(
+  api.get(
     '/devices/:id/positions',
-    { schema: { params: idParams, querystring: limitQuery } },
+    {
+      schema: {
+        params: idParams,
+        querystring: limitQuery,
+        ...admin('As posições guardadas de um aparelho', trackPoints, 400),
+      },
+    },
     async (request) => {
       const id = pathId(request);
       if (!data.pairing.exists(id)) throw new CentralError(404, 'Dispositivo não encontrado.');
@@ -193,17 +290,27 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     },
   );
 
-  admin.get('/metrics', async () => metrics.snapshot());
-  admin.post('/metrics/reset', async () => {
-    metrics.reset();
-    return metrics.snapshot();
-  });
-
-  admin.get('/faults', async () => faults.list());
-  admin.post('/faults', { schema: { body: faultBody } }, async (request) =>
-    faults.add(request.body),
+  api.get('/metrics', { schema: admin('Pedidos por rota', metricsAnswer) }, async () =>
+    metrics.snapshot(),
   );
-  admin.delete('/faults', async () => {
+  api.post(
+    '/metrics/reset',
+    { schema: admin('Zerar a contagem de pedidos', metricsAnswer) },
+    async () => {
+      metrics.reset();
+      return metrics.snapshot();
+    },
+  );
+
+  api.get('/faults', { schema: admin('As falhas simuladas ativas', faultList) }, async () =>
+    faults.list(),
+  );
+  api.post(
+    '/faults',
+    { schema: { body: faultBody, ...admin('Simular uma falha num caminho', faultList, 400) } },
+    async (request) => faults.add(request.body),
+  );
+  api.delete('/faults', { schema: admin('Desligar as falhas simuladas', faultList) }, async () => {
     faults.clear();
     return faults.list();
   });

@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import { deviceOf } from '../plugins/auth';
 import type { PointsBudget } from '../plugins/limits';
 import { checkPointTimes, storePoints } from '../rules/positions';
+import { answers, positionsAnswer } from '../responses';
 import { positionsBody } from '../schemas';
 
 /** The GPS upload, signed with the device token (checked before the body is read). */
@@ -16,7 +17,22 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: Context; points: PointsBu
   // The group's prefix is the upload's whole path.
   app.post(
     '',
-    { config: { signer: 'device' }, schema: { body: positionsBody } },
+    {
+      config: { signer: 'device' },
+      schema: {
+        body: positionsBody,
+        ...answers(
+          {
+            tag: 'gps',
+            signer: 'device',
+            summary: 'Enviar de 1 a 20 posições; cada pointId é guardado uma vez',
+          },
+          positionsAnswer,
+          400,
+          429,
+        ),
+      },
+    },
     async (request) => {
       const { points } = request.body;
       const device = deviceOf(request);

@@ -90,14 +90,6 @@ export function detail(data: Data, row: MissionRow): MissionDetail & Record<stri
   };
 }
 
-/** The detail as the console reads it: with how the mission ended and who it went to. */
-export const adminMission = (data: Data, row: MissionRow) => ({
-  ...detail(data, row),
-  outcome: row.outcome,
-  outcome_reason: row.outcome_reason,
-  recipient_name: row.recipient_name,
-});
-
 export const shiftVehicle = (vehicle: VehicleRow) => ({
   id: vehicle.id,
   callsign: vehicle.callsign,
@@ -119,11 +111,66 @@ export const credential = (
   tenantId: device.tenant_id,
 });
 
+// ---- The admin API: this central's own, in lowerCamelCase throughout ------------------------------
+
+/** A chat message as the console reads it. */
+export function adminMessage(message: MessageRow) {
+  return {
+    id: message.id,
+    actorUserId: message.actor_user_id ?? CENTRAL_ACTOR_ID,
+    actorName: message.actor_name,
+    createdAt: iso(message.created_at) as string,
+    message: message.message,
+  };
+}
+
+/** The detail as the console reads it: with how the mission ended and who it went to. */
+export function adminMission(data: Data, row: MissionRow) {
+  return {
+    id: row.id,
+    active: row.active === 1,
+    state: row.state,
+    version: row.version,
+    recipientId: row.recipient_id,
+    recipientName: row.recipient_name,
+    ackDeadline: iso(row.ack_deadline),
+    vehicleId: row.vehicle_id,
+    callsign: row.callsign,
+    teamName: row.team_name,
+    unitName: row.unit_name,
+    protocol: row.protocol,
+    originName: row.origin_name,
+    destinationName: row.destination_name,
+    baseName: row.base_name,
+    tenantId: row.tenant_id,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+    interruptionRequestedAt: iso(row.interruption_requested_at),
+    interruptionReason: row.interruption_reason,
+    outcome: row.outcome,
+    outcomeReason: row.outcome_reason,
+    navigation: {
+      originLatitude: row.origin_latitude,
+      originLongitude: row.origin_longitude,
+      destinationLatitude: row.destination_latitude,
+      destinationLongitude: row.destination_longitude,
+      baseLatitude: row.base_latitude,
+      baseLongitude: row.base_longitude,
+    },
+    events: data.missions.events(row.id).map((event) => ({
+      toState: event.to_state,
+      createdAt: iso(event.created_at) as string,
+      note: event.note,
+    })),
+    messages: data.chat.latest(row.id, DETAIL_MESSAGES).map(adminMessage),
+  };
+}
+
 export const adminVehicle = (row: VehicleRow & { live_devices: number }) => ({
   id: row.id,
   callsign: row.callsign,
-  unit_name: row.unit_name,
-  team_name: row.team_name,
+  unitName: row.unit_name,
+  teamName: row.team_name,
   tenantId: row.tenant_id,
   onShift: row.on_shift === 1,
   base:
@@ -156,7 +203,7 @@ const otherLive = (row: DeviceListing): number[] =>
 export const deviceView = (row: DeviceListing) => ({
   id: row.id,
   tenantId: row.tenant_id,
-  vehicle_id: row.vehicle_id,
+  vehicleId: row.vehicle_id,
   callsign: row.callsign,
   ownerUserId: row.owner_user_id,
   ownerName: row.owner_name,

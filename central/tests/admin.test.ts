@@ -60,14 +60,14 @@ describe('admin reads', () => {
       [2, 'USB-07', 1, true],
       [3, 'USA-21', 2, true],
     ]);
-    expect(vehicles[0].unit_name).toBe('Unidade de Suporte Avançado 01');
+    expect(vehicles[0].unitName).toBe('Unidade de Suporte Avançado 01');
   });
 
   test('missions are created, listed and detailed; unknown ids answer 404', async () => {
     const created = await offer(h, { ackSeconds: 300, note: 'Instrução da central.' });
     expect(created).toMatchObject({ state: 'offered', version: 1, active: true, outcome: null });
-    expect(Date.parse(created.ack_deadline) - Date.parse(created.created_at)).toBe(300000);
-    expect(created.events[0]).toMatchObject({ to_state: 'offered', note: 'Instrução da central.' });
+    expect(Date.parse(created.ackDeadline) - Date.parse(created.createdAt)).toBe(300000);
+    expect(created.events[0]).toMatchObject({ toState: 'offered', note: 'Instrução da central.' });
     const list = (await h.admin('GET', 'missions')).body;
     expect(list[0].id).toBe(created.id);
     expect((await h.admin('GET', `missions/${created.id}`)).body.protocol).toBe(created.protocol);
@@ -105,7 +105,7 @@ describe('admin reads', () => {
     const devices = (await h.admin('GET', 'devices')).body;
     const mine = devices.find((d: any) => d.id === paired.id);
     expect(mine).toMatchObject({
-      vehicle_id: 1,
+      vehicleId: 1,
       callsign: 'USA-01',
       ownerUserId: 1,
       active: true,
@@ -219,7 +219,7 @@ describe('chat history pages', () => {
     const answer = await page(query.replace(/ID(\d)/, (_m, i) => String(ids[Number(i) - 1])));
     expect(answer.status).toBe(200);
     expect(texts(answer)).toEqual(expected);
-    expect(answer.body.has_more).toBe(hasMore);
+    expect(answer.body.hasMore).toBe(hasMore);
   });
 
   test('pages walk the whole chat back without gaps or repeats', async () => {
@@ -228,7 +228,7 @@ describe('chat history pages', () => {
     for (let step = 0; step < 5; step++) {
       const answer = await page(query);
       seen.unshift(...texts(answer));
-      if (!answer.body.has_more) break;
+      if (!answer.body.hasMore) break;
       query = `?limit=2&before=${answer.body.messages[0].id}`;
     }
     expect(seen).toEqual([
@@ -244,8 +244,8 @@ describe('chat history pages', () => {
   test('messages carry the same fields as in the detail', async () => {
     const detail = (await h.admin('GET', `missions/${missionId}`)).body.messages;
     expect((await page('')).body.messages).toEqual(detail);
-    expect(detail[0].actor_user_id).toBe('central');
-    expect(detail[5].actor_user_id).toBe(1);
+    expect(detail[0].actorUserId).toBe('central');
+    expect(detail[5].actorUserId).toBe(1);
   });
 
   test.each([

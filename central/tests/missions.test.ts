@@ -84,7 +84,7 @@ describe('the state machine', () => {
       ['advance', 'completed'],
     ];
     let version = created.version;
-    let updated = created.updated_at;
+    let updated = created.updatedAt;
     for (const [action, state] of order) {
       h.advance(5);
       const answer = await act(created.id, action, version, `${state} confirmado.`);
@@ -164,7 +164,7 @@ describe('the state machine', () => {
     const admin = (await h.admin('GET', `missions/${created.id}`)).body;
     expect(admin).toMatchObject({
       outcome: 'declined',
-      outcome_reason: 'Equipe em outra ocorrência.',
+      outcomeReason: 'Equipe em outra ocorrência.',
     });
   });
 
@@ -218,7 +218,7 @@ describe('chat', () => {
     await h.admin('POST', `missions/${created.id}/messages`, { message: 'Entendido, obrigado.' });
     const detail = (await h.mobile('GET', `missions/${created.id}`, ana)).body;
     expect(detail.version).toBe(created.version);
-    expect(detail.updated_at).toBe(created.updated_at);
+    expect(detail.updated_at).toBe(created.updatedAt);
     expect(detail.messages).toEqual([
       expect.objectContaining({
         actor_user_id: 1,

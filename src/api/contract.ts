@@ -255,3 +255,26 @@ export type ReleasePairRequest = { deviceId: CentralId; installationId: string }
 
 /** Answer to POST "release-pair": any successful JSON answer. */
 export type ReleasePairResponse = unknown;
+
+// ---- Every request, in the order the app first sends them --------------------------------------
+
+/** Method and path (below the central's base URL, `{id}` for a mission's id) of each request. */
+export const APP_REQUESTS: readonly (readonly [string, string])[] = [
+  ['POST', `${MOBILE_API_PREFIX}session`],
+  ['GET', `${MOBILE_API_PREFIX}session`],
+  ['GET', `${MOBILE_API_PREFIX}shift-vehicles`],
+  ['POST', `${MOBILE_API_PREFIX}assume-shift`],
+  ['POST', `${MOBILE_API_PREFIX}reconcile-pair`],
+  ['POST', GPS_POSITIONS_PATH],
+  ['GET', `${MOBILE_API_PREFIX}missions`],
+  ['GET', `${MOBILE_API_PREFIX}settings`],
+  ['GET', `${MOBILE_API_PREFIX}missions/{id}`],
+  ['GET', `${MOBILE_API_PREFIX}missions/{id}/eta`],
+  ...MISSION_ACTIONS.map(
+    (action) => ['POST', `${MOBILE_API_PREFIX}missions/{id}/${action}`] as const,
+  ),
+  ['POST', `${MOBILE_API_PREFIX}missions/{id}/messages`],
+  ['POST', `${MOBILE_API_PREFIX}pair`],
+  ['POST', `${MOBILE_API_PREFIX}release-pair`],
+  ['DELETE', `${MOBILE_API_PREFIX}session`],
+];

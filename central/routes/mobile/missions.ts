@@ -12,16 +12,24 @@ import {
   findForRecipient,
   listForRecipient,
 } from '../../rules/missions';
+import { answers, missionDetail, missionList, routeEstimate } from '../../responses';
 import { actionBody, idParams, messageBody } from '../../schemas';
 import { pathId } from '../paths';
 import { detail, record } from '../wire';
 
 const signed = { config: { signer: 'crew' } } as const;
+const doc = (summary: string) => ({ tag: 'missions', signer: 'session', summary }) as const;
+
+const ACTION_SUMMARIES: Record<ActionName, string> = {
+  accept: 'Aceitar a oferta, na versão enviada',
+  advance: 'Passar à fase seguinte, na versão enviada',
+  decline: 'Recusar a oferta com justificativa; ela volta à central',
+  interrupt: 'Pedir transferência com justificativa; a central confirma',
+};
 
 export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { data } = ctx;
-  const withId = { ...signed, schema: { params: idParams } };
   /** The request's moment, with the offers that lapsed by then already expired. */
   const current = () => {
     const now = ctx.now();
@@ -29,23 +37,52 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
     return now;
   };
 
-  app.get('/missions', signed, async (request) =>
-    listForRecipient(data, crewMemberOf(request).id, current()).map(record),
+  app.get(
+    '/missions',
+    { ...signed, schema: answers(doc('As missões do tripulante'), missionList) },
+    async (request) => listForRecipient(data, crewMemberOf(request).id, current()).map(record),
   );
 
-  app.get('/missions/:id', withId, async (request) => {
-    current();
-    return detail(data, findForRecipient(data, pathId(request), crewMemberOf(request)));
-  });
+  app.get(
+    '/missions/:id',
+    {
+      ...signed,
+      schema: {
+        params: idParams,
+        ...answers(doc('Uma missão com fases e mensagens'), missionDetail, 400, 404),
+      },
+    },
+    async (request) => {
+      current();
+      return detail(data, findForRecipient(data, pathId(request), crewMemberOf(request)));
+    },
+  );
 
-  app.get('/missions/:id/eta', withId, async (request) => {
-    const now = current();
-    return estimate(data, findForRecipient(data, pathId(request), crewMemberOf(request)), now);
-  });
+  app.get(
+    '/missions/:id/eta',
+    {
+      ...signed,
+      schema: {
+        params: idParams,
+        ...answers(doc('A estimativa de trajeto da fase atual'), routeEstimate, 400, 404),
+      },
+    },
+    async (request) => {
+      const now = current();
+      return estimate(data, findForRecipient(data, pathId(request), crewMemberOf(request)), now);
+    },
+  );
 
   app.post(
     '/missions/:id/messages',
-    { ...signed, schema: { params: idParams, body: messageBody } },
+    {
+      ...signed,
+      schema: {
+        params: idParams,
+        body: messageBody,
+        ...answers(doc('Enviar uma mensagem à central'), missionDetail, 400, 404, 429),
+      },
+    },
     async (request) => {
       const me = crewMemberOf(request);
       const now = current();
@@ -59,7 +96,14 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   for (const action of ['accept', 'advance', 'decline', 'interrupt'] as ActionName[]) {
     app.post(
       `/missions/:id/${action}`,
-      { ...signed, schema: { params: idParams, body: actionBody } },
+      {
+        ...signed,
+        schema: {
+          params: idParams,
+          body: actionBody,
+          ...answers(doc(ACTION_SUMMARIES[action]), missionDetail, 400, 404, 409),
+        },
+      },
       async (request) => {
         const me = crewMemberOf(request);
         const { version, note } = request.body;
