@@ -51,6 +51,16 @@ async function runAxe(page: Page, options: object, context: unknown): Promise<Ax
   );
 }
 
+// What a person would call the node: its label or its text, else axe's selector.
+function nodeName(node: AxeNode): string {
+  const label = /aria-label="([^"]*)"/.exec(node.html)?.[1];
+  const text = node.html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `"${(label ?? text).slice(0, 50)}"` + ((label ?? text) ? '' : ` ${node.target.join(' ')}`);
+}
+
 function violationsOf(rules: AxeRule[], blocking: (impact: string) => boolean): Violation[] {
   return rules
     .filter((rule) => blocking(rule.impact ?? 'minor'))
@@ -58,7 +68,7 @@ function violationsOf(rules: AxeRule[], blocking: (impact: string) => boolean): 
       rule: rule.id,
       impact: rule.impact ?? 'minor',
       help: rule.help,
-      targets: rule.nodes.map((node) => node.target.map(String).join(' ')),
+      targets: rule.nodes.map((node) => nodeName(node)),
     }));
 }
 
@@ -75,7 +85,7 @@ function lowestContrast(results: AxeResults): Contrast | null {
         lowest = {
           ratio,
           expected: Number.parseFloat(data?.expectedContrastRatio ?? '4.5'),
-          text: node.html.replace(/<[^>]*>/g, '').slice(0, 60),
+          text: nodeName(node),
         };
       }
     }
@@ -262,7 +272,7 @@ export function reportLine(screen: string, audit: PageAudit): string {
     audit.violations.map((violation) => violation.rule).join(', ') || '—',
     String(audit.smallTargets.length),
     target ? `${target.width}×${target.height} "${target.name}"` : '—',
-    contrast ? `${contrast.ratio.toFixed(2)}:1 "${contrast.text}"` : '—',
+    contrast ? `${contrast.ratio.toFixed(2)}:1 ${contrast.text}` : '—',
   ].join(' | ');
 }
 

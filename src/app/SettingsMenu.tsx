@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION } from '../config';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/Icon';
+import { useDialogFocus } from '../ui/dialogFocus';
+import { Heading } from '../ui/Heading';
 import { IconButton } from '../ui/IconButton';
 import { ThemeOptions } from '../ui/ThemeOptions';
 import { useTheme } from '../ui/theme';
@@ -60,8 +62,15 @@ function SettingsMenuView({
 }: SettingsMenuProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const titleRef = useDialogFocus<Text>(open);
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Configurações"
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Fechar configurações"
@@ -79,9 +88,9 @@ function SettingsMenuView({
         ]}
       >
         <View style={styles.heading}>
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
             Configurações
-          </Text>
+          </Heading>
           <IconButton name="close" label="Fechar configurações" onPress={onClose} />
         </View>
         <MenuItem

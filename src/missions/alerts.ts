@@ -7,6 +7,7 @@ import {
   setNotificationChannel,
   setPresentationHandler,
 } from '../platform/notifications';
+import { announce } from '../platform/accessibility';
 import { isForeground } from '../platform/lifecycle';
 import { secureStoreAfterFirstUnlock } from '../platform/secureStore';
 import { vibrate } from '../platform/vibration';
@@ -18,6 +19,7 @@ export const ALERT_CHANNEL_NAME = 'Missões da equipe';
 export const ALERT_VIBRATION: readonly number[] = [0, 300, 150, 300];
 export const OFFER_TITLE = 'Velmora · nova missão';
 export const OFFER_BODY = 'Abra o aplicativo e consulte a missão direcionada à sua equipe.';
+export const OFFER_SPOKEN = 'Nova missão para a sua equipe. Abra Minha missão para aceitar.';
 export const TRACKING_STOPPED_TITLE = 'Velmora · GPS parado';
 export const TRACKING_STOPPED_BODY =
   'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.';
@@ -66,6 +68,8 @@ async function alertOnMissions(title: string, body: string): Promise<void> {
 
 /** Alerts one new offer: a vibration and a notification with sound, if notifications are allowed. */
 export function offerAlert(): Promise<void> {
+  // Told to the screen reader whatever view, menu or dialog is open, notifications or not.
+  announce(OFFER_SPOKEN);
   return alertOnMissions(OFFER_TITLE, OFFER_BODY);
 }
 
