@@ -120,6 +120,11 @@ async function auditEveryScreen(mode: Mode): Promise<Record<string, string[]>> {
     await page.getByRole('button', { name: 'Assumir plantão' }).click();
     await page.getByRole('radio', { name: new RegExp(CREWS[mode].callsign) }).click();
     await check(page, mode, 'shift gate: vehicle sheet');
+    // Escape is the browser's back: it closes the sheet.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Escolha sua ambulância' }).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Assumir plantão' }).click();
+    await page.getByRole('radio', { name: new RegExp(CREWS[mode].callsign) }).click();
     await page.getByRole('button', { name: 'Conectar e iniciar plantão' }).click();
     await page.getByText(/^Olá, /).waitFor({ timeout: 60_000 });
 
@@ -134,12 +139,22 @@ async function auditEveryScreen(mode: Mode): Promise<Record<string, string[]>> {
     await check(page, mode, 'GPS screen');
     await page.getByRole('button', { name: 'Voltar à missão' }).click();
 
+    // An offer that arrives with the menu open is told to the screen reader; the menu stays.
+    await page.getByRole('button', { name: 'Abrir configurações' }).click();
     const missionId = await offerMission(
       stack,
       ids,
       'Paciente consciente, acesso pela portaria.',
       600,
     );
+    await page.waitForFunction(
+      () => document.getElementById('velmora-announcer')?.textContent?.startsWith('Nova missão'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.getByRole('dialog', { name: 'Configurações' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Configurações' }).waitFor({ state: 'hidden' });
     const accept = page.getByRole('button', { name: 'Aceitar missão', exact: true });
     await accept.waitFor({ timeout: 30_000 });
     const countdown = page.getByRole('timer');
@@ -150,12 +165,19 @@ async function auditEveryScreen(mode: Mode): Promise<Record<string, string[]>> {
     await page.getByRole('button', { name: 'Não posso aceitar esta missão' }).click();
     await page.getByLabel('Justificativa obrigatória da rejeição').waitFor();
     await check(page, mode, 'decline dialog');
-    await page.getByRole('button', { name: 'Fechar', exact: true }).click();
+    await page.keyboard.press('Escape');
     await page.getByLabel('Justificativa obrigatória da rejeição').waitFor({ state: 'hidden' });
 
     await accept.click();
     const advance = page.getByRole('button', { name: 'Iniciar deslocamento', exact: true });
     await advance.waitFor({ timeout: 30_000 });
+    // The new phase is told, and focus waits on it rather than dropping to the page.
+    await page.waitForFunction(
+      () =>
+        document.getElementById('velmora-announcer')?.textContent === 'Fase atual: Missão aceita',
+    );
+    const focused = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+    assert.match(String(focused), /aria-level="2"[^>]*>Missão aceita</);
     await check(page, mode, 'mission in progress', [
       advance,
       page.getByRole('heading', { name: 'Missão aceita' }),

@@ -224,12 +224,12 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       if (text === '' || element.closest('[aria-hidden=true]')) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
-      const cut =
-        element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1 ||
-        box.left < -1 ||
-        box.right > window.innerWidth + 1;
-      if (cut) clipped.push(text.slice(0, 50));
+      const how = [
+        element.scrollWidth > element.clientWidth + 1 ? 'too wide for its box' : '',
+        element.scrollHeight > element.clientHeight + 1 ? 'too high for its box' : '',
+        box.left < -1 || box.right > window.innerWidth + 1 ? 'past the screen edge' : '',
+      ].filter(Boolean);
+      if (how.length > 0) clipped.push(`${text.slice(0, 50)} (${how.join(', ')})`);
     }
     return clipped;
   });

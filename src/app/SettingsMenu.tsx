@@ -45,10 +45,12 @@ function MenuItem({
       ]}
     >
       <Icon name={icon} size={22} />
-      <View style={styles.itemText}>
+      {/* One text of two lines, so what is shown reads as the label does. */}
+      <Text style={styles.itemText}>
         <Text style={[styles.itemTitle, { color: colors.text }]}>{title}</Text>
+        {'\n'}
         <Text style={[styles.itemLine, { color: colors.muted }]}>{line}</Text>
-      </View>
+      </Text>
     </Pressable>
   );
 }
@@ -134,7 +136,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  itemText: { flex: 1, gap: 2 },
+  itemText: { flex: 1, lineHeight: 22 },
   itemTitle: { fontSize: 16, fontWeight: '700' },
   itemLine: { fontSize: 13 },
   small: { fontSize: 12, fontWeight: '700' },

@@ -168,9 +168,11 @@ function MissionDialogView({
   const close = () => {
     if (!busy) onClose();
   };
+  // Gone once closed rather than left hidden: a hidden dialog could still hold the focus.
+  if (mode === null) return null;
   return (
     <Modal
-      visible={mode !== null}
+      visible
       animationType="slide"
       onRequestClose={close}
       aria-label={texts.title}
