@@ -207,6 +207,7 @@ async function captureFigures() {
       startBackgroundLocation: async () => undefined,
       stopBackgroundLocation: async () => undefined,
       hasStartedBackgroundLocation: async () => true,
+      foregroundServiceState: async () => 'running',
     },
     backgroundTasksAvailable: async () => true,
     appState: () => 'active',

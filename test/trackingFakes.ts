@@ -5,11 +5,14 @@ import { deferred, memoryStore, type MemoryStore } from './fakes';
 import type { SessionRecord } from '../src/api/mobileClient';
 import type {
   ForegroundLocationPermission,
+  ForegroundServiceState,
   LocationPermission,
 } from '../src/platform/locationTypes';
+import type { ChannelSettings, LocalNotification } from '../src/platform/notificationTypes';
 import type { FetchResponse } from '../src/platform/types';
 import { createBuffer, uploadBatch, type PositionBuffer } from '../src/tracking/queue';
 import { createTrackingService, type TrackingService } from '../src/tracking/service';
+import { createStoppedNotice } from '../src/tracking/stoppedNotice';
 import type { GpsConfig, LocationInput, PositionRecord } from '../src/tracking/types';
 
 export const NOW = Date.parse('2026-05-10T12:00:00.000Z');
@@ -92,6 +95,10 @@ export function harness(
     /** The app lifecycle state the service reads; "active" is the app on screen. */
     appState: 'active' as string,
     running: false,
+    /** The foreground service's state as the module reports it; by default it runs with the updates. */
+    service: null as ForegroundServiceState | null,
+    /** The notification permission. */
+    notifications: true,
     position: (): Promise<LocationInput> => Promise.resolve(fixAt(state.now - 1000)),
     upload: confirmAll,
     uuid: 0,
@@ -129,7 +136,40 @@ export function harness(
       void task;
       return state.running;
     }),
+    foregroundServiceState: jest.fn(async (task: string): Promise<ForegroundServiceState> => {
+      void task;
+      return state.service ?? (state.running ? 'running' : 'stopped');
+    }),
   };
+
+  // The phone's notifications: what is shown, by id, and what was ever posted.
+  const shown = new Map<string, LocalNotification>();
+  const notifications = {
+    posted: [] as LocalNotification[],
+    channels: [] as ChannelSettings[],
+    shown,
+    getNotificationPermission: jest.fn(async () => ({
+      status: state.notifications ? ('granted' as const) : ('denied' as const),
+      granted: state.notifications,
+      canAskAgain: false,
+      androidImportance: null,
+    })),
+    setNotificationChannel: jest.fn(async (settings: ChannelSettings) => {
+      notifications.channels.push(settings);
+    }),
+    presentNotification: jest.fn(async (notification: LocalNotification) => {
+      notifications.posted.push(notification);
+      shown.set(notification.id ?? `n${notifications.posted.length}`, notification);
+    }),
+    presentedNotificationIds: jest.fn(async () => [...shown.keys()]),
+    dismissNotification: jest.fn(async (id: string) => {
+      shown.delete(id);
+    }),
+  };
+  /** Each wait of the service for Android to settle a start. */
+  const wait = jest.fn(async (ms: number) => {
+    void ms;
+  });
 
   const uploads: PositionRecord[][] = [];
   const sendBatch = jest.fn((config: GpsConfig, buffer: PositionBuffer) =>
@@ -160,6 +200,8 @@ export function harness(
     evaluateBackgroundReminder,
     stopSpokenReminders,
     sessionEnded,
+    stoppedNotice: createStoppedNotice({ store, notifications }),
+    wait,
     now: () => state.now,
   });
 
@@ -177,6 +219,8 @@ export function harness(
     evaluateBackgroundReminder,
     stopSpokenReminders,
     sessionEnded,
+    notifications,
+    wait,
     /** The stored GPS config, parsed. */
     stored: (): GpsConfig | null => {
       const text = store.map.get('gps.config');

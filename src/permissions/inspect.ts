@@ -166,7 +166,7 @@ export const PERMISSION_STEPS = {
   battery: {
     label: 'Liberar da economia de bateria',
     description:
-      'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada.',
+      'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada. Sem essa liberação, o GPS para depois de reiniciar o celular e só volta quando o Velmora for aberto.',
   },
 } as const satisfies Record<string, PermissionStep>;
 

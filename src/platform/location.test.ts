@@ -1,7 +1,9 @@
+import { requireOptionalNativeModule } from 'expo';
 import * as Location from 'expo-location';
 
 import {
   BACKGROUND_LOCATION_OPTIONS,
+  foregroundServiceState,
   getBackgroundPermission,
   getCurrentLocation,
   getForegroundPermission,
@@ -20,7 +22,10 @@ jest.mock('expo-location', () => ({
   hasStartedLocationUpdatesAsync: jest.fn(async () => undefined),
 }));
 
+jest.mock('expo', () => ({ requireOptionalNativeModule: jest.fn(() => null) }));
+
 const mocked = Location as jest.Mocked<typeof Location>;
+const nativeModule = jest.mocked(requireOptionalNativeModule);
 
 test('background updates start with the fixed settings and the foreground-service notice', async () => {
   await startBackgroundLocation('velmora-gps-location-v1');
@@ -144,5 +149,35 @@ describe('background batches', () => {
     const everyTwoSeconds = Array.from({ length: 16 }, (_, i) => i * 2000);
     const deliveries = heldFor(everyTwoSeconds, interval).filter((held) => held === 0).length;
     expect(deliveries).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('the foreground service state', () => {
+  test.each([
+    ['a build without the native module', null, 'unknown'],
+    ['a module without the function', {}, 'unknown'],
+    ['the module answering', { getForegroundServiceStateAsync: async () => 'running' }, 'running'],
+    ['a refusal it kept', { getForegroundServiceStateAsync: async () => 'refused' }, 'refused'],
+    [
+      'an answer it does not know',
+      { getForegroundServiceStateAsync: async () => 'paused' },
+      'unknown',
+    ],
+    [
+      'the function failing',
+      { getForegroundServiceStateAsync: () => Promise.reject(new Error('no task')) },
+      'unknown',
+    ],
+  ])('%s reads as %s', async (_, module, state) => {
+    nativeModule.mockReturnValueOnce(module);
+    expect(await foregroundServiceState('velmora-gps-location-v1')).toBe(state);
+    expect(nativeModule).toHaveBeenCalledWith('ExpoLocation');
+  });
+
+  test('is asked for the task named', async () => {
+    const read = jest.fn(async () => 'starting');
+    nativeModule.mockReturnValueOnce({ getForegroundServiceStateAsync: read });
+    expect(await foregroundServiceState('velmora-gps-location-v1')).toBe('starting');
+    expect(read).toHaveBeenCalledWith('velmora-gps-location-v1');
   });
 });

@@ -1,3 +1,4 @@
+import { requireOptionalNativeModule } from 'expo';
 import * as Location from 'expo-location';
 
 import {
@@ -7,6 +8,7 @@ import {
 } from './locationTypes';
 import type {
   ForegroundLocationPermission,
+  ForegroundServiceState,
   LocationAccuracyLevel,
   LocationPermission,
   LocationInput,
@@ -14,6 +16,7 @@ import type {
 
 export type {
   ForegroundLocationPermission,
+  ForegroundServiceState,
   LocationAccuracyLevel,
   LocationPermission,
   LocationInput,
@@ -136,4 +139,26 @@ export async function stopBackgroundLocation(taskName: string): Promise<void> {
 /** Whether updates are registered under the task (not proof that fixes arrive). */
 export async function hasStartedBackgroundLocation(taskName: string): Promise<boolean> {
   return (await Location.hasStartedLocationUpdatesAsync(taskName)) === true;
+}
+
+const SERVICE_STATES: readonly string[] = ['stopped', 'starting', 'running', 'refused'];
+
+type ServiceStateModule = { getForegroundServiceStateAsync?: (task: string) => Promise<unknown> };
+
+/**
+ * The foreground service of the task's updates as the installed native module reports it;
+ * 'unknown' where the module has no such function, fails, or answers something else.
+ */
+export async function foregroundServiceState(taskName: string): Promise<ForegroundServiceState> {
+  const native = requireOptionalNativeModule<ServiceStateModule>('ExpoLocation');
+  if (typeof native?.getForegroundServiceStateAsync !== 'function') return 'unknown';
+  try {
+    // Called on the module itself: its functions are bound to it.
+    const state = await native.getForegroundServiceStateAsync(taskName);
+    return typeof state === 'string' && SERVICE_STATES.includes(state)
+      ? (state as ForegroundServiceState)
+      : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }

@@ -26,7 +26,10 @@ describe('location in the browser', () => {
     expect(jest.getTimerCount()).toBe(0);
     expect(await location?.hasStartedBackgroundLocation('gps')).toBe(true);
     expect(jest.getTimerCount()).toBe(1);
+    // The simulated updates stand in for the foreground service.
+    expect(await location?.foregroundServiceState('gps')).toBe('running');
     await location?.stopBackgroundLocation('gps');
     expect(jest.getTimerCount()).toBe(0);
+    expect(await location?.foregroundServiceState('gps')).toBe('stopped');
   });
 });

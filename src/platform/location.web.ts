@@ -2,6 +2,7 @@ import { DEMO_SPEEDUP, CENTRAL_URL } from '../config';
 import { httpFetch } from './http';
 import type {
   ForegroundLocationPermission,
+  ForegroundServiceState,
   LocationInput,
   LocationPermission,
 } from './locationTypes';
@@ -11,6 +12,7 @@ import { taskRegistry } from './taskRegistry';
 
 export type {
   ForegroundLocationPermission,
+  ForegroundServiceState,
   LocationAccuracyLevel,
   LocationPermission,
   LocationInput,
@@ -79,4 +81,9 @@ export function stopBackgroundLocation(taskName: string): Promise<void> {
 
 export function hasStartedBackgroundLocation(taskName: string): Promise<boolean> {
   return device().hasStartedBackgroundLocation(taskName);
+}
+
+/** The simulated updates stand in for the service: it runs exactly while they do. */
+export async function foregroundServiceState(taskName: string): Promise<ForegroundServiceState> {
+  return (await device().hasStartedBackgroundLocation(taskName)) ? 'running' : 'stopped';
 }

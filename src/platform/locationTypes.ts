@@ -41,3 +41,11 @@ export const FOREGROUND_SERVICE_BODY =
  * foreground service may only be started from the front. Not a missing permission.
  */
 export const FOREGROUND_START_REFUSED = 'foreground-start-refused';
+
+/**
+ * The foreground service of a task's background updates, as the native module keeps it:
+ * 'stopped' no service, 'starting' asked for and not confirmed yet, 'running' confirmed,
+ * 'refused' Android refused the last attempt, 'unknown' where the module cannot tell (a build
+ * without that function). Registered updates alone do not mean the service runs.
+ */
+export type ForegroundServiceState = 'stopped' | 'starting' | 'running' | 'refused' | 'unknown';

@@ -23,6 +23,8 @@ export type ChannelSettings = {
   /** "default" is the system's notification sound; null makes the channel silent. */
   sound: 'default' | null;
   vibrationPattern?: readonly number[];
+  /** Vibrates; without a pattern, with the system's default vibration. */
+  vibrate?: boolean;
 };
 
 export type ChannelState = {
@@ -35,6 +37,8 @@ export type ChannelState = {
 };
 
 export type LocalNotification = {
+  /** Names the notification, to find or dismiss it later; posting again under it replaces it. */
+  id?: string;
   channelId: string;
   title: string;
   body: string;

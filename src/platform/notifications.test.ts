@@ -1,6 +1,13 @@
 import * as Notifications from 'expo-notifications';
 
-import { getNotificationChannel, getNotificationPermission } from './notifications';
+import {
+  dismissNotification,
+  getNotificationChannel,
+  getNotificationPermission,
+  presentNotification,
+  presentedNotificationIds,
+  setNotificationChannel,
+} from './notifications';
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
@@ -51,4 +58,52 @@ test.each([
 
 test('a missing channel reads as null', async () => {
   await expect(getNotificationChannel('missions')).resolves.toBeNull();
+});
+
+describe('notifications posted under an id', () => {
+  test('are posted under it, listed by it while shown and dismissed by it', async () => {
+    await presentNotification({
+      id: 'gps-parado',
+      channelId: 'gps',
+      title: 'GPS da ambulância parado',
+      body: 'Toque.',
+      sound: 'default',
+    });
+    expect(mocked.scheduleNotificationAsync).toHaveBeenLastCalledWith({
+      identifier: 'gps-parado',
+      content: { title: 'GPS da ambulância parado', body: 'Toque.', sound: 'default', data: {} },
+      trigger: { channelId: 'gps' },
+    });
+    mocked.getPresentedNotificationsAsync.mockResolvedValueOnce([
+      { request: { identifier: 'gps-parado' } },
+      { request: { identifier: 'other' } },
+    ] as unknown as Notifications.Notification[]);
+    await expect(presentedNotificationIds()).resolves.toEqual(['gps-parado', 'other']);
+    await dismissNotification('gps-parado');
+    expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('gps-parado');
+  });
+
+  test('without an id the module picks one', async () => {
+    await presentNotification({ channelId: 'missions', title: 't', body: 'b', sound: null });
+    expect(mocked.scheduleNotificationAsync.mock.lastCall?.[0]).not.toHaveProperty('identifier');
+  });
+});
+
+test.each([
+  ['default vibration', { vibrate: true }, { enableVibrate: true }],
+  ['a pattern', { vibrationPattern: [0, 300] }, { vibrationPattern: [0, 300] }],
+  ['neither', {}, {}],
+])('a channel with %s asks Android for it', async (_, extra, expected) => {
+  await setNotificationChannel({
+    id: 'gps',
+    name: 'GPS da ambulância',
+    importance: 'high',
+    sound: 'default',
+    ...extra,
+  });
+  expect(mocked.setNotificationChannelAsync).toHaveBeenLastCalledWith('gps', {
+    name: 'GPS da ambulância',
+    importance: Notifications.AndroidImportance.HIGH,
+    ...expected,
+  });
 });

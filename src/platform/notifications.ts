@@ -67,6 +67,7 @@ export async function setNotificationChannel(settings: ChannelSettings): Promise
   // up as a bundled sound file first and reported as missing.
   if (settings.sound === null) input.sound = null;
   if (settings.vibrationPattern) input.vibrationPattern = [...settings.vibrationPattern];
+  if (settings.vibrate !== undefined) input.enableVibrate = settings.vibrate;
   await Notifications.setNotificationChannelAsync(settings.id, input);
 }
 
@@ -89,6 +90,7 @@ export async function getNotificationChannel(id: string): Promise<ChannelState |
 /** Posts a notification at once on the given channel. */
 export async function presentNotification(notification: LocalNotification): Promise<void> {
   await Notifications.scheduleNotificationAsync({
+    ...(notification.id === undefined ? {} : { identifier: notification.id }),
     content: {
       title: notification.title,
       body: notification.body,
@@ -98,6 +100,17 @@ export async function presentNotification(notification: LocalNotification): Prom
     // A null trigger is immediate too, but cannot name a channel.
     trigger: { channelId: notification.channelId },
   });
+}
+
+/** The ids of the app's notifications still shown (not dismissed by the user or the app). */
+export async function presentedNotificationIds(): Promise<string[]> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  return shown.map((notification) => notification.request.identifier);
+}
+
+/** Removes the notification posted under `id`, if it is still shown. */
+export async function dismissNotification(id: string): Promise<void> {
+  await Notifications.dismissNotificationAsync(id);
 }
 
 /** How notifications that arrive while the app is in front are presented. */

@@ -31,6 +31,14 @@ export type {
 
 let presentation: PresentationBehavior | null = null;
 
+// Notifications posted under an id and not dismissed by the app, as a phone's notification shade
+// keeps them after the banner has gone; each with what takes it off the page.
+const shown = new Map<string, () => void>();
+
+function remember(id: string | undefined, dismiss: () => void): void {
+  if (id !== undefined) shown.set(id, dismiss);
+}
+
 function storage(): StorageLike | null {
   try {
     return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
@@ -117,26 +125,40 @@ export async function presentNotification(notification: LocalNotification): Prom
     systemAllowed: api !== null && api.permission === 'granted',
   });
   if (delivery === 'none') return;
+  // Posting again under an id replaces what it showed.
+  if (notification.id !== undefined) await dismissNotification(notification.id);
   const channel = readChannel(storage(), notification.channelId);
   const sounds =
     notification.sound !== null &&
     (channel === null || channel.sound !== null) &&
     (!visible || presentation?.sound === true);
   if (delivery === 'system' && api) {
-    new api(notification.title, {
+    const posted = new api(notification.title, {
       body: notification.body,
       data: notification.data ?? {},
       silent: !sounds,
     });
+    remember(notification.id, () => posted.close());
     return;
   }
   const doc = page();
   if (!doc) return;
-  showBanner(doc, notification.title, notification.body, {
+  const dismiss = showBanner(doc, notification.title, notification.body, {
     set: (run, ms) => setTimeout(run, ms),
     clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
+  remember(notification.id, dismiss);
   if (sounds) chime();
+}
+
+export async function presentedNotificationIds(): Promise<string[]> {
+  return [...shown.keys()];
+}
+
+export async function dismissNotification(id: string): Promise<void> {
+  const dismiss = shown.get(id);
+  shown.delete(id);
+  dismiss?.();
 }
 
 /** How notifications that arrive while the page is in front are presented. */

@@ -54,6 +54,7 @@ export type TwinsMatch = [
   Holds<Same<Omit<typeof Location, 'BACKGROUND_LOCATION_OPTIONS'>, typeof LocationWeb>>,
   Holds<Same<Location.LocationInput, LocationWeb.LocationInput>>,
   Holds<Same<Location.ForegroundLocationPermission, LocationWeb.ForegroundLocationPermission>>,
+  Holds<Same<Location.ForegroundServiceState, LocationWeb.ForegroundServiceState>>,
   Holds<Same<typeof Maps, typeof MapsWeb>>,
   Holds<Same<typeof Notifications, typeof NotificationsWeb>>,
   Holds<Same<Notifications.NotificationPermission, NotificationsWeb.NotificationPermission>>,

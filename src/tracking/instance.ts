@@ -3,6 +3,7 @@ import { DEVICE_TOKEN_PREFIX } from '../config';
 import { announceTrackingStopped } from '../missions/alerts';
 import { evaluateBackgroundReminder, stopSpokenReminders } from '../phase/background';
 import {
+  foregroundServiceState,
   getBackgroundPermission,
   getCurrentLocation,
   getForegroundPermission,
@@ -13,12 +14,20 @@ import {
   stopBackgroundLocation,
 } from '../platform/location';
 import { registerPeriodicTask, unregisterPeriodicTask } from '../platform/backgroundTask';
+import {
+  dismissNotification,
+  getNotificationPermission,
+  presentedNotificationIds,
+  presentNotification,
+  setNotificationChannel,
+} from '../platform/notifications';
 import { appState } from '../platform/lifecycle';
 import { secureStoreAfterFirstUnlock } from '../platform/secureStore';
 import { backgroundTasksAvailable } from '../platform/tasks';
 import { randomUUID } from '../platform/uuid';
 import { sendBatch } from './positions';
 import { createTrackingService } from './service';
+import { createStoppedNotice } from './stoppedNotice';
 import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './watchdog';
 
 /**
@@ -38,6 +47,7 @@ export const tracking = createTrackingService({
     startBackgroundLocation,
     stopBackgroundLocation,
     hasStartedBackgroundLocation,
+    foregroundServiceState,
   },
   backgroundTasksAvailable,
   appState,
@@ -51,6 +61,16 @@ export const tracking = createTrackingService({
   evaluateBackgroundReminder,
   stopSpokenReminders,
   sessionEnded: announceTrackingStopped,
+  stoppedNotice: createStoppedNotice({
+    store: secureStoreAfterFirstUnlock,
+    notifications: {
+      getNotificationPermission,
+      setNotificationChannel,
+      presentNotification,
+      presentedNotificationIds,
+      dismissNotification,
+    },
+  }),
 });
 
 /** The periodic check over the same service and store. */

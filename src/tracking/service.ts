@@ -2,6 +2,7 @@ import type { SessionRecord } from '../api/mobileClient';
 import {
   FOREGROUND_START_REFUSED,
   type ForegroundLocationPermission,
+  type ForegroundServiceState,
   type LocationPermission,
 } from '../platform/locationTypes';
 import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
@@ -10,6 +11,7 @@ import { isRecord } from '../lib/records';
 import type { TaskDelivery } from '../lib/tasks';
 import type { KeyValueStore } from '../platform/types';
 import { createBuffer, normalizePosition, type PositionBuffer } from './queue';
+import type { StoppedNotice } from './stoppedNotice';
 import {
   TRACKING_TASK,
   type BackgroundReminderInput,
@@ -30,6 +32,12 @@ import {
 
 const POSITION_WAIT_MS = 25000;
 const FRESH_LOCATION_SKEW_MS = 120000;
+// Android settles a start of the location service a moment after the call returns: the service
+// confirms it, or is refused then. It is judged once settled, polling meanwhile; one still not
+// confirmed after this long counts as down (Android ends a service that owes its start longer).
+export const SERVICE_SETTLE_MS = 6000;
+export const SERVICE_POLL_MS = 250;
+const SERVICE_DOWN: readonly ForegroundServiceState[] = ['stopped', 'refused'];
 
 const KEY_CONFIG = 'gps.config';
 const KEY_INSTALLATION = 'gps.installation';
@@ -97,7 +105,19 @@ export type TrackingLocation = {
   startBackgroundLocation(task: string): Promise<void>;
   stopBackgroundLocation(task: string): Promise<void>;
   hasStartedBackgroundLocation(task: string): Promise<boolean>;
+  /** The foreground service of the task's updates; registered updates may run without it. */
+  foregroundServiceState(task: string): Promise<ForegroundServiceState>;
 };
+
+/** The location service, once settled: running, not running, or a build that cannot tell. */
+export type ServiceHealth = 'up' | 'down' | 'unknown';
+
+/**
+ * What a look at the location service found while the app is away with tracking on: it runs, or
+ * it does not and the crew was told (or could not be told, without the notification
+ * permission). Null when there was nothing to judge.
+ */
+export type ServiceReport = 'running' | 'notified' | 'silent' | null;
 
 export type TrackingDeps = {
   /** The secure store opened readable after the first unlock. */
@@ -121,6 +141,10 @@ export type TrackingDeps = {
    * the crew when it is not in front. Best effort.
    */
   sessionEnded?(): Promise<void>;
+  /** Tells the crew that tracking on has stopped sending while the app is away. */
+  stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear'>;
+  /** Resolves after `ms`; defaults to a timer. */
+  wait?: (ms: number) => Promise<void>;
   /** Epoch ms; defaults to the system clock. */
   now?: () => number;
 };
@@ -205,6 +229,7 @@ function oneAtATime<T>(start: () => Promise<T>): () => Promise<T> {
 export function createTrackingService(deps: TrackingDeps) {
   const { store, mobile, location } = deps;
   const now = deps.now ?? Date.now;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const iso = () => new Date(now()).toISOString();
   const tokenForm = new RegExp(
     `^${deps.deviceTokenPrefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{64}$`,
@@ -215,8 +240,8 @@ export function createTrackingService(deps: TrackingDeps) {
   let generation = 0;
   let unpairing = false;
   let flushing = false;
-  // Updates were started from the app in front in this runtime (see runStart).
-  let appliedInFront = false;
+  // Updates were started with the app's options in this runtime (see runStart).
+  let applied = false;
   let periodicRegistered = false;
   const inFront = () => deps.appState() === 'active';
   const startOnce = oneAtATime(runStart);
@@ -539,26 +564,35 @@ export function createTrackingService(deps: TrackingDeps) {
     if (generation !== noted || unpairing) return;
     const current = await config();
     if (!current || !sameCredential(current, first)) return;
+    const away = !inFront();
     if (first.enabled === true && first.mode === 'background' && (await updatesRunning())) {
       // Updates the OS restored when it started the process again (after a kill, a reboot or an
-      // update) run without the foreground service and with the library's default interval;
-      // starting them again from the app in front applies the options and the service. Once per
-      // runtime is enough.
-      if (appliedInFront || !inFront()) {
+      // update) may run without the foreground service and with the library's default interval;
+      // only the service's own state tells. Starting them again applies the options and the
+      // service: from the app in front once per runtime, and whenever the service is down.
+      if ((away || applied) && !SERVICE_DOWN.includes(await serviceState())) {
         void registerPeriodicCheck();
         return;
       }
     }
-    await setConfig(orderedConfig(current, { enabled: true, mode: 'background' }));
+    // Tracking the crew turned on is started from the background too, as stored: Android allows
+    // that in some cases (an exemption from battery optimisation, right after a boot or an
+    // update) and refuses it otherwise, which only means "not now".
+    const attempt = away && first.enabled === true;
+    if (!attempt) await setConfig(orderedConfig(current, { enabled: true, mode: 'background' }));
     try {
-      // Android refuses a foreground service once the app has left the screen; that waits for the
-      // next return to the front instead of failing as a missing permission.
-      if (!inFront()) {
+      // Tracking not on yet waits for the next return to the front, where Android allows it.
+      if (!attempt && !inFront()) {
         await waitForFront(current, noted);
         return;
       }
       await location.startBackgroundLocation(TRACKING_TASK);
-      appliedInFront = true;
+      // Away, Android may still refuse the service after the call has returned.
+      if (!inFront() && (await serviceHealth()) === 'down') {
+        await notAllowedNow(current, noted);
+        return;
+      }
+      applied = true;
       const after = await config();
       let keep =
         generation === noted &&
@@ -574,6 +608,7 @@ export function createTrackingService(deps: TrackingDeps) {
       if (keep) {
         await message(TEXT.running);
         void registerPeriodicCheck();
+        void endNoticeOnceUp();
         captureNow().catch(async () => {
           // A halt meanwhile has written its own message; it stands.
           if (generation === noted) await message(TEXT.runningNoFix).catch(() => undefined);
@@ -586,7 +621,7 @@ export function createTrackingService(deps: TrackingDeps) {
       }
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === FOREGROUND_START_REFUSED) {
-        await waitForFront(current, noted);
+        await notAllowedNow(current, noted);
         return;
       }
       if (generation === noted) {
@@ -596,16 +631,116 @@ export function createTrackingService(deps: TrackingDeps) {
     }
   }
 
+  /**
+   * A start Android did not allow now: the stored config and the periodic check stay, so the
+   * next check or the return to the front tries again, and the crew hears of it when tracking
+   * was on.
+   */
+  async function notAllowedNow(before: GpsConfig, noted: number): Promise<void> {
+    await waitForFront(before, noted);
+    if (generation !== noted || before.enabled !== true) return;
+    void registerPeriodicCheck();
+    if (!inFront()) await tellStopped(false);
+  }
+
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
   async function waitForFront(before: GpsConfig, noted: number): Promise<void> {
     // A halt meanwhile has written its own config and message; they stand.
     if (generation !== noted) return;
     const latest = await config();
     if (generation !== noted) return;
-    if (latest && sameCredential(latest, before)) {
-      await setConfig(orderedConfig(latest, { enabled: before.enabled === true }));
+    const enabled = before.enabled === true;
+    if (latest && sameCredential(latest, before) && (latest.enabled === true) !== enabled) {
+      await setConfig(orderedConfig(latest, { enabled }));
     }
     await message(TEXT.resumeInFront);
+  }
+
+  async function serviceState(): Promise<ForegroundServiceState> {
+    try {
+      return await location.foregroundServiceState(TRACKING_TASK);
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** The location service once a start under way has settled (see SERVICE_SETTLE_MS). */
+  async function serviceHealth(): Promise<ServiceHealth> {
+    let state = await serviceState();
+    for (let waited = 0; state === 'starting' && waited < SERVICE_SETTLE_MS;) {
+      await wait(SERVICE_POLL_MS);
+      waited += SERVICE_POLL_MS;
+      state = await serviceState();
+    }
+    if (state === 'unknown') return 'unknown';
+    return state === 'running' ? 'up' : 'down';
+  }
+
+  /** Tracking is on for the paired owner with a valid session, and the app is not in front. */
+  async function trackingAway(): Promise<boolean> {
+    if (inFront() || unpairing) return false;
+    const gps = await config();
+    return gps?.enabled === true && gpsSessionAllowed(gps, await mobile.read());
+  }
+
+  async function tellStopped(again: boolean): Promise<'notified' | 'silent'> {
+    if (!deps.stoppedNotice) return 'silent';
+    try {
+      return (await deps.stoppedNotice.tell(again)) === 'blocked' ? 'silent' : 'notified';
+    } catch {
+      // Nothing could be posted.
+      return 'silent';
+    }
+  }
+
+  // Best effort: a notice left behind is corrected by the next start.
+  async function endNotice(): Promise<void> {
+    try {
+      await deps.stoppedNotice?.clear();
+    } catch {
+      // Nothing more to do.
+    }
+  }
+
+  async function endNoticeOnceUp(): Promise<void> {
+    if ((await serviceHealth()) !== 'down') await endNotice();
+  }
+
+  /**
+   * While the app is away with tracking on, once any start under way has settled: whether the
+   * location service runs. When it does the notice goes; when it does not the crew is told, again
+   * only with `again` and the notice dismissed. Never fails.
+   */
+  async function reportService(again: boolean): Promise<ServiceReport> {
+    try {
+      if (!(await trackingAway())) return null;
+      const noted = generation;
+      const health = await serviceHealth();
+      // A halt or a return to the front meanwhile has its own say.
+      if (generation !== noted || !(await trackingAway()) || health === 'unknown') return null;
+      if (health === 'down') return await tellStopped(again);
+      await endNotice();
+      return 'running';
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * After a delivery while the app is away: updates the OS restored may deliver without their
+   * service, so a start is attempted, and the crew told when it cannot be had.
+   */
+  async function keepServiceAway(): Promise<void> {
+    try {
+      if (!(await trackingAway())) return;
+      const health = await serviceHealth();
+      if (health === 'up') await endNotice();
+      if (health !== 'down') return;
+      await startBackground().catch(() => undefined);
+      await reportService(false);
+    } catch {
+      // The next delivery or check looks again.
+    }
   }
 
   // Best effort both ways: the periodic check only helps, and its absence must never stop or
@@ -764,6 +899,7 @@ export function createTrackingService(deps: TrackingDeps) {
         // Nothing more can be done about updates that refuse to stop.
       }
       await unregisterPeriodicCheck();
+      await endNotice();
     }
   }
 
@@ -835,6 +971,7 @@ export function createTrackingService(deps: TrackingDeps) {
     const locations = isRecord(delivery.data) ? delivery.data.locations : undefined;
     if (!Array.isArray(locations)) return;
     await capture(locations).catch(() => undefined);
+    await keepServiceAway();
   }
 
   return {
@@ -853,6 +990,8 @@ export function createTrackingService(deps: TrackingDeps) {
     requireTrackingAccess,
     startBackground,
     updatesRunning,
+    serviceHealth,
+    reportService,
     capture,
     flush,
     captureNow,

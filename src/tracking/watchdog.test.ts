@@ -24,7 +24,33 @@ type Case = {
   run: WatchdogRun;
   starts: number;
   flushes: boolean;
+  /** Notices posted that the GPS stopped. */
+  notices?: number;
 };
+
+const away = (h: Harness) => (h.state.appState = 'background');
+/** Updates the OS restored at process start, without their foreground service. */
+const restoredWithoutService = (h: Harness) => {
+  away(h);
+  h.state.running = true;
+  h.state.service = 'stopped';
+};
+/** Android refuses the service from the background, in the call. */
+const refusesInTheCall = (h: Harness) =>
+  h.location.startBackgroundLocation.mockRejectedValue(
+    Object.assign(new Error('O Android só inicia o GPS com o Velmora na tela.'), {
+      code: 'foreground-start-refused',
+    }),
+  );
+/** The start is repaired: the service confirms it a moment after the call. */
+const repairs = (h: Harness) =>
+  h.location.startBackgroundLocation.mockImplementation(async () => {
+    h.state.running = true;
+    h.state.service = 'starting';
+    h.wait.mockImplementationOnce(async () => {
+      h.state.service = 'running';
+    });
+  });
 
 const cases: Case[] = [
   {
@@ -80,10 +106,89 @@ const cases: Case[] = [
     flushes: true,
   },
   {
-    name: 'updates stopped, app closed: Android allows no start',
-    arrange: (h) => (h.state.appState = 'background'),
-    run: 'waiting',
+    name: 'updates stopped, app closed: started from the background',
+    arrange: away,
+    run: 'resumed',
+    starts: 1,
+    flushes: true,
+  },
+  {
+    name: 'restored updates without their service, repaired by the start',
+    arrange: (h) => {
+      restoredWithoutService(h);
+      repairs(h);
+    },
+    run: 'resumed',
+    starts: 1,
+    flushes: true,
+  },
+  {
+    name: 'restored updates without their service, Android refuses the start',
+    arrange: (h) => {
+      restoredWithoutService(h);
+      refusesInTheCall(h);
+    },
+    run: 'notified',
+    starts: 1,
+    flushes: true,
+    notices: 1,
+  },
+  {
+    name: 'restored updates without their service, refused after the call',
+    arrange: (h) => {
+      restoredWithoutService(h);
+      h.location.startBackgroundLocation.mockImplementation(async () => {
+        h.state.service = 'refused';
+      });
+    },
+    run: 'notified',
+    starts: 1,
+    flushes: true,
+    notices: 1,
+  },
+  {
+    name: 'restored updates without their service, refused, notifications off',
+    arrange: (h) => {
+      restoredWithoutService(h);
+      refusesInTheCall(h);
+      h.state.notifications = false;
+    },
+    run: 'silent',
+    starts: 1,
+    flushes: true,
+  },
+  {
+    name: 'the service down and a start that fails on access, app closed',
+    arrange: (h) => {
+      restoredWithoutService(h);
+      h.state.background.granted = false;
+    },
+    run: 'notified',
     starts: 0,
+    flushes: true,
+    notices: 1,
+  },
+  {
+    name: 'updates registered, a build that cannot tell its service, app closed',
+    arrange: (h) => {
+      restoredWithoutService(h);
+      h.state.service = 'unknown';
+    },
+    run: 'running',
+    starts: 0,
+    flushes: true,
+  },
+  {
+    name: 'updates registered, the service down, app in front: applied again',
+    arrange: (h) => {
+      h.state.running = true;
+      h.state.service = 'stopped';
+      h.location.startBackgroundLocation.mockImplementation(async () => {
+        h.state.service = 'running';
+      });
+    },
+    run: 'resumed',
+    starts: 1,
     flushes: true,
   },
   {
@@ -96,13 +201,14 @@ const cases: Case[] = [
 ];
 
 describe('a run of the periodic check', () => {
-  test.each(cases)('$name: $run', async ({ arrange, run, starts, flushes }) => {
+  test.each(cases)('$name: $run', async ({ arrange, run, starts, flushes, notices = 0 }) => {
     const h = harness();
     arrange(h);
     const watchdog = watchdogOver(h);
     await expect(watchdog.run()).resolves.toBe(run);
     await settle();
     expect(h.location.startBackgroundLocation).toHaveBeenCalledTimes(starts);
+    expect(h.notifications.posted).toHaveLength(notices);
     const sessionChecks = h.requests.filter((r) => r.path === 'session').length;
     expect(sessionChecks > 0).toBe(flushes);
     const recorded = await watchdog.last();
@@ -126,6 +232,8 @@ describe('the line the GPS screen shows', () => {
     ['running', 'Verificação automática às 14:07 · GPS ativo'],
     ['waiting', 'Verificação automática às 14:07 · GPS aguarda o Velmora na tela'],
     ['failed', 'Verificação automática às 14:07 · GPS não retomado; abra o Velmora'],
+    ['notified', 'Verificação automática às 14:07 · GPS parado, aviso enviado'],
+    ['silent', 'Verificação automática às 14:07 · GPS parado, notificações desativadas'],
   ] as const)('%s', (outcome, line) => {
     const at = new Date(2026, 4, 3, 14, 7, 31).toISOString();
     expect(automaticCheckLine({ at, outcome })).toBe(line);

@@ -1,8 +1,10 @@
 // The periodic check that brings tracking back by itself: the OS runs it about every 15 minutes,
 // also after a reboot and with the app closed. Each run starts the location updates again when
-// the stored pairing says tracking is on but they are not running, flushes the queue and records
-// when it ran and what it did, for the GPS screen. It never fails: what cannot be done now (a
-// store still locked after a boot, no network) waits for the next run.
+// the stored pairing says tracking is on but they, or their foreground service, are not running;
+// with the app away and the service still down it tells the crew (again, if they dismissed the
+// notice). It flushes the queue and records when it ran and what it found, for the GPS screen.
+// It never fails: what cannot be done now (a store still locked after a boot, no network) waits
+// for the next run.
 import type { SessionRecord } from '../api/mobileClient';
 import { isRecord } from '../lib/records';
 import { formatTimeOfDay } from '../missions/format';
@@ -15,7 +17,14 @@ export const WATCHDOG_INTERVAL_MINUTES = 15;
 const KEY_CHECK = 'gps.autocheck';
 
 /** What a run that found tracking on did: the only runs recorded. */
-export type AutomaticOutcome = 'resumed' | 'running' | 'waiting' | 'failed';
+export type AutomaticOutcome =
+  | 'resumed'
+  | 'running'
+  | 'waiting'
+  | 'failed'
+  /** The service is down with the app away: the crew was told, or could not be. */
+  | 'notified'
+  | 'silent';
 
 /** Why a run did nothing, or what it did. */
 export type WatchdogRun = AutomaticOutcome | 'unpaired' | 'off' | 'signed-out' | 'unavailable';
@@ -27,12 +36,20 @@ const OUTCOME_TEXT: Record<AutomaticOutcome, string> = {
   running: 'GPS ativo',
   waiting: 'GPS aguarda o Velmora na tela',
   failed: 'GPS não retomado; abra o Velmora',
+  notified: 'GPS parado, aviso enviado',
+  silent: 'GPS parado, notificações desativadas',
 };
 
 export type WatchdogDeps = {
   tracking: Pick<
     TrackingService,
-    'config' | 'gpsSessionAllowed' | 'updatesRunning' | 'startBackground' | 'flush'
+    | 'config'
+    | 'gpsSessionAllowed'
+    | 'updatesRunning'
+    | 'serviceHealth'
+    | 'startBackground'
+    | 'reportService'
+    | 'flush'
   >;
   mobile: { read(): Promise<SessionRecord | null | undefined> };
   /** The store the tracking service keeps its entries in. */
@@ -78,16 +95,22 @@ export function createWatchdog(deps: WatchdogDeps) {
     if (!gps) return 'unpaired';
     if (gps.enabled !== true) return 'off';
     if (!tracking.gpsSessionAllowed(gps, await mobile.read())) return 'signed-out';
-    const wasRunning = await tracking.updatesRunning();
+    // Registered updates are not proof: the OS restores them without their service.
+    const wasRunning =
+      (await tracking.updatesRunning()) && (await tracking.serviceHealth()) !== 'down';
     let outcome: AutomaticOutcome;
     try {
-      // The service's own start: it checks access again, and with the app in front it also
-      // applies the options to updates the OS restored without them.
+      // The service's own start: it checks access again, and applies the options and the
+      // service to updates the OS restored without them.
       await tracking.startBackground();
       outcome = wasRunning ? 'running' : (await tracking.updatesRunning()) ? 'resumed' : 'waiting';
     } catch {
       outcome = 'failed';
     }
+    // Judged once the start has settled; in front, or where the service cannot tell, the
+    // updates' own state stands.
+    const report = await tracking.reportService(true);
+    if (report === 'notified' || report === 'silent') outcome = report;
     await tracking.flush();
     await store.set(KEY_CHECK, JSON.stringify({ at: new Date(now()).toISOString(), outcome }));
     return outcome;

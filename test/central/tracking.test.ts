@@ -152,6 +152,7 @@ describe('the tracking service against the reference central', () => {
           running = false;
         },
         hasStartedBackgroundLocation: async () => running,
+        foregroundServiceState: async () => (running ? 'running' : 'stopped'),
       },
       backgroundTasksAvailable: async () => true,
       appState: () => 'active',
