@@ -171,12 +171,7 @@ function MissionDialogView({
   // Gone once closed rather than left hidden: a hidden dialog could still hold the focus.
   if (mode === null) return null;
   return (
-    <Modal
-      visible
-      animationType="slide"
-      onRequestClose={close}
-      aria-label={texts.title}
-    >
+    <Modal visible animationType="slide" onRequestClose={close} aria-label={texts.title}>
       <KeyboardAvoidingView
         behavior="height"
         style={[
