@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCentral } from '../central/app';
-import { type Db, openDatabase } from '../central/db';
-import { demoEmail, seedDemo } from '../central/seed';
+import { type Db, openDatabase } from '../central/store/db';
+import { demoEmail, seedDemo } from '../central/start/seed';
 import { type Data, openData } from '../central/store';
 import { listenOnLoopback, percentile } from './central-loopback';
 

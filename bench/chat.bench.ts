@@ -2,8 +2,8 @@
 // and with 100,000 messages in one mission, read at the newest end, in the middle and at the
 // oldest end. A page must cost the same however long the history is. Bounded in count and time.
 import { createCentral } from '../central/app';
-import { openDatabase } from '../central/db';
-import { seedDemo } from '../central/seed';
+import { openDatabase } from '../central/store/db';
+import { seedDemo } from '../central/start/seed';
 import { listenOnLoopback, percentile } from './central-loopback';
 
 const ADMIN = 'bench-admin-token';

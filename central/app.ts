@@ -1,23 +1,31 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { adminRoutes } from './admin';
-import { consoleRoutes } from './console';
+import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
 import type { Clock, Context } from './context';
-import { openData } from './store';
-import type { Db } from './db';
-import { CentralError } from './errors';
-import { type ExposureOptions, installExposure, routedBelow } from './exposure';
-import { type Faults, type Metrics, installFaultsAndMetrics } from './faults';
+import { authPlugin } from './plugins/auth';
+import { CentralError, answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
+import { type ExposureOptions, exposurePlugin } from './plugins/exposure';
+import {
+  type Faults,
+  type Metrics,
+  createFaults,
+  createMetrics,
+  faultsPlugin,
+} from './plugins/faults';
 import {
   type HashQueue,
   type LimitOptions,
-  answerClientError,
-  capConnections,
-  installLimits,
+  hashQueue,
+  limitsPlugin,
   serverTimeouts,
-} from './limits';
-import { mobileRoutes } from './mobile';
-import { positionRoutes } from './positions';
+} from './plugins/limits';
+import { adminRoutes } from './routes/admin';
+import { consoleRoutes } from './routes/console';
+import { mobileRoutes } from './routes/mobile';
+import { ADMIN_PREFIX, CONSOLE_PATH } from './routes/paths';
+import { positionRoutes } from './routes/positions';
+import { openData } from './store';
+import type { Db } from './store/db';
 
 export type CentralOptions = {
   db: Db;
@@ -43,14 +51,17 @@ export type Central = FastifyInstance & { faults: Faults; metrics: Metrics; logi
 export const DEFAULT_DEVICE_TOKEN_PREFIX = 'vlm_dev_';
 const BODY_LIMIT = 64 * 1024;
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-
 /** Expired and revoked sessions are deleted at start and then periodically. */
 function installSessionPurge(app: FastifyInstance, ctx: Context, periodMs: number): void {
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     ctx.data.sessions.purge(ctx.now());
-    timer = setInterval(() => ctx.data.sessions.purge(ctx.now()), periodMs);
+    // The type-check that includes the app's tests also sees the phone's timers, whose handles
+    // are numbers; this runs on Node, where the handle is an object that can be unreferenced.
+    timer = setInterval(
+      () => ctx.data.sessions.purge(ctx.now()),
+      periodMs,
+    ) as unknown as NodeJS.Timeout;
     timer.unref();
   });
   app.addHook('onClose', async () => clearInterval(timer));
@@ -77,12 +88,7 @@ export function createCentral(options: CentralOptions): Central {
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(limits),
     ...(trustedProxies.length > 0 ? { trustProxy: trustedProxies } : {}),
-    // Errors met before any route runs (an undecodable path) answer like every other error.
-    frameworkErrors: (error, _request, reply) => {
-      const message =
-        error.code === 'FST_ERR_BAD_URL' ? 'Endereço inválido.' : 'Requisição inválida.';
-      (reply as FastifyReply).code(400).send({ message });
-    },
+    frameworkErrors,
     // Malformed or too slow requests are answered on the socket, before Fastify sees them.
     clientErrorHandler: answerClientError,
     // Bodies are validated as sent: no type coercion, no silent removal of unknown members.
@@ -105,66 +111,28 @@ export function createCentral(options: CentralOptions): Central {
     },
   );
 
-  capConnections(app.server, limits.maxConnectionsPerAddress ?? 64, trustedProxies);
-  installExposure(app, options.exposure ?? {});
+  const faults = createFaults();
+  const metrics = createMetrics(ctx.now);
+  const logins = hashQueue(limits);
 
-  // A development server of the web build on another loopback port may call the central too;
-  // never the admin API, which only the console calls, from its own origin.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (
-      typeof origin === 'string' &&
-      LOOPBACK_ORIGIN.test(origin) &&
-      !routedBelow(request, '/admin')
-    ) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header('Access-Control-Max-Age', '600');
-    }
-  });
-  app.options('*', async (_request, reply) => reply.code(204).send());
-
-  const { faults, metrics } = installFaultsAndMetrics(app, ctx.now, options.random ?? Math.random);
-
-  app.setErrorHandler((error: FastifyError | CentralError, _request, reply) => {
-    if (error instanceof CentralError) {
-      return reply.code(error.status).headers(error.headers).send({ message: error.message });
-    }
-    if ('validation' in error && error.validation) {
-      const where =
-        error.validationContext === 'body' ? 'Dados enviados inválidos' : 'Endereço inválido';
-      const first = error.validation[0];
-      // A text over its limit is the one refusal a person causes by typing: say so in pt-BR.
-      const why =
-        first?.keyword === 'maxLength'
-          ? `texto com mais de ${String(first.params.limit)} caracteres`
-          : error.message;
-      return reply.code(400).send({ message: `${where}: ${why}.` });
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ message: 'Requisição grande demais.' });
-    if (status === 415) {
-      return reply.code(415).send({ message: 'Envie o corpo como application/json.' });
-    }
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: 'Requisição inválida.' });
-    }
-    return reply.code(500).send({ message: 'Erro interno da central.' });
-  });
-
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ message: 'Endereço não encontrado.' }),
-  );
-
-  const logins = installLimits(app, limits);
+  // Cross-cutting plugins first, in the order their hooks must run; then the route groups.
+  void app.register(exposurePlugin, options.exposure ?? {});
+  void app.register(faultsPlugin, { faults, metrics, random: options.random ?? Math.random });
+  void app.register(errorsPlugin);
+  void app.register(limitsPlugin, { limits, queue: logins, exempt: trustedProxies });
+  void app.register(authPlugin, { ctx });
   installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
 
-  mobileRoutes(app, ctx);
-  positionRoutes(app, ctx);
-  adminRoutes(app, ctx, options.adminToken, faults, metrics);
-  consoleRoutes(app);
+  void app.register(mobileRoutes, { ctx, prefix: MOBILE_API_PREFIX.replace(/\/$/, '') });
+  void app.register(positionRoutes, { ctx, prefix: GPS_POSITIONS_PATH });
+  void app.register(adminRoutes, {
+    ctx,
+    adminToken: options.adminToken,
+    faults,
+    metrics,
+    prefix: ADMIN_PREFIX,
+  });
+  void app.register(consoleRoutes, { prefix: CONSOLE_PATH });
 
   return Object.assign(app, { faults, metrics, logins });
 }

@@ -4,8 +4,9 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { demoEmail } from '../central/seed';
+import { demoEmail } from '../central/start/seed';
 
+import { audit } from './consoleAudit';
 import { ADMIN_TOKEN, ANA, PASSWORD, type Stack, launchBrowser, shot, startStack } from './harness';
 
 const CARLOS = demoEmail('Carlos');
@@ -305,5 +306,113 @@ test('a poll waits for the one under way, so a slow central is not piled on', as
   assert.equal(calls, 1);
   release();
   await polls(page, 1);
+  await page.context().close();
+});
+
+/** The `data-focus` key of the element that has focus, or null. */
+const focusedKey = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focus ?? null);
+
+/** Presses Tab until `key` has focus; fails past `limit` presses, so a control out of reach shows. */
+async function tabTo(page: Page, key: string, limit = 80): Promise<void> {
+  for (let n = 0; n < limit; n++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedKey(page)) === key) return;
+  }
+  assert.fail(`${key} is not reached by ${limit} presses of Tab`);
+}
+
+test('mission rows are reached and opened by keyboard, keep focus across polls, and the dialog gives it back', async () => {
+  const ana = await crewSession(ANA);
+  const first = await offer(1);
+  const second = await offer(1);
+  await crewAction(ana, second.id, 'accept');
+  await crewAction(ana, second.id, 'interrupt', 'Pneu furado');
+  const page = await openConsole();
+  await missionRow(page, second.protocol).waitFor();
+
+  await tabTo(page, `mission-${first.id}`);
+  const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+  assert.notEqual(outline, 'none', 'the focused row button shows its focus');
+  await page.keyboard.press('Enter');
+  await page.locator('#detail-title', { hasText: `Missão ${first.protocol} ·` }).waitFor();
+  const opened = missionRow(page, first.protocol).getByRole('button', { name: first.protocol });
+  assert.equal(await opened.getAttribute('aria-current'), 'true');
+  // The list is redrawn at every poll: focus stays on the same mission.
+  await polls(page, 2);
+  assert.equal(await focusedKey(page), `mission-${first.id}`);
+
+  await tabTo(page, `mission-${second.id}`);
+  await page.keyboard.press(' ');
+  await page.locator('#detail-title', { hasText: `Missão ${second.protocol} ·` }).waitFor();
+
+  await tabTo(page, `transfer-${second.id}`);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(`Confirmar a transferência da missão ${second.protocol}?`).waitFor();
+  // Polls go on under the dialog and redraw the button that opened it.
+  await polls(page, 1);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  // The dialog's close event, which gives focus back, follows its hiding by a task.
+  await page.waitForFunction(
+    (key) => (document.activeElement as HTMLElement | null)?.dataset.focus === key,
+    `transfer-${second.id}`,
+    { timeout: 2000 },
+  );
+  assert.equal((await stack.admin('GET', `missions/${second.id}`)).active, true);
+
+  await stack.admin('POST', `missions/${second.id}/transfer`);
+  await page.context().close();
+});
+
+test('the console passes the accessibility audit signed out, with every view filled, and with its dialog open', async () => {
+  const findings: Record<string, string[]> = {};
+  const check = async (name: string, page: Page) => {
+    const result = await audit(page);
+    assert.ok(result.passed > 0, `${name}: the audit checked nothing`);
+    findings[name] = result.blocking;
+  };
+
+  const signedOut = await browser.newPage();
+  await signedOut.goto(`${stack.url}/console`);
+  await signedOut.getByRole('button', { name: 'Entrar' }).waitFor();
+  await check('signed out', signedOut);
+  await signedOut.close();
+
+  // Every kind of row: a decline to see, a transfer asked for, stale GPS, a chat of both sides.
+  const ana = await crewSession(ANA);
+  const device = await pair(ana, 1, 190_000);
+  const declined = await offer(1);
+  await crewAction(ana, declined.id, 'decline', 'Equipe em outra ocorrência');
+  const mission = await offer(1);
+  await crewAction(ana, mission.id, 'accept');
+  await stack.call('POST', `/api/mobile/missions/${mission.id}/messages`, ana, {
+    message: 'Trânsito lento na via',
+  });
+  await stack.admin('POST', `missions/${mission.id}/messages`, { message: 'Siga pela marginal' });
+  await crewAction(ana, mission.id, 'interrupt', 'Pane mecânica na viatura');
+
+  const page = await openConsole();
+  await missionRow(page, mission.protocol).click();
+  await page.locator('#chat').getByText('Trânsito lento na via').waitFor();
+  await page.locator(`[data-focus="track-${device.id}"]`).click();
+  await page.getByText(`Trajeto do dispositivo ${device.id}`).waitFor();
+  await vehicleRow(page, 'USA-01').filter({ hasText: 'GPS sem atualização' }).waitFor();
+  await page.locator('#missions tr.attention', { hasText: declined.protocol }).waitFor();
+  await check('every view filled', page);
+
+  await page.locator('#detail').getByRole('button', { name: 'Confirmar transferência' }).click();
+  await page.getByRole('dialog').waitFor();
+  await check('confirmation dialog', page);
+  await page.keyboard.press('Escape');
+
+  assert.deepEqual(findings, {
+    'signed out': [],
+    'every view filled': [],
+    'confirmation dialog': [],
+  });
+  await stack.admin('POST', `missions/${mission.id}/transfer`);
+  await stack.admin('POST', `devices/${device.id}/revoke`);
   await page.context().close();
 });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
-import { demoEmail } from '../central/seed';
+import { demoEmail } from '../central/start/seed';
 import { startDemo } from '../scripts/demo';
 
 export const ROOT = resolve(__dirname, '..');

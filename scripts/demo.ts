@@ -6,9 +6,10 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
-import { DEFAULT_DEMO_PASSWORD, demoLoginLines } from '../central/seed';
-import { listenSettings, openToServe } from '../central/settings';
-import { simulatorRoutes } from '../central/simulator';
+import { DEFAULT_DEMO_PASSWORD, demoLoginLines } from '../central/start/seed';
+import { listenSettings, openToServe } from '../central/start/settings';
+import { simulatorRoutes } from '../central/dev/simulator';
+import { DEV_PREFIX } from '../central/routes/paths';
 import { nodeVersionProblem, requiredRange } from './nodeVersion';
 
 const ROOT = resolve(__dirname, '..');
@@ -79,7 +80,11 @@ export async function startDemo(options: DemoOptions) {
     random: options.random,
   });
   if (options.simulator !== false) {
-    simulatorRoutes(central, db, { deviceTokenPrefix: options.deviceTokenPrefix });
+    void central.register(simulatorRoutes, {
+      db,
+      deviceTokenPrefix: options.deviceTokenPrefix,
+      prefix: DEV_PREFIX,
+    });
   }
 
   // Files of the web build; anything else that is not an API path gets the app's page, so a

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 import { chatData } from './chat';
 import { missionsData } from './missions';
 import { pairingData } from './pairing';

@@ -1,5 +1,5 @@
 import type { MissionState } from '../../src/api/contract';
-import type { Db } from '../db';
+import type { Db } from './db';
 
 export type MissionRow = {
   id: number;

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** A checked point: `time` is the device's time in epoch milliseconds. */
 export type StoredPoint = {

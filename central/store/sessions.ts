@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** A crew member with the organisation the session belongs to. */
 export type SessionUser = {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 /** Organisations and their crew accounts, as the admin API lists them. */
 export function tenantsData(db: Db) {

@@ -9,6 +9,7 @@ import {
   point,
   startCentral,
 } from './harness';
+import { stages } from '../../src/missions/workflow';
 
 let h: Harness;
 let dice = 0;
@@ -361,14 +362,52 @@ describe('faults', () => {
 });
 
 describe('console and browsers', () => {
-  test('the console page and its script are served without any secret in them', async () => {
+  test('the console page and every module it imports are served, without any secret in them', async () => {
     const page = await h.call('GET', '/console');
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
-    const script = await h.call('GET', '/console/console.js');
-    expect(script.headers.get('content-type')).toContain('javascript');
-    expect(page.text + script.text).not.toContain(ADMIN_TOKEN);
+    const entry = /<script type="module" src="\/console\/([\w.]+)">/.exec(page.text)?.[1];
+    expect(entry).toBe('main.js');
+    // Walks the imports from the entry: a module imported but not served breaks the whole page.
+    const served = new Map<string, string>();
+    const pending = [entry as string];
+    while (pending.length > 0) {
+      const name = pending.pop() as string;
+      if (served.has(name)) continue;
+      const script = await h.call('GET', `/console/${name}`);
+      expect([name, script.status, script.headers.get('content-type')]).toEqual([
+        name,
+        200,
+        'text/javascript; charset=utf-8',
+      ]);
+      expect(script.headers.get('content-security-policy')).toContain("script-src 'self'");
+      served.set(name, script.text);
+      for (const [, imported] of script.text.matchAll(/^import [^;]* from '\.\/([\w.]+)';$/gm)) {
+        pending.push(imported);
+      }
+    }
+    expect([...served.keys()]).toEqual(expect.arrayContaining(['labels.js', 'missions.js']));
+    expect(page.text + [...served.values()].join('')).not.toContain(ADMIN_TOKEN);
   });
+
+  test("the console's labels are the app's own stage labels", async () => {
+    const labels = await h.call('GET', '/console/labels.js');
+    const frozen = (name: string) =>
+      JSON.parse(
+        new RegExp(`^export const ${name} = Object\\.freeze\\((.*)\\);$`, 'm').exec(
+          labels.text,
+        )?.[1] ?? 'null',
+      );
+    expect(frozen('STAGE_LABELS')).toEqual(Object.fromEntries(stages));
+    expect(frozen('ROLE_LABELS')).toMatchObject({ driver: 'motorista', clinical: 'clínico' });
+  });
+
+  test.each(['console.js', 'types.d.ts', 'tsconfig.json', '..%2Fconsole.ts', 'index.html'])(
+    'the console serves no other file: %s',
+    async (name) => {
+      expect((await h.call('GET', `/console/${name}`)).status).toBe(404);
+    },
+  );
 
   test.each([
     ['http://127.0.0.1:8081', true],

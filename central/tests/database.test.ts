@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { SCHEMA_VERSION, openDatabase } from '../db';
-import { seedDemo } from '../seed';
+import { SCHEMA_VERSION, openDatabase } from '../store/db';
+import { seedDemo } from '../start/seed';
 import { ANA, PASSWORD, assumeShift, point, startCentral } from './harness';
 
 let dir: string;

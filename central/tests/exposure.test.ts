@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCentral } from '../app';
-import { openDatabase } from '../db';
-import { exposureProblems } from '../exposure';
-import { seedDemo } from '../seed';
-import { tokenHash } from '../security';
+import { openDatabase } from '../store/db';
+import { exposureProblems } from '../start/settings';
+import { seedDemo } from '../start/seed';
+import { tokenHash } from '../rules/security';
 import { ADMIN_TOKEN, ANA, type Harness, PASSWORD, count, startCentral } from './harness';
 import { destroySockets, rawSocket, until, within } from './wire';
 
@@ -48,7 +48,7 @@ describe('admin API and console seen from beyond loopback', () => {
 
   test('are answered 404 unless allowed, while the mobile API answers', async () => {
     h = await startCentral({ central: proxied });
-    for (const path of ['/admin/users', '/%61dmin/users', '/console', '/console/console.js']) {
+    for (const path of ['/admin/users', '/%61dmin/users', '/console', '/console/main.js']) {
       const answer = await h.call('GET', path, { headers: remote });
       expect([path, answer.status, answer.body]).toEqual([
         path,

@@ -3,8 +3,8 @@
 import { request } from 'node:http';
 
 import { type Central, type CentralOptions, createCentral } from '../app';
-import { type Db, openDatabase } from '../db';
-import { demoEmail, seedDemo } from '../seed';
+import { type Db, openDatabase } from '../store/db';
+import { demoEmail, seedDemo } from '../start/seed';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const PASSWORD = 'senha-de-teste';

@@ -1,4 +1,4 @@
-import { ROAD_FACTOR, AVERAGE_SPEED_MPS, greatCircleMetres } from '../missions';
+import { ROAD_FACTOR, AVERAGE_SPEED_MPS, greatCircleMetres } from '../rules/estimate';
 import {
   ANA,
   CARLOS,

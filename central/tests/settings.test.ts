@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from '../db';
-import { TLS_WARNING } from '../exposure';
-import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../seed';
-import { checkExposure, listenSettings } from '../settings';
+import { openDatabase } from '../store/db';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../start/seed';
+import { TLS_WARNING, checkExposure, listenSettings } from '../start/settings';
 
 describe('settings from the environment', () => {
   test.each([
@@ -86,7 +85,7 @@ describe('starting beyond loopback', () => {
     try {
       const child = spawn(
         join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx'),
-        [join(__dirname, '..', 'main.ts')],
+        [join(__dirname, '..', 'start', 'main.ts')],
         {
           env: {
             NODE_ENV: 'test',

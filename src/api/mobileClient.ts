@@ -1,8 +1,10 @@
 // The mobile API client and its session store, free of device modules so that plain Node (the
 // reference central's checks, benchmarks) can drive it. `client.ts` adds the device defaults and
 // the app's single instance.
+import { createEpoch, type EpochToken } from '../lib/epoch';
 import { apiError, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
 import { isRecord } from '../lib/records';
+import { createSerialQueue } from '../lib/serial';
 import type { Fetcher, FetchInit, KeyValueStore } from '../platform/types';
 import { MOBILE_API_PREFIX, SESSION_ROLES, type UserRecord } from './contract';
 
@@ -93,15 +95,10 @@ export function createMobileClient({
   baseUrl,
 }: ClientOptions): MobileClient {
   let cached: SessionRecord | null = null;
-  let generation = 0;
-  // Storage operations run one after another in call order; the chain itself never fails.
-  let chain: Promise<unknown> = Promise.resolve();
-
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = chain.then(operation);
-    chain = run.then(noop, noop);
-    return run;
-  }
+  // A clear or a login makes every session read or stored before it stale.
+  const epoch = createEpoch();
+  // Storage operations run one after another in call order.
+  const storageQueue = createSerialQueue();
 
   async function exchange(
     path: string,
@@ -175,17 +172,17 @@ export function createMobileClient({
   }
 
   async function clear(): Promise<void> {
-    generation += 1;
+    epoch.next();
     cached = null;
-    await serial(() => storage.delete(SESSION_KEY));
+    await storageQueue.run(() => storage.delete(SESSION_KEY));
   }
 
   async function read(): Promise<SessionRecord | null> {
     if (cached === null) {
-      const noted = generation;
-      const text = await serial(() => storage.get(SESSION_KEY));
+      const noted = epoch.current();
+      const text = await storageQueue.run(() => storage.get(SESSION_KEY));
       // A clear or a login came in between: what is cached now wins over what was read.
-      if (generation !== noted) return cached;
+      if (!epoch.isCurrent(noted)) return cached;
       if (typeof text === 'string' && text !== '') {
         let parsed: unknown;
         try {
@@ -210,7 +207,7 @@ export function createMobileClient({
 
   async function login(email: string, password: string): Promise<SessionRecord> {
     await clear();
-    const noted = generation;
+    const noted = epoch.current();
     const answer = await exchange('session', 'POST', { email: email.trim(), password }, null);
     const user = isRecord(answer) ? answer.user : undefined;
     const expiresIn = isRecord(answer) ? answer.expiresIn : undefined;
@@ -225,7 +222,7 @@ export function createMobileClient({
       throw apiError(INVALID_SESSION_MESSAGE);
     }
     const token = answer.accessToken;
-    if (generation !== noted) {
+    if (!epoch.isCurrent(noted)) {
       revoke(token);
       throw apiError(LOGIN_INTERRUPTED_MESSAGE);
     }
@@ -234,12 +231,12 @@ export function createMobileClient({
       user: user as UserRecord,
       expiresAt: now() + Math.min(expiresIn, MAX_SESSION_SECONDS) * 1000,
     };
-    await serial(async () => {
-      if (generation !== noted) return;
+    await storageQueue.run(async () => {
+      if (!epoch.isCurrent(noted)) return;
       await storage.set(SESSION_KEY, JSON.stringify(record));
-      if (generation === noted) cached = record;
+      if (epoch.isCurrent(noted)) cached = record;
     });
-    if (generation !== noted) {
+    if (!epoch.isCurrent(noted)) {
       revoke(token);
       throw apiError(LOGIN_INTERRUPTED_MESSAGE);
     }
@@ -248,7 +245,7 @@ export function createMobileClient({
 
   async function request(path: string, method: string = 'GET', body?: unknown): Promise<unknown> {
     const session = await read();
-    const noted = generation;
+    const noted = epoch.current();
     if (session === null) throw apiError(SESSION_EXPIRED_MESSAGE, 401);
     try {
       return await exchange(path, method, body, session.token);
@@ -260,15 +257,15 @@ export function createMobileClient({
 
   // Forgets a session that the central rejected, unless it was already replaced meanwhile. The
   // rejection is what the caller must hear, even if the store fails to delete the entry.
-  async function forgetRejected(error: unknown, noted: number, token: string): Promise<void> {
-    if (!isRejection(error) || generation !== noted || cached?.token !== token) return;
+  async function forgetRejected(error: unknown, noted: EpochToken, token: string): Promise<void> {
+    if (!isRejection(error) || !epoch.isCurrent(noted) || cached?.token !== token) return;
     await clear().catch(noop);
   }
 
   async function logout(): Promise<void> {
     const session = await read();
     if (session !== null) {
-      const noted = generation;
+      const noted = epoch.current();
       try {
         await exchange('session', 'DELETE', undefined, session.token);
       } catch (error) {

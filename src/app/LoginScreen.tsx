@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useControllerState } from '../lib/useController';
 import { PermissionNotice } from '../permissions/PermissionNotice';
 import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
@@ -17,30 +18,27 @@ import { IconButton } from '../ui/IconButton';
 import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
 
+import type { MissionController, MissionControllerState } from './controller';
+
 const photo = require('../../assets/login-ambulance.jpg');
 
 /** Longest password the central accepts. */
 export const PASSWORD_MAX_LENGTH = 72;
 
 export type LoginScreenProps = {
-  email: string;
-  password: string;
-  busy: boolean;
-  error: string;
-  onEmailChange: (text: string) => void;
-  onPasswordChange: (text: string) => void;
-  onLogin: () => void;
+  /** The mission controller: its login form, busy flag and error line, and the login. */
+  controller: MissionController;
 };
 
-export function LoginScreen({
-  email,
-  password,
-  busy,
-  error,
-  onEmailChange,
-  onPasswordChange,
-  onLogin,
-}: LoginScreenProps) {
+function pickStatus(state: MissionControllerState) {
+  return { busy: state.busy, error: state.error };
+}
+
+export function LoginScreen({ controller }: LoginScreenProps) {
+  const { form } = controller;
+  const { email, password } = useControllerState(form);
+  const { busy, error } = useControllerState(controller, pickStatus);
+  const onLogin = () => void controller.login();
   const { mode, colors, setMode } = useTheme();
   const dark = mode === 'dark';
   const inputStyle = [
@@ -88,7 +86,7 @@ export function LoginScreen({
               <TextInput
                 accessibilityLabel="E-mail"
                 value={email}
-                onChangeText={onEmailChange}
+                onChangeText={form.setEmail}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -100,7 +98,7 @@ export function LoginScreen({
               <TextInput
                 accessibilityLabel="Senha"
                 value={password}
-                onChangeText={onPasswordChange}
+                onChangeText={form.setPassword}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}

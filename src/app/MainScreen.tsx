@@ -1,13 +1,14 @@
 import { memo, useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ConnectionState, ConnectionStatus } from '../api/connection';
 import { DriverMission } from '../missions/DriverMission';
-import type { MissionAction } from '../missions/DriverMission';
 import { isRecord } from '../lib/records';
+import { useController, useControllerState } from '../lib/useController';
+import { createMissionView } from '../missions/missionView';
 import { fieldText } from '../missions/workflow';
-import type { MissionDetail, MissionRecord } from '../missions/workflow';
+import type { MissionRecord } from '../missions/workflow';
 import { PermissionNotice } from '../permissions/PermissionNotice';
 import { GpsBadge } from '../tracking/GpsBadge';
 import { GpsScreen } from '../tracking/GpsScreen';
@@ -22,51 +23,31 @@ import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
 import { EndingCard } from '../missions/EndingCard';
-import type { MissionEnding, Prompt, RequestMode, Tab } from './controller';
+import type { MissionController, MissionControllerState } from './controller';
 import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
 export type MainScreenProps = {
-  userId: string;
-  name: string;
-  tenantName: string;
-  centerName: string;
-  tab: Tab;
-  busy: boolean;
-  error: string;
-  menuOpen: boolean;
-  missions: readonly MissionRecord[];
-  mission: MissionRecord | null;
-  detail: MissionDetail | null;
-  enabled: boolean;
-  connectionState: ConnectionState;
-  connectionLabel: string;
-  chatRequest: number;
-  /** When the active mission's chat was last seen; 0 when never. */
-  chatSeenAt: number;
-  unread: number;
-  onOpenMenu: () => void;
-  onCloseMenu: () => void;
-  onRefresh: () => void;
-  onTab: (tab: Tab) => void;
-  onSelectMission: (id: CentralId) => void;
-  onChat: () => void;
-  onLogout: () => void;
-  onAction: (action: MissionAction, note: string) => Promise<boolean>;
-  onMessage: (text: string) => Promise<boolean>;
-  onChatSeen: (missionId: CentralId) => void;
-  onUnreadChange: (count: number) => void;
-  prompt: Prompt | null;
-  ending: MissionEnding | null;
-  mapError: string;
-  onAnswerPrompt: (confirmed: boolean) => void;
-  onDismissEnding: () => void;
-  onNavigate: () => void;
-  onRequestOpenChange: (mode: RequestMode | null) => void;
-  onConfirmDisconnect: () => Promise<boolean>;
+  controller: MissionController;
   /** Tracking upkeep of the signed-in crew member, shown by the GPS screen. */
   upkeep: TrackingUpkeep;
 };
+
+/** What the frame draws of the controller's state. */
+function pickFrame(state: MissionControllerState) {
+  const user = state.session?.user;
+  return {
+    name: fieldText(user?.name),
+    tenantName: fieldText(user?.tenantName),
+    centerName: fieldText(user?.centerName),
+    tab: state.tab,
+    busy: state.busy,
+    error: state.error,
+    menuOpen: state.menuOpen,
+    connection: state.connection,
+    prompt: state.prompt,
+  };
+}
 
 // The notice and the footer redraw only when their own inputs change, not with every redraw of
 // the main screen.
@@ -122,153 +103,169 @@ const MissionChoice = memo(function MissionChoice({
   );
 });
 
-function MainScreenView(props: MainScreenProps) {
-  const {
-    userId,
-    name,
-    tenantName,
-    centerName,
-    tab,
-    busy,
-    error,
-    menuOpen,
-    mission,
-    detail,
-    connectionState,
-    connectionLabel,
-    unread,
-    ending,
-    onTab,
-    onCloseMenu,
-  } = props;
-  const { colors } = useTheme();
-  const status = useMemo<ConnectionStatus>(
-    () => ({ state: connectionState, label: connectionLabel }),
-    [connectionState, connectionLabel],
-  );
-  const actions = useMemo(
-    () => ({
-      back: () => onTab('missions'),
-      gps: () => {
-        onCloseMenu();
-        onTab('gps');
-      },
-      account: () => {
-        onCloseMenu();
-        onTab('account');
-      },
-    }),
-    [onTab, onCloseMenu],
-  );
+type Frame = ReturnType<typeof pickFrame>;
 
+/** The scrolling page of the missions and account tabs, under its title and badges. */
+function Page({
+  frame,
+  upkeep,
+  children,
+}: {
+  frame: Frame;
+  upkeep: TrackingUpkeep;
+  children: ReactNode;
+}) {
+  const { colors } = useTheme();
+  const { tab, tenantName, name, error, connection } = frame;
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Header busy={busy} onOpenMenu={props.onOpenMenu} onRefresh={props.onRefresh} />
-      <Notice />
-      {/* Drawn only while shown: tracking upkeep goes on without it. */}
-      {tab === 'gps' ? (
-        <View style={styles.gps}>
-          <GpsScreen
-            upkeep={props.upkeep}
-            centralState={connectionState}
-            onBack={actions.back}
-            confirmDisconnect={props.onConfirmDisconnect}
-          />
+    <KeyboardAvoidingView behavior="height" style={styles.page}>
+      <ScrollView contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.eyebrow, { color: colors.accent }]} numberOfLines={1}>
+          {tenantName}
+        </Text>
+        <View style={styles.titleRow}>
+          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+            {tab === 'account' ? 'Minha conta' : 'Minha missão'}
+          </Text>
+          <View style={styles.badges}>
+            <ConnectionBadge status={connection} prefix="Central" />
+            <GpsBadge upkeep={upkeep} centralState={connection.state} />
+          </View>
         </View>
-      ) : (
-        <KeyboardAvoidingView behavior="height" style={styles.page}>
-          <ScrollView
-            contentContainerStyle={styles.pageContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            <Text style={[styles.eyebrow, { color: colors.accent }]} numberOfLines={1}>
-              {tenantName}
-            </Text>
-            <View style={styles.titleRow}>
-              <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
-                {tab === 'account' ? 'Minha conta' : 'Minha missão'}
-              </Text>
-              <View style={styles.badges}>
-                <ConnectionBadge status={status} prefix="Central" />
-                <GpsBadge upkeep={props.upkeep} centralState={connectionState} />
-              </View>
-            </View>
-            {tab === 'missions' && (
-              <Text style={[styles.greeting, { color: colors.muted }]}>
-                {`Olá, ${firstName(name)}.`}
-              </Text>
-            )}
-            {error !== '' && (
-              <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
-                {error}
-              </Text>
-            )}
-            {tab === 'account' ? (
-              <AccountCard
-                name={name}
-                centerName={centerName}
-                busy={busy}
-                onLogout={props.onLogout}
-                onBack={actions.back}
-              />
-            ) : (
-              <>
-                {ending && (
-                  <EndingCard
-                    title={ending.title}
-                    protocol={ending.protocol}
-                    reason={ending.reason}
-                    notSent={ending.notSent}
-                    onDismiss={props.onDismissEnding}
-                  />
-                )}
-                <MissionChoice
-                  missions={props.missions}
-                  busy={busy}
-                  onSelect={props.onSelectMission}
-                />
-                <DriverMission
-                  mission={mission}
-                  detail={detail}
-                  enabled={props.enabled}
-                  busy={busy}
-                  userId={userId}
-                  error={error}
-                  onAction={props.onAction}
-                  onMessage={props.onMessage}
-                  chatRequest={props.chatRequest}
-                  chatSeenAt={props.chatSeenAt}
-                  onChatSeen={props.onChatSeen}
-                  onUnreadChange={props.onUnreadChange}
-                  onNavigate={props.onNavigate}
-                  mapError={props.mapError}
-                  onRequestOpenChange={props.onRequestOpenChange}
-                />
-              </>
-            )}
-          </ScrollView>
-        </KeyboardAvoidingView>
-      )}
-      {tab === 'missions' && mission !== null && (
+        {tab === 'missions' && (
+          <Text
+            style={[styles.greeting, { color: colors.muted }]}
+          >{`Olá, ${firstName(name)}.`}</Text>
+        )}
+        {error !== '' && (
+          <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
+            {error}
+          </Text>
+        )}
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function pickMissions(state: MissionControllerState) {
+  return {
+    missions: state.missions,
+    hasMission: state.mission !== null,
+    hasDetail: state.detail !== null,
+    unread: state.unread,
+    ending: state.ending,
+  };
+}
+
+/**
+ * The missions tab: the ending card, the mission choice, the mission screen and the chat bar.
+ * The mission screen's own part lives as long as this tab shows.
+ */
+function MissionsTab({
+  frame,
+  controller,
+  upkeep,
+}: {
+  frame: Frame;
+  controller: MissionController;
+  upkeep: TrackingUpkeep;
+}) {
+  const { colors } = useTheme();
+  const view = useController(() => createMissionView(controller));
+  const { missions, hasMission, hasDetail, unread, ending } = useControllerState(
+    controller,
+    pickMissions,
+  );
+  return (
+    <>
+      <Page frame={frame} upkeep={upkeep}>
+        {ending && (
+          <EndingCard
+            title={ending.title}
+            protocol={ending.protocol}
+            reason={ending.reason}
+            notSent={ending.notSent}
+            onDismiss={controller.dismissEnding}
+          />
+        )}
+        <MissionChoice missions={missions} busy={frame.busy} onSelect={controller.selectMission} />
+        <DriverMission source={controller} view={view} />
+      </Page>
+      {hasMission && (
         <View
           style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}
         >
           <Button
             icon="chat"
             label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
-            disabled={detail === null}
-            onPress={props.onChat}
+            disabled={!hasDetail}
+            onPress={view.openChat}
           />
         </View>
+      )}
+    </>
+  );
+}
+
+function MainScreenView({ controller, upkeep }: MainScreenProps) {
+  const frame = useControllerState(controller, pickFrame);
+  const { tab, menuOpen, connection } = frame;
+  const { colors } = useTheme();
+  const actions = useMemo(
+    () => ({
+      back: () => controller.setTab('missions'),
+      gps: () => {
+        controller.setMenuOpen(false);
+        controller.setTab('gps');
+      },
+      account: () => {
+        controller.setMenuOpen(false);
+        controller.setTab('account');
+      },
+      openMenu: () => controller.setMenuOpen(true),
+      closeMenu: () => controller.setMenuOpen(false),
+      refresh: () => void controller.poll(),
+      logout: () => void controller.requestLogout(),
+    }),
+    [controller],
+  );
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Header busy={frame.busy} onOpenMenu={actions.openMenu} onRefresh={actions.refresh} />
+      <Notice />
+      {/* Drawn only while shown: tracking upkeep goes on without it. */}
+      {tab === 'gps' ? (
+        <View style={styles.gps}>
+          <GpsScreen
+            upkeep={upkeep}
+            centralState={connection.state}
+            onBack={actions.back}
+            confirmDisconnect={controller.confirmDisconnect}
+          />
+        </View>
+      ) : tab === 'account' ? (
+        <Page frame={frame} upkeep={upkeep}>
+          <AccountCard
+            name={frame.name}
+            centerName={frame.centerName}
+            busy={frame.busy}
+            onLogout={actions.logout}
+            onBack={actions.back}
+          />
+        </Page>
+      ) : (
+        <MissionsTab frame={frame} controller={controller} upkeep={upkeep} />
       )}
       <Footer />
       <SettingsMenu
         open={menuOpen}
-        onClose={onCloseMenu}
+        onClose={actions.closeMenu}
         onGps={actions.gps}
         onAccount={actions.account}
       />
-      <PromptDialog prompt={props.prompt} onAnswer={props.onAnswerPrompt} />
+      <PromptDialog prompt={frame.prompt} onAnswer={controller.answerPrompt} />
     </SafeAreaView>
   );
 }

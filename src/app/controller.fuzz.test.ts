@@ -155,8 +155,8 @@ function fuzzWorld(seed: number) {
   });
 
   const login = () => {
-    controller.setEmail(chance(0.9) ? 'ana@x.example' : '  ');
-    controller.setPassword(chance(0.9) ? 'segredo' : '');
+    controller.form.setEmail(chance(0.9) ? 'ana@x.example' : '  ');
+    controller.form.setPassword(chance(0.9) ? 'segredo' : '');
     return controller.login();
   };
   const rare = (operation: () => unknown) => () => (chance(0.2) ? operation() : undefined);

@@ -14,6 +14,7 @@ import {
   type MissionControllerDeps,
   type MissionControllerState,
 } from './controller';
+import type { LoginFormState } from './loginForm';
 
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -167,6 +168,8 @@ function setup(
     backHandlers,
     controller,
     state: (): MissionControllerState => controller.getState(),
+    /** The shell's state with the login form's fields, as the screens read them together. */
+    shown: () => ({ ...controller.getState(), ...controller.form.getState() }),
     setAccess(value: { notifications?: boolean } | null) {
       access = value;
     },
@@ -474,8 +477,8 @@ describe('the end of a session', () => {
     async (status) => {
       const t = setup();
       await t.startReady();
-      t.controller.setEmail('ana@resgate.example');
-      t.controller.setPassword('segredo');
+      t.controller.form.setEmail('ana@resgate.example');
+      t.controller.form.setPassword('segredo');
       const pause = deferred();
       t.pauseSession.mockImplementationOnce(async () => {
         t.order.push('pause');
@@ -490,7 +493,7 @@ describe('the end of a session', () => {
       pause.resolve();
       await polling;
       expect(t.order).toEqual(['pause', 'clear']);
-      expect(t.state()).toMatchObject({
+      expect(t.shown()).toMatchObject({
         session: null,
         mission: null,
         detail: null,
@@ -516,15 +519,15 @@ describe('the end of a session', () => {
   });
 
   test('expire and logout differ in what they keep', async () => {
-    const outcomes: Record<string, Partial<MissionControllerState>> = {};
+    const outcomes: Record<string, Partial<MissionControllerState & LoginFormState>> = {};
     for (const how of ['expire', 'logout'] as const) {
       const t = setup();
       await t.startReady();
-      t.controller.setEmail('ana@resgate.example');
+      t.controller.form.setEmail('ana@resgate.example');
       t.controller.setTab('account');
       if (how === 'expire') await t.controller.expire();
       else await t.controller.logout();
-      const s = t.state();
+      const s = t.shown();
       outcomes[how] = {
         email: s.email,
         password: s.password,
@@ -582,11 +585,11 @@ describe('login', () => {
     t.controller.start();
     await t.settle();
     t.controller.setTab('gps');
-    t.controller.setEmail(' ana@resgate.example ');
-    t.controller.setPassword('segredo');
+    t.controller.form.setEmail(' ana@resgate.example ');
+    t.controller.form.setPassword('segredo');
     await t.controller.login();
     expect(t.client.login).toHaveBeenCalledWith(' ana@resgate.example ', 'segredo');
-    expect(t.state()).toMatchObject({
+    expect(t.shown()).toMatchObject({
       session: { user: { id: 'u1' } },
       userId: 'u1',
       tab: 'missions',
@@ -605,8 +608,8 @@ describe('login', () => {
     const t = setup({ stored: null });
     t.controller.start();
     await t.settle();
-    t.controller.setEmail(email);
-    t.controller.setPassword(password);
+    t.controller.form.setEmail(email);
+    t.controller.form.setPassword(password);
     await t.controller.login();
     expect(t.client.login).not.toHaveBeenCalled();
   });
@@ -622,12 +625,12 @@ describe('login', () => {
     const t = setup({ stored: null });
     t.controller.start();
     await t.settle();
-    t.controller.setEmail('ana@resgate.example');
-    t.controller.setPassword('segredo');
+    t.controller.form.setEmail('ana@resgate.example');
+    t.controller.form.setPassword('segredo');
     const pausesBefore = t.pauseSession.mock.calls.length;
     t.client.login.mockRejectedValueOnce(error);
     await t.controller.login();
-    expect(t.state()).toMatchObject({
+    expect(t.shown()).toMatchObject({
       session: null,
       error: message,
       password: 'segredo',
@@ -644,8 +647,8 @@ describe('login', () => {
     await t.controller.expire();
     expect(t.state().missions).toHaveLength(1);
     t.client.login.mockResolvedValueOnce(sessionFor('u2'));
-    t.controller.setEmail('bruno@resgate.example');
-    t.controller.setPassword('x');
+    t.controller.form.setEmail('bruno@resgate.example');
+    t.controller.form.setPassword('x');
     await t.controller.login();
     expect(t.state().missions).toEqual([]);
   });
@@ -905,8 +908,8 @@ describe('new-offer alerts', () => {
     t.world.missions = offers();
     await t.startReady();
     await t.controller.expire();
-    t.controller.setEmail('ana@resgate.example');
-    t.controller.setPassword('x');
+    t.controller.form.setEmail('ana@resgate.example');
+    t.controller.form.setPassword('x');
     await t.controller.login();
     t.controller.setReady(true);
     await t.settle();
@@ -930,12 +933,38 @@ describe('tabs and the hardware back button', () => {
     expect(t.state()).toMatchObject({ tab: nextTab, menuOpen: nextMenu });
   });
 
-  test('the chat button and the unread count', () => {
+  test('the unread count: messages of others after the chat was last seen, none without a mission', async () => {
     const t = setup();
-    t.controller.requestChat();
-    t.controller.requestChat();
-    t.controller.setUnread(3);
-    expect(t.state()).toMatchObject({ chatRequest: 2, unread: 3 });
+    const message = (id: number, actor: string, at: number) => ({
+      id,
+      actor_user_id: actor,
+      message: `Mensagem ${id}`,
+      created_at: iso(at),
+    });
+    t.world.details.set('m1', {
+      ...mission('m1'),
+      events: [],
+      messages: [
+        message(1, 'c1', T0 - 2000),
+        message(2, 'u1', T0 - 1000),
+        message(3, 'c1', T0 - 500),
+      ],
+    });
+    await t.startReady();
+    expect(t.state().unread).toBe(2);
+    await jest.advanceTimersByTimeAsync(1000);
+    t.controller.seeChat('m1');
+    expect(t.state().unread).toBe(0);
+    t.world.details.set('m1', {
+      ...mission('m1'),
+      events: [],
+      messages: [message(1, 'c1', T0 - 2000), message(4, 'c1', T0 + 3000)],
+    });
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(t.state().unread).toBe(1);
+    t.world.missions = [];
+    await t.controller.poll();
+    expect(t.state()).toMatchObject({ mission: null, unread: 0 });
   });
 
   test('the chat is seen per mission, and a new sign-in starts with every chat unseen', async () => {
@@ -948,8 +977,8 @@ describe('tabs and the hardware back button', () => {
     await t.controller.logout();
     expect(t.state().chatSeen).toEqual({});
     t.controller.seeChat('m1');
-    t.controller.setEmail('ana@resgate.example');
-    t.controller.setPassword('segredo');
+    t.controller.form.setEmail('ana@resgate.example');
+    t.controller.form.setPassword('segredo');
     await t.controller.login();
     expect(t.state().chatSeen).toEqual({});
   });

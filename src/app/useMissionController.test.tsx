@@ -30,23 +30,23 @@ test('one controller for the component’s life, started on mount and released o
     (props: UseMissionControllerOptions) => useMissionController(props),
     { initialProps: given },
   );
-  const first = result.current.controller;
+  const first = result.current;
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
-  expect(result.current.state.loaded).toBe(true);
+  expect(first.getState().loaded).toBe(true);
   expect(given.pauseSession).toHaveBeenCalledTimes(1);
 
   rerender({ ...options(), access: { notifications: true } });
-  expect(result.current.controller).toBe(first);
+  expect(result.current).toBe(first);
 
   // The hardware back button reaches the controller: the GPS tab returns to missions.
   act(() => first.setTab('gps'));
-  expect(result.current.state.tab).toBe('gps');
+  expect(first.getState().tab).toBe('gps');
   act(() => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
-  expect(result.current.state.tab).toBe('missions');
+  expect(first.getState().tab).toBe('missions');
 
   unmount();
   expect(jest.getTimerCount()).toBe(0);

@@ -1,63 +1,99 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useCallback, useState } from 'react';
+import { useEffect } from 'react';
 
 import { at, chatMessage, missionDetail, missionRecord, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import { palettes } from '../ui/theme';
+import { createStore } from '../lib/store';
+import { useController } from '../lib/useController';
 import { DriverMission } from './DriverMission';
-import type { DriverMissionProps } from './DriverMission';
+import { createMissionView } from './missionView';
+import type { MissionSource, MissionSourceState, MissionView } from './missionView';
+import { unreadCount } from './unread';
 import type { MissionDetail, MissionRecord } from './workflow';
 
-type Props = Partial<Omit<DriverMissionProps, 'mission' | 'detail'>> & {
+type Props = Partial<Omit<MissionSourceState, 'mission' | 'detail'>> & {
   mission?: unknown;
   detail?: unknown;
 };
 
-/** Keeps the chat's seen times per mission, as the mission controller does. */
-function WithChatSeen(props: DriverMissionProps) {
-  const [seen, setSeen] = useState<Record<string, number>>({});
-  const onChatSeen = useCallback(
-    (id: unknown) => setSeen((times) => ({ ...times, [String(id)]: Date.now() })),
-    [],
-  );
-  const at = props.mission ? seen[String(props.mission.id)] : undefined;
-  return <DriverMission {...props} chatSeenAt={at ?? 0} onChatSeen={onChatSeen} />;
+/**
+ * The mission controller as the screen uses it: its state in a store the test changes, and the
+ * chat's seen times kept per mission as the controller keeps them.
+ */
+function fakeSource(initial: MissionSourceState) {
+  const store = createStore({ ...initial, chatSeen: {} as Record<string, number> });
+  const onAction = jest.fn(async (_action: string, _note: string) => true);
+  const onMessage = jest.fn(async (_text: string) => true);
+  const onRequestOpenChange = jest.fn();
+  const onNavigate = jest.fn(async () => {});
+  const source: MissionSource = {
+    getState: store.get,
+    subscribe: store.subscribe,
+    act: onAction,
+    send: onMessage,
+    seeChat: (id) =>
+      store.update({ chatSeen: { ...store.get().chatSeen, [String(id)]: Date.now() } }),
+    setRequestOpen: onRequestOpenChange,
+    navigate: onNavigate,
+  };
+  /** The chat button's count: messages of others after the chat was last seen. */
+  const unread = () => {
+    const { mission, detail, userId, chatSeen } = store.get();
+    return mission ? unreadCount(detail?.messages, userId, chatSeen[String(mission.id)] ?? 0) : 0;
+  };
+  return { store, source, onAction, onMessage, onRequestOpenChange, onNavigate, unread };
+}
+
+/** The mission screen with its own part, made for its life as the shell's missions tab does. */
+function Screen({ source, onView }: { source: MissionSource; onView(view: MissionView): void }) {
+  const view = useController(() => createMissionView(source));
+  useEffect(() => {
+    onView(view);
+  }, [onView, view]);
+  return <DriverMission source={source} view={view} />;
 }
 
 async function setup(initial: Props = {}) {
   const services = fakeServices();
-  const onAction = jest.fn(async (_action: string, _note: string) => true);
-  const onMessage = jest.fn(async (_text: string) => true);
-  const onUnreadChange = jest.fn();
-  let props: Props = {
+  const props: Props = {
     mission: missionRecord('offered'),
     detail: missionDetail('offered'),
     ...initial,
   };
-  const element = () => (
-    <WithChatSeen
-      enabled
-      busy={false}
-      userId={USER_ID}
-      error=""
-      onAction={onAction}
-      onMessage={onMessage}
-      onUnreadChange={onUnreadChange}
-      {...props}
-      mission={(props.mission ?? null) as MissionRecord | null}
-      detail={(props.detail ?? null) as MissionDetail | null}
-    />
+  const fake = fakeSource({
+    enabled: true,
+    busy: false,
+    userId: USER_ID,
+    error: '',
+    mapError: '',
+    ...props,
+    mission: (props.mission ?? null) as MissionRecord | null,
+    detail: (props.detail ?? null) as MissionDetail | null,
+  });
+  const made: { view?: MissionView } = {};
+  const view = renderWithServices(
+    <Screen
+      source={fake.source}
+      onView={(view) => {
+        made.view = view;
+      }}
+    />,
+    services,
   );
-  const view = renderWithServices(element(), services);
   // The route estimate and the first GPS sample answer right after each drawing; they land
   // inside act so the screen the test looks at is the settled one.
   const update = async (next: Props) => {
-    props = { ...props, ...next };
-    view.rerender(element());
+    act(() => fake.store.update(next as Partial<MissionSourceState>));
+    await settle();
+  };
+  /** The shell's chat button. */
+  const openChat = async () => {
+    act(() => made.view?.openChat());
     await settle();
   };
   await settle();
-  return { services, onAction, onMessage, onUnreadChange, view, update };
+  return { services, view, update, openChat, ...fake };
 }
 
 async function settle() {
@@ -71,10 +107,6 @@ function hostParent(element: ReturnType<typeof screen.getByRole>) {
   let node = element.parent;
   while (node && typeof node.type !== 'string') node = node.parent;
   return node;
-}
-
-function lastUnread(onUnreadChange: jest.Mock) {
-  return onUnreadChange.mock.calls[onUnreadChange.mock.calls.length - 1][0];
 }
 
 beforeEach(() => {
@@ -157,7 +189,6 @@ describe('phase card and actions', () => {
       mission: missionRecord('to_origin'),
       detail: missionDetail('to_origin'),
       enabled: false,
-      chatRequest: 0,
     });
     expect(screen.queryByRole('button', { name: 'Cheguei à origem' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Solicitar transferência da missão' })).toBeNull();
@@ -202,10 +233,10 @@ describe('phase card and actions', () => {
   });
 
   test('without a mission it shows the empty state and reports nothing unread', async () => {
-    const { onUnreadChange } = await setup({ mission: null, detail: null });
+    const { unread } = await setup({ mission: null, detail: null });
     expect(screen.getByText('Aguardando próximo acionamento')).toBeOnTheScreen();
     expect(screen.getByText('Sua próxima missão aparecerá automaticamente.')).toBeOnTheScreen();
-    expect(onUnreadChange).toHaveBeenLastCalledWith(0);
+    expect(unread()).toBe(0);
   });
 
   test('the history opens to the eight stages with times and the next step', async () => {
@@ -321,7 +352,7 @@ describe('mission dialog', () => {
   });
 
   test('chat: opened by the shell, lists the messages, sends the trimmed draft and stays open', async () => {
-    const { onMessage, update } = await setup({
+    const { onMessage, openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         messages: [
@@ -336,7 +367,7 @@ describe('mission dialog', () => {
       }),
     });
     expect(screen.queryByText('Chat com a central')).toBeNull();
-    await update({ chatRequest: 1 });
+    await openChat();
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
     expect(screen.getByText('Central Norte · 13:41')).toBeOnTheScreen();
     expect(screen.getByText('Você · 13:42')).toBeOnTheScreen();
@@ -358,17 +389,17 @@ describe('mission dialog', () => {
   });
 
   test('chat: an empty history says so', async () => {
-    const { update } = await setup({
+    const { openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting'),
     });
-    await update({ chatRequest: 1 });
+    await openChat();
     await act(flush);
     expect(screen.getByText('Nenhuma mensagem ainda.')).toBeOnTheScreen();
   });
 
   test("chat: the crew's messages on one side, the central's on the other", async () => {
-    const { update } = await setup({
+    const { openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         messages: [
@@ -377,7 +408,7 @@ describe('mission dialog', () => {
         ],
       }),
     });
-    await update({ chatRequest: 1 });
+    await openChat();
     await act(flush);
     const bubble = (text: string) => screen.getByText(text).parent?.parent;
     expect(bubble('A caminho')).toHaveStyle({ alignSelf: 'flex-end' });
@@ -387,11 +418,11 @@ describe('mission dialog', () => {
 
   test('chat: a long history draws the latest messages, not all of them', async () => {
     const messages = Array.from({ length: 400 }, (_, i) => chatMessage(i + 1));
-    const { update } = await setup({
+    const { openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', { messages }),
     });
-    await update({ chatRequest: 1 });
+    await openChat();
     await act(flush);
     expect(screen.getByText('Mensagem 400')).toBeOnTheScreen();
     expect(screen.queryByText('Mensagem 1')).toBeNull();
@@ -399,18 +430,18 @@ describe('mission dialog', () => {
   });
 
   test('with acting disabled the send button stays disabled in every mode', async () => {
-    const { update } = await setup({
+    const { openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting'),
       enabled: false,
     });
-    await update({ chatRequest: 1 });
+    await openChat();
     fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'Olá');
     expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
   });
 
-  test('a screen that opens with the counter already above 0 keeps the chat closed', async () => {
-    await setup({ chatRequest: 3 });
+  test('a screen starts with its chat closed', async () => {
+    await setup();
     expect(screen.queryByText('Chat com a central')).toBeNull();
   });
 });
@@ -419,21 +450,21 @@ describe('unread count', () => {
   const others = [chatMessage(1), chatMessage(2), chatMessage(3, { actor_user_id: USER_ID })];
 
   test('counts messages of others until the chat is opened, and none that arrive while open', async () => {
-    const { onUnreadChange, update } = await setup({
+    const { unread, update, openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', { messages: others }),
     });
-    expect(lastUnread(onUnreadChange)).toBe(2);
+    expect(unread()).toBe(2);
 
-    await update({ chatRequest: 1 });
-    expect(lastUnread(onUnreadChange)).toBe(0);
+    await openChat();
+    expect(unread()).toBe(0);
     await act(async () => jest.advanceTimersByTime(5000));
     await update({
       detail: missionDetail('transporting', {
         messages: [...others, chatMessage(4, { created_at: at(4000) })],
       }),
     });
-    expect(lastUnread(onUnreadChange)).toBe(0);
+    expect(unread()).toBe(0);
 
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     await act(async () => jest.advanceTimersByTime(5000));
@@ -446,11 +477,11 @@ describe('unread count', () => {
         ],
       }),
     });
-    expect(lastUnread(onUnreadChange)).toBe(1);
+    expect(unread()).toBe(1);
   });
 
   test('a message timed after the phone clock stays counted; unreadable times never count', async () => {
-    const { onUnreadChange, update } = await setup({
+    const { unread, openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', {
         messages: [
@@ -459,34 +490,34 @@ describe('unread count', () => {
         ],
       }),
     });
-    expect(lastUnread(onUnreadChange)).toBe(1);
-    await update({ chatRequest: 1 });
-    expect(lastUnread(onUnreadChange)).toBe(1);
+    expect(unread()).toBe(1);
+    await openChat();
+    expect(unread()).toBe(1);
   });
 
   test('a new mission closes the dialog, empties the texts and counts every message of others', async () => {
-    const { onUnreadChange, update } = await setup({
+    const { unread, update, openChat } = await setup({
       mission: missionRecord('transporting'),
       detail: missionDetail('transporting', { messages: others }),
     });
-    await update({ chatRequest: 1 });
+    await openChat();
     fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'rascunho');
-    expect(lastUnread(onUnreadChange)).toBe(0);
+    expect(unread()).toBe(0);
 
     await update({
       mission: missionRecord('offered', { id: 900 }),
       detail: missionDetail('offered', { id: 900, messages: others }),
     });
     expect(screen.queryByText('Chat com a central')).toBeNull();
-    expect(lastUnread(onUnreadChange)).toBe(2);
-    await update({ chatRequest: 2 });
+    expect(unread()).toBe(2);
+    await openChat();
     expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
   });
 });
 
 describe('bad input', () => {
   test('missing and wrongly typed fields fall back instead of crashing', async () => {
-    const { update } = await setup({
+    const { openChat } = await setup({
       mission: { id: 812, active: true },
       detail: {
         id: 812,
@@ -504,7 +535,7 @@ describe('bad input', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ver histórico da missão' }));
     expect(screen.getByText('Acionamento recebido')).toBeOnTheScreen();
 
-    await update({ chatRequest: 1 });
+    await openChat();
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
     // Only the one message that is an object shows, with its fallbacks.
     expect(screen.getByText('— · 00:00')).toBeOnTheScreen();
@@ -514,11 +545,9 @@ describe('bad input', () => {
 
 describe('navigation and the open request', () => {
   test('"Navegar" opens the map when the detail carries the place', async () => {
-    const onNavigate = jest.fn();
-    await setup({
+    const { onNavigate } = await setup({
       mission: missionRecord('to_origin'),
       detail: missionDetail('to_origin'),
-      onNavigate,
     });
     await act(flush);
     fireEvent.press(screen.getByRole('button', { name: 'Navegar' }));
@@ -530,7 +559,7 @@ describe('navigation and the open request', () => {
     ['no detail yet', null],
     ['a completed mission', missionDetail('completed')],
   ])('with %s there is no "Navegar"', async (_name, detail) => {
-    await setup({ mission: missionRecord('to_origin'), detail, onNavigate: jest.fn() });
+    await setup({ mission: missionRecord('to_origin'), detail });
     await act(flush);
     expect(screen.queryByRole('button', { name: 'Navegar' })).toBeNull();
   });
@@ -539,7 +568,6 @@ describe('navigation and the open request', () => {
     await setup({
       mission: missionRecord('to_origin'),
       detail: missionDetail('to_origin'),
-      onNavigate: jest.fn(),
       mapError: 'Não foi possível abrir o mapa.',
     });
     await act(flush);
@@ -548,8 +576,7 @@ describe('navigation and the open request', () => {
   });
 
   test('the shell is told which request dialog is open, and when it goes', async () => {
-    const onRequestOpenChange = jest.fn();
-    const { update } = await setup({ onRequestOpenChange });
+    const { update, onRequestOpenChange } = await setup();
     await act(flush);
     fireEvent.press(screen.getByRole('button', { name: 'Não posso aceitar esta missão' }));
     expect(onRequestOpenChange).toHaveBeenLastCalledWith('decline');

@@ -1,8 +1,9 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useClockValue } from '../lib/clock';
 import { useScreenServices } from '../lib/services';
+import { useController, useControllerState } from '../lib/useController';
 import { useTheme } from '../ui/theme';
 import {
   formatClock,
@@ -72,10 +73,9 @@ function PhaseTime({ mission }: { mission: unknown }) {
 function MissionTimeView({ mission }: { mission: unknown }) {
   const { request, lifecycle, clock } = useScreenServices();
   const { colors } = useTheme();
-  const [refresh] = useState(() => createEstimateRefresh({ request, lifecycle }));
-  useEffect(() => () => refresh.dispose(), [refresh]);
+  const refresh = useController(() => createEstimateRefresh({ request, lifecycle }));
   useEffect(() => refresh.setMission(mission), [refresh, mission]);
-  const answer = useSyncExternalStore(refresh.subscribe, refresh.getState);
+  const answer = useControllerState(refresh);
   // A new cycle shows none until its own first answer arrives, also in the redraw before the
   // refresh has taken the new mission.
   const estimate = answer.cycle === estimateCycle(mission) ? answer.estimate : null;

@@ -1,8 +1,9 @@
 // The route estimate of the mission on screen: asked at once for each phase of each version,
 // every minute while the app is in front and on every return to it, never twice at a time. A
 // plain object, so tests drive it with fakes; `MissionTime` only draws its answer.
+import { createForegroundLoop, type ForegroundLoop } from '../lib/foregroundLoop';
 import type { AppLifecycle } from '../lib/lifecycle';
-import { createListeners } from '../lib/listeners';
+import { createStore } from '../lib/store';
 import { asRecord } from './read';
 import { fieldText, idText, missionPath } from './workflow';
 
@@ -44,66 +45,49 @@ export function estimateCycle(mission: unknown): string {
 }
 
 export function createEstimateRefresh({ request, lifecycle }: EstimateServices): EstimateRefresh {
-  const listeners = createListeners();
-  let state: EstimateState = { cycle: '', estimate: null };
-  let running: { cycle: string; stop(): void } | null = null;
+  const store = createStore<EstimateState>({ cycle: '', estimate: null });
+  let current: { cycle: string; loop: ForegroundLoop | null } | null = null;
 
-  // The same answer again draws nothing.
+  // The same answer again keeps its object, so it draws nothing.
   function keep(cycle: string, estimate: EstimateView) {
-    if (state.cycle === cycle && JSON.stringify(state.estimate) === JSON.stringify(estimate)) {
-      return;
-    }
-    state = { cycle, estimate };
-    listeners.notify();
+    const state = store.get();
+    const same =
+      state.cycle === cycle && JSON.stringify(state.estimate) === JSON.stringify(estimate);
+    if (!same) store.update({ cycle, estimate });
   }
 
-  function start(cycle: string) {
+  // One loop per cycle: a late answer of an earlier cycle is told its loop is over.
+  function loopFor(cycle: string): ForegroundLoop | null {
     const [id] = JSON.parse(cycle) as string[];
-    if (id === '') {
-      running = { cycle, stop() {} };
-      return;
-    }
-    let alive = true;
-    let busy = false;
-    const refresh = async () => {
-      if (busy || lifecycle.appState() !== 'active') return;
-      busy = true;
-      try {
-        const estimate = asRecord(await request(missionPath(id, 'eta')));
-        if (alive) keep(cycle, estimate);
-      } catch {
-        if (alive) keep(cycle, { available: false, message: UNAVAILABLE });
-      } finally {
-        busy = false;
-      }
-    };
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    const unsubscribe = lifecycle.onAppStateChange((next) => {
-      if (next === 'active') void refresh();
-    });
-    running = {
-      cycle,
-      stop() {
-        alive = false;
-        clearInterval(timer);
-        unsubscribe();
+    if (id === '') return null;
+    return createForegroundLoop({
+      period: REFRESH_MS,
+      lifecycle,
+      async run(alive) {
+        if (lifecycle.appState() !== 'active') return;
+        try {
+          const estimate = asRecord(await request(missionPath(id, 'eta')));
+          if (alive()) keep(cycle, estimate);
+        } catch {
+          if (alive()) keep(cycle, { available: false, message: UNAVAILABLE });
+        }
       },
-    };
+    });
   }
 
   return {
-    getState: () => state,
-    subscribe: listeners.subscribe,
+    getState: store.get,
+    subscribe: store.subscribe,
     setMission(mission) {
       const cycle = estimateCycle(mission);
-      if (running?.cycle === cycle) return;
-      running?.stop();
-      start(cycle);
+      if (current?.cycle === cycle) return;
+      current?.loop?.dispose();
+      current = { cycle, loop: loopFor(cycle) };
+      current.loop?.start();
     },
     dispose() {
-      running?.stop();
-      running = null;
+      current?.loop?.dispose();
+      current = null;
     },
   };
 }

@@ -1,6 +1,7 @@
 // Which offers the crew member has been told of, kept in the store: the foreground controller and
 // the background assistant (possibly in a headless runtime that starts with no memory) both
 // announce offers, and each offer is announced once, by whichever side sees it first.
+import { createSerialQueue } from '../lib/serial';
 import type { KeyValueStore } from '../platform/types';
 import { idText, newOffers } from './workflow';
 
@@ -37,13 +38,7 @@ function readIds(text: string | null | undefined): unknown[] {
 export function createOfferLedger(store: KeyValueStore | null): OfferLedger {
   const memory = new Map<string, Set<unknown>>();
   // One claim or forget at a time, in call order, so two sides never announce the same offer.
-  let chain: Promise<unknown> = Promise.resolve();
-
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = chain.then(work);
-    chain = run.catch(() => undefined);
-    return run;
-  }
+  const queue = createSerialQueue();
 
   async function stored(key: string): Promise<unknown[]> {
     try {
@@ -55,7 +50,7 @@ export function createOfferLedger(store: KeyValueStore | null): OfferLedger {
 
   return {
     claim(userId, missions, now) {
-      return serial(async () => {
+      return queue.run(async () => {
         const key = notifiedKey(userId);
         const notified = new Set([...(memory.get(key) ?? []), ...(await stored(key))]);
         const fresh = newOffers(missions, notified, userId, now);
@@ -71,7 +66,7 @@ export function createOfferLedger(store: KeyValueStore | null): OfferLedger {
       });
     },
     forget(userId) {
-      return serial(async () => {
+      return queue.run(async () => {
         const key = notifiedKey(userId);
         memory.delete(key);
         try {

@@ -1,4 +1,5 @@
 import {
+  canRequestTransfer,
   NOTIFIED_LIMIT,
   activeMission,
   availableAction,
@@ -103,6 +104,25 @@ describe('availableAction', () => {
   ])('interruption_requested_at %j gives %s', (at, key) => {
     const action = availableAction(detail({ interruption_requested_at: at }), true, NOW);
     expect(action?.key ?? null).toBe(key);
+  });
+});
+
+describe('canRequestTransfer', () => {
+  const active = { id: 'm1', active: true, state: 'to_origin' };
+  test.each([
+    ['an active mission past its offer', active, true, true],
+    ['acting disabled by the central', active, false, false],
+    ['an offer', { ...active, state: 'offered' }, true, false],
+    ['an inactive mission', { ...active, active: false }, true, false],
+    [
+      'a transfer already asked for',
+      { ...active, interruption_requested_at: '2026-03-01T12:00:00Z' },
+      true,
+      false,
+    ],
+    ['no detail', null, true, false],
+  ])('%s', (_, detail, enabled, allowed) => {
+    expect(canRequestTransfer(detail, enabled)).toBe(allowed);
   });
 });
 

@@ -148,6 +148,20 @@ export function activeMission(missions: unknown, preferredId: unknown): MissionR
   return candidates.find((m) => sameId(m.id, preferredId)) ?? candidates[0] ?? null;
 }
 
+/**
+ * Whether the crew may ask the central to transfer the mission: acting is allowed, the mission
+ * is active and past its offer, and no transfer has been asked for yet.
+ */
+export function canRequestTransfer(detail: unknown, enabled: unknown): boolean {
+  return (
+    enabled === true &&
+    isRecord(detail) &&
+    detail.active === true &&
+    detail.state !== 'offered' &&
+    !interruptionRequested(detail)
+  );
+}
+
 /** The single action the crew member may take on the detail now, or null. */
 export function availableAction(
   detail: unknown,

@@ -1,14 +1,8 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useController, useControllerState } from '../lib/useController';
 import { onHardwareBack } from '../platform/backButton';
 import { onAppStateChange } from '../platform/lifecycle';
 import { Button } from '../ui/Button';
@@ -53,17 +47,10 @@ type PermissionProviderProps = {
 export function PermissionProvider({ children, services }: PermissionProviderProps) {
   const { colors } = useTheme();
   // The collaborators are fixed for the provider's life.
-  const [controller] = useState(() =>
+  const controller = useController(() =>
     createPermissionController({ ...deviceServices, ...services }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const { access, visible, busy, errorText } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getState,
-  );
+  const { access, visible, busy, errorText } = useControllerState(controller);
   const { review, resolve, dismiss } = controller;
   const titleRef = useDialogFocus<Text>(visible);
 

@@ -3,7 +3,8 @@
 // and after each step. A plain object, so tests drive it with fakes; `PermissionProvider` binds
 // it to React.
 import type { AppLifecycle } from '../lib/lifecycle';
-import { createListeners } from '../lib/listeners';
+import { createEpoch } from '../lib/epoch';
+import { createStore } from '../lib/store';
 import type { AccessRecord } from './inspect';
 
 export const INSPECTION_FAILED = 'Não foi possível verificar as permissões. Tente novamente.';
@@ -45,27 +46,23 @@ export type PermissionController = {
 };
 
 export function createPermissionController(services: PermissionServices): PermissionController {
-  let state: PermissionState = { access: undefined, visible: false, busy: false, errorText: '' };
-  const listeners = createListeners();
-  let mounted = false;
+  const store = createStore<PermissionState>({
+    access: undefined,
+    visible: false,
+    busy: false,
+    errorText: '',
+  });
+  const { update } = store;
+  let started = false;
   // Only the newest inspection counts.
-  let generation = 0;
+  const epoch = createEpoch();
   let resolving = false;
   let stopLifecycle: (() => void) | null = null;
   let stopBack: (() => void) | null = null;
 
-  function update(patch: Partial<PermissionState>) {
-    const next = { ...state, ...patch };
-    const keys = Object.keys(patch) as (keyof PermissionState)[];
-    if (keys.every((key) => Object.is(state[key], next[key]))) return;
-    state = next;
-    holdBack();
-    listeners.notify();
-  }
-
   // The dialog is modal: back never reaches the screens below it, and closes it only when idle.
   function holdBack() {
-    if (mounted && state.visible) {
+    if (started && store.get().visible) {
       stopBack ??= services.onHardwareBack(() => {
         dismiss();
         return true;
@@ -78,16 +75,16 @@ export function createPermissionController(services: PermissionServices): Permis
 
   // Inspects; with `show`, opens the dialog when something is missing or the inspection fails.
   async function check(show = false): Promise<void> {
-    const noted = ++generation;
+    const noted = epoch.next();
     try {
       const record = await services.inspect();
-      if (!mounted || generation !== noted) return;
+      if (!started || !epoch.isCurrent(noted)) return;
       const patch: Partial<PermissionState> = { access: record, errorText: '' };
       if (record.allReady) patch.visible = false;
       else if (show) patch.visible = true;
       update(patch);
     } catch {
-      if (!mounted || generation !== noted) return;
+      if (!started || !epoch.isCurrent(noted)) return;
       update(
         show ? { errorText: INSPECTION_FAILED, visible: true } : { errorText: INSPECTION_FAILED },
       );
@@ -99,17 +96,17 @@ export function createPermissionController(services: PermissionServices): Permis
     if (resolving) return;
     resolving = true;
     update({ busy: true, errorText: '' });
-    const record = state.access;
+    const record = store.get().access;
     if (record) {
       try {
         await services.resolve(record);
       } catch {
-        if (mounted) update({ errorText: RESOLUTION_FAILED });
+        if (started) update({ errorText: RESOLUTION_FAILED });
       }
     }
     resolving = false;
     await check();
-    if (mounted) update({ busy: false });
+    if (started) update({ busy: false });
   }
 
   function review() {
@@ -118,13 +115,13 @@ export function createPermissionController(services: PermissionServices): Permis
   }
 
   function dismiss() {
-    if (state.busy) return;
+    if (store.get().busy) return;
     update({ visible: false });
   }
 
   function start() {
-    if (mounted) return;
-    mounted = true;
+    if (started) return;
+    started = true;
     holdBack();
     void check(true);
     stopLifecycle = services.onAppStateChange((next) => {
@@ -134,17 +131,20 @@ export function createPermissionController(services: PermissionServices): Permis
   }
 
   function dispose() {
-    if (!mounted) return;
-    mounted = false;
-    generation++;
+    if (!started) return;
+    started = false;
+    epoch.next();
     stopLifecycle?.();
     stopLifecycle = null;
     holdBack();
   }
 
+  // The back handler follows the dialog.
+  store.subscribe(holdBack);
+
   return {
-    getState: () => state,
-    subscribe: listeners.subscribe,
+    getState: store.get,
+    subscribe: store.subscribe,
     start,
     dispose,
     resolve,

@@ -1,7 +1,8 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenServices } from '../lib/services';
+import { useController, useControllerState } from '../lib/useController';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
@@ -14,12 +15,11 @@ export type PhaseAssistantProps = PanelInput;
 function PhaseAssistantView({ mission, userId, enabled, busy, onAction }: PhaseAssistantProps) {
   const services = useScreenServices();
   const { colors } = useTheme();
-  const [panel] = useState(() => createPhasePanel(services));
-  useEffect(() => () => panel.dispose(), [panel]);
+  const panel = useController(() => createPhasePanel(services));
   useEffect(() => {
     panel.setInput({ mission, userId, enabled, busy, onAction });
   }, [panel, mission, userId, enabled, busy, onAction]);
-  const state = useSyncExternalStore(panel.subscribe, panel.getState);
+  const state = useControllerState(panel);
   // A suggestion of an earlier run (another phase, or before a busy change) is not drawn even in
   // the redraw before the panel has taken the new input.
   const current = state.run === panelRun({ mission, userId, enabled, busy });

@@ -1,8 +1,10 @@
 // The on-screen phase suggestion: samples the navigation fix every 2 s while the app is in front,
 // runs its own detector, speaks each shown suggestion once, and confirms or dismisses it. A plain
 // object, so tests drive it with fakes; `PhaseAssistant` only draws its state.
+import { createEpoch } from '../lib/epoch';
+import { createForegroundLoop } from '../lib/foregroundLoop';
 import type { AppLifecycle } from '../lib/lifecycle';
-import { createListeners } from '../lib/listeners';
+import { createStore } from '../lib/store';
 import type { ScreenServices } from '../lib/services';
 import { dismissedKey, phaseIdentity, reminderKey } from './assistant';
 import type { KeyedMission } from './assistant';
@@ -70,33 +72,22 @@ type Run = { key: string; identity: string; storeKey: string; close(): void };
 export function createPhasePanel(services: PanelServices): PhasePanel {
   const { navigationFix, lifecycle, store, now, announceReminder, cancelReminder } = services;
   const detector = createDetector();
-  const listeners = createListeners();
-  let state: PanelState = { run: '', suggestion: null, voiceError: '' };
+  const panelState = createStore<PanelState>({ run: '', suggestion: null, voiceError: '' });
+  const { update } = panelState;
   let input: PanelInput | null = null;
   let run: Run | null = null;
   // Only results of the current run, and of no confirmation it overtook, apply.
-  let generation = 0;
+  const epoch = createEpoch();
   let dismissed = false;
   let voice: { id: string; cancel: (() => void) | null } = { id: '', cancel: null };
 
-  function update(patch: Partial<PanelState>) {
-    const next = { ...state, ...patch };
-    if (
-      next.run === state.run &&
-      next.suggestion === state.suggestion &&
-      next.voiceError === state.voiceError
-    ) {
-      return;
-    }
-    state = next;
-    listeners.notify();
-  }
-
   function shown(): PhaseSuggestion | null {
+    const state = panelState.get();
     return run !== null && state.run === run.key ? state.suggestion : null;
   }
 
   function setSuggestion(key: string, next: PhaseSuggestion | null | undefined) {
+    const state = panelState.get();
     if (!(state.run === key && sameSuggestion(state.suggestion, next ?? null))) {
       update({ run: key, suggestion: next ?? null });
     }
@@ -113,7 +104,7 @@ export function createPhasePanel(services: PanelServices): PhasePanel {
     if (id === voice.id) return;
     voice.cancel?.();
     voice = { id, cancel: null };
-    if (state.voiceError !== '') update({ voiceError: '' });
+    update({ voiceError: '' });
     if (!suggestion || !current || key === '' || !current.enabled || current.busy) return;
     const mine = voice;
     const failed = () => {
@@ -134,9 +125,7 @@ export function createPhasePanel(services: PanelServices): PhasePanel {
     const identity = phaseIdentity(current.userId, current.mission);
     const storeKey = dismissedKey(current.userId);
     const { enabled, busy } = current;
-    const flags = { closed: false, inFlight: false, ready: false };
-    generation += 1;
-    const noted = generation;
+    const noted = epoch.next();
     dismissed = false;
     detector.reset();
     update({ run: key, suggestion: null });
@@ -146,11 +135,12 @@ export function createPhasePanel(services: PanelServices): PhasePanel {
       setSuggestion(key, null);
     };
 
-    const sample = async () => {
-      if (flags.closed || flags.inFlight || !flags.ready) return;
-      flags.inFlight = true;
-      try {
-        if (!enabled || busy || lifecycle.appState() !== 'active') {
+    // Sampling starts once the stored dismissal is known.
+    const sampling = createForegroundLoop({
+      period: SAMPLE_MS,
+      lifecycle,
+      async run(alive) {
+        if (!enabled || busy) {
           clear();
           return;
         }
@@ -158,50 +148,46 @@ export function createPhasePanel(services: PanelServices): PhasePanel {
         try {
           fix = await navigationFix();
         } catch {
-          if (!flags.closed) clear();
+          if (alive()) clear();
           return;
         }
-        if (flags.closed || generation !== noted || !input) return;
+        if (!alive() || !epoch.isCurrent(noted) || !input) return;
         const result = detector.observe(input.mission, fix, now());
         setSuggestion(key, dismissed ? null : result);
-      } finally {
-        flags.inFlight = false;
-      }
-    };
-
+      },
+    });
+    let closed = false;
     const ready = () => {
-      flags.ready = true;
-      void sample();
+      if (!closed) sampling.start();
     };
     Promise.resolve()
       .then(() => store.get(storeKey))
       .then(
         (value) => {
-          if (flags.closed) return;
-          if (value === identity) dismissed = true;
+          if (value === identity && !closed) dismissed = true;
           ready();
         },
         // An unreadable dismissal counts as none.
         ready,
       );
-    const timer = setInterval(() => void sample(), SAMPLE_MS);
+    // Leaving the foreground, or coming back, starts an empty window.
     const unsubscribe = lifecycle.onAppStateChange(clear);
     run = {
       key,
       identity,
       storeKey,
       close() {
-        flags.closed = true;
-        generation += 1;
-        clearInterval(timer);
+        closed = true;
+        epoch.next();
+        sampling.dispose();
         unsubscribe();
       },
     };
   }
 
   return {
-    getState: () => state,
-    subscribe: listeners.subscribe,
+    getState: panelState.get,
+    subscribe: panelState.subscribe,
 
     setInput(next) {
       input = next;
@@ -216,14 +202,14 @@ export function createPhasePanel(services: PanelServices): PhasePanel {
       const current = shown();
       if (!run || !input || !current || input.busy) return;
       const key = run.key;
-      const noted = generation;
+      const noted = epoch.current();
       let fix = null;
       try {
         fix = await navigationFix();
       } catch {
         fix = null;
       }
-      if (generation !== noted || !input) return;
+      if (!epoch.isCurrent(noted) || !input) return;
       // The step is checked again against a fresh fix: the mission or the ambulance may have
       // moved on while the card was showing.
       const fresh = detector.observe(input.mission, fix, now());

@@ -1,7 +1,9 @@
 // The appearance the user chose: read from the store once at start, saved on every choice, and
 // painted on the system UI. A plain object, so tests drive it with fakes; `ThemeProvider` binds
 // it to React.
-import { createListeners } from '../lib/listeners';
+import { createEpoch } from '../lib/epoch';
+import { createSerialQueue } from '../lib/serial';
+import { createStore } from '../lib/store';
 import type { KeyValueStore } from '../platform/types';
 
 export type AppearanceMode = 'light' | 'dark';
@@ -18,7 +20,7 @@ export function isAppearanceMode(value: unknown): value is AppearanceMode {
 }
 
 export type Appearance = {
-  getMode(): AppearanceMode;
+  getState(): { mode: AppearanceMode };
   subscribe(listener: () => void): () => void;
   /** Paints the system UI and reads the stored choice; a disposed one may start again. */
   start(): void;
@@ -32,14 +34,15 @@ export function createAppearance(
   system: SystemAppearance,
   backgroundOf: (mode: AppearanceMode) => string,
 ): Appearance {
-  const listeners = createListeners();
-  let mode: AppearanceMode = 'light';
-  let running = false;
+  const modes = createStore<{ mode: AppearanceMode }>({ mode: 'light' });
+  let started = false;
   // A choice made while the stored value is still being read wins over it.
-  let generation = 0;
-  let saves: Promise<void> = Promise.resolve();
+  const epoch = createEpoch();
+  // Saves run in call order, so the last choice is the last write.
+  const saves = createSerialQueue();
 
   function paint() {
+    const { mode } = modes.get();
     const background = backgroundOf(mode);
     Promise.resolve()
       .then(() => system.setSystemBackground(background))
@@ -51,40 +54,36 @@ export function createAppearance(
     }
   }
 
-  function apply(next: AppearanceMode) {
-    if (next === mode) return;
-    mode = next;
-    paint();
-    listeners.notify();
-  }
+  // The system UI follows every change of mode.
+  modes.subscribe(paint);
 
   return {
-    getMode: () => mode,
-    subscribe: listeners.subscribe,
+    getState: modes.get,
+    subscribe: modes.subscribe,
     start() {
-      if (running) return;
-      running = true;
+      if (started) return;
+      started = true;
       paint();
-      const noted = ++generation;
+      const noted = epoch.next();
       Promise.resolve()
         .then(() => store.get(APPEARANCE_KEY))
         .then(
           (stored) => {
-            if (running && generation === noted && isAppearanceMode(stored)) apply(stored);
+            if (epoch.isCurrent(noted) && isAppearanceMode(stored)) modes.update({ mode: stored });
           },
           () => {},
         );
     },
     dispose() {
-      running = false;
-      generation += 1;
+      started = false;
+      epoch.next();
     },
     setMode(next) {
       if (!isAppearanceMode(next)) return;
-      generation += 1;
-      apply(next);
-      // Saves run in call order, so the last choice is the last write; a failed write is dropped.
-      saves = saves.then(() => store.set(APPEARANCE_KEY, next)).catch(() => {});
+      epoch.next();
+      modes.update({ mode: next });
+      // A failed write is dropped.
+      saves.run(() => store.set(APPEARANCE_KEY, next)).catch(() => {});
     },
   };
 }

@@ -1,13 +1,7 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 
+import { useController, useControllerState } from '../lib/useController';
 import { secureStore } from '../platform/secureStore';
 import { setStatusBarContent, setSystemBackground } from '../platform/systemUI';
 import type { KeyValueStore } from '../platform/types';
@@ -89,14 +83,10 @@ export function ThemeProvider({
   system = systemAppearance,
 }: ThemeProviderProps) {
   // The provider lives as long as the app root; the first store and system UI it gets are kept.
-  const [appearance] = useState(() =>
+  const appearance = useController(() =>
     createAppearance(store, system, (mode) => palettes[mode].background),
   );
-  useEffect(() => {
-    appearance.start();
-    return () => appearance.dispose();
-  }, [appearance]);
-  const mode = useSyncExternalStore(appearance.subscribe, appearance.getMode);
+  const mode = useControllerState(appearance, (state) => state.mode);
   const { setMode } = appearance;
   const colors = palettes[mode];
   const value = useMemo<ThemeValue>(() => ({ mode, colors, setMode }), [mode, colors, setMode]);

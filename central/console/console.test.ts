@@ -1,0 +1,140 @@
+import { mergeChat } from './chat.js';
+import { duration } from './format.js';
+import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
+import type { Device, LastPosition, Message, Mission } from './types';
+
+const NOW = Date.parse('2025-03-10T12:00:00.000Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+
+/** A position taken `takenMs` ago that reached the central `receivedMs` ago. */
+const position = (takenMs: number, receivedMs = takenMs): LastPosition => ({
+  latitude: -23.55,
+  longitude: -46.63,
+  accuracyM: 8,
+  speedMps: null,
+  deviceTime: ago(takenMs),
+  receivedAt: ago(receivedMs),
+});
+
+let nextDevice = 1;
+const device = (vehicleId: number, last: LastPosition | null, active = true): Device => ({
+  id: nextDevice++,
+  tenantId: 1,
+  vehicle_id: vehicleId,
+  callsign: `USA-0${vehicleId}`,
+  ownerUserId: 1,
+  ownerName: 'Ana',
+  active,
+  positions: last ? 1 : 0,
+  lastPosition: last,
+});
+
+const mission = { id: 7, active: true, vehicle_id: 1 } as Mission;
+
+describe('durations', () => {
+  test.each([
+    [0, '0 s'],
+    [59_999, '59 s'],
+    [60_000, '1 min'],
+    [3_599_999, '59 min'],
+    [3_600_000, '1 h 0 min'],
+    [2 * 3_600_000 + 5 * 60_000 + 59_000, '2 h 5 min'],
+    [26 * 3_600_000, '26 h 0 min'],
+    // A central clock a little behind the phone's: never a negative age.
+    [-4_000, '0 s'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(duration(ms)).toBe(text);
+  });
+});
+
+describe('chat merge', () => {
+  const message = (id: number, text = `Mensagem ${id}`): Message => ({
+    id,
+    actor_user_id: 1,
+    actor_name: 'Ana',
+    created_at: ago(100_000 - id),
+    message: text,
+  });
+  const ids = (messages: Message[]) => messages.map((m) => m.id);
+
+  test.each([
+    ['no older page', [], [4, 5, 6], [4, 5, 6]],
+    ['an older page before the latest', [1, 2, 3], [4, 5, 6], [1, 2, 3, 4, 5, 6]],
+    ['pages that overlap the latest', [2, 3, 4, 5], [4, 5, 6], [2, 3, 4, 5, 6]],
+    ['the latest moved past an old page', [1, 2], [9, 10], [1, 2, 9, 10]],
+    ['pages out of order', [3, 1, 2], [6, 4], [1, 2, 3, 4, 6]],
+  ])('%s: each message once, oldest first', (_case, older, latest, expected) => {
+    expect(
+      ids(
+        mergeChat(
+          older.map((id) => message(id)),
+          latest.map((id) => message(id)),
+        ),
+      ),
+    ).toEqual(expected);
+  });
+
+  test("the detail's copy of a message wins over an older page's", () => {
+    const merged = mergeChat([message(5, 'antiga')], [message(5, 'atual')]);
+    expect(merged.map((m) => m.message)).toEqual(['atual']);
+  });
+});
+
+describe('last position of an ambulance', () => {
+  test('is the newest over all of its devices, ended ones included, and no other vehicle’s', () => {
+    const ended = device(1, position(20_000), false);
+    const current = device(1, position(90_000));
+    const other = device(2, position(1_000));
+    expect(lastPosition([current, ended, other, device(1, null)], 1)).toBe(ended.lastPosition);
+  });
+
+  test('is none when no device of the vehicle has sent one', () => {
+    expect(lastPosition([device(1, null), device(2, position(1_000))], 1)).toBeNull();
+  });
+
+  test('is dated by its arrival when the phone’s clock runs ahead', () => {
+    // Stamped a second ago by a clock running fast, but at the central five minutes ago.
+    const fast = device(1, position(1_000, 300_000));
+    const honest = device(1, position(120_000));
+    expect(lastPosition([fast, honest], 1)).toBe(honest.lastPosition);
+  });
+});
+
+describe('GPS warning', () => {
+  test.each([
+    ['no active mission, no position', null, null, null],
+    ['no active mission, an old position', null, position(3_600_000), null],
+    ['a mission and no position ever', mission, null, 'GPS sem posição recebida'],
+    ['a mission and a fresh position', mission, position(5_000), null],
+    ['a mission and a position of exactly 60 s', mission, position(60_000), null],
+    ['a mission and a position of 61 s', mission, position(61_000), 'GPS sem atualização há 1 min'],
+    [
+      'a mission and a position of 190 s',
+      mission,
+      position(190_000),
+      'GPS sem atualização há 3 min',
+    ],
+    [
+      'a mission and a position stamped now that arrived 5 min ago',
+      mission,
+      position(0, 300_000),
+      'GPS sem atualização há 5 min',
+    ],
+  ])('%s', (_case, active, last, warning) => {
+    expect(gpsWarning(active, last, NOW)).toBe(warning);
+  });
+});
+
+describe('second live device on an ambulance', () => {
+  test.each([
+    ['no other live device', true, [], null],
+    ['an answer without the field', true, undefined, null],
+    ['one other', true, [12], 'Outro dispositivo ativo na mesma ambulância: 12'],
+    ['two others', true, [12, 15], 'Outros dispositivos ativos na mesma ambulância: 12, 15'],
+    // An ended device sends nothing more: only the live ones are warned about.
+    ['an ended device', false, [12], null],
+  ])('%s', (_case, active, others, warning) => {
+    const listed = { ...device(1, position(1_000), active), otherLiveDevices: others };
+    expect(sharedVehicleWarning(listed)).toBe(warning);
+  });
+});

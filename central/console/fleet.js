@@ -1,0 +1,94 @@
+// @ts-check
+// The ambulances on shift with the age of their last position, and the GPS devices.
+import { admin, centralNow } from './api.js';
+import { confirmed } from './dialog.js';
+import { cell, el, replaceKeepingFocus, $ } from './dom.js';
+import { duration, points, time } from './format.js';
+import { STAGE_LABELS } from './labels.js';
+import { gpsWarning, lastPosition, positionTime, sharedVehicleWarning } from './positions.js';
+import { ofTenant, state } from './state.js';
+
+/** @typedef {import('./types').Device} Device */
+/** @typedef {import('./state.js').Actions} Actions */
+
+export function renderVehicles() {
+  const rows = ofTenant(state.vehicles)
+    .filter((v) => v.onShift)
+    .map((v) => {
+      const mission = state.missions.find((m) => m.active && m.vehicle_id === v.id);
+      const last = lastPosition(state.devices, v.id);
+      const now = centralNow();
+      const warning = gpsWarning(mission, last, now);
+      const shared = (v.liveDevices ?? 0) > 1 ? `${v.liveDevices} dispositivos ativos` : null;
+      return el(
+        'tr',
+        { className: warning || shared ? 'attention' : '' },
+        cell(
+          v.callsign,
+          el('br'),
+          el('span', { className: 'quiet' }, v.unit_name),
+          shared && el('br'),
+          shared && el('span', { className: 'alert' }, shared),
+        ),
+        cell(
+          mission ? `${mission.protocol} · ${STAGE_LABELS[mission.state] ?? mission.state}` : '—',
+        ),
+        cell(
+          last
+            ? `${time(last.deviceTime)} · há ${duration(now - positionTime(last))}`
+            : 'Sem posição',
+          warning && el('br'),
+          warning && el('span', { className: 'alert' }, warning),
+        ),
+      );
+    });
+  $('vehicles').replaceChildren(...rows);
+}
+
+/**
+ * @param {Device} d
+ * @param {Actions} actions
+ */
+const revoke = (d, actions) =>
+  confirmed(
+    `Revogar o dispositivo ${d.id} da ${d.callsign} (${d.ownerName})? O aparelho deixa de enviar posições até ser pareado de novo.`,
+    'Revogar',
+    async () => {
+      await admin.revoke(d.id);
+      await actions.refresh();
+    },
+  );
+
+/** @param {Actions} actions */
+export function renderDevices(actions) {
+  const rows = ofTenant(state.devices).map((d) => {
+    const shared = sharedVehicleWarning(d);
+    return el(
+      'tr',
+      {
+        className: [state.device === d.id && 'selected', shared && 'attention']
+          .filter(Boolean)
+          .join(' '),
+      },
+      cell(d.id),
+      cell(d.callsign, shared && el('br'), shared && el('span', { className: 'alert' }, shared)),
+      cell(d.ownerName, d.active ? '' : ' (encerrado)'),
+      cell(d.lastPosition ? `${time(d.lastPosition.deviceTime)} · ${points(d.positions)}` : '—'),
+      cell(
+        el(
+          'button',
+          {
+            className: 'secondary',
+            'data-focus': `track-${d.id}`,
+            onclick: () => actions.showTrack(d.id),
+          },
+          'Posições',
+        ),
+        ' ',
+        d.active &&
+          el('button', { 'data-focus': `revoke-${d.id}`, onclick: revoke(d, actions) }, 'Revogar'),
+      ),
+    );
+  });
+  replaceKeepingFocus($('devices'), rows);
+}

@@ -1,0 +1,243 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Raised by each change of the tables below, with the step that brings an older file along. */
+export const SCHEMA_VERSION = 3;
+
+// Point ids are UUIDs: one in other letter case is the same point.
+const positionsTable = (name: string) => `
+CREATE TABLE ${name} (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  point_id TEXT NOT NULL COLLATE NOCASE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  device_time INTEGER NOT NULL,
+  accuracy_m REAL NOT NULL,
+  speed_mps REAL,
+  heading REAL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (device_id, point_id)
+);`;
+
+// What the offer expiry, the crew's ended missions and the chat's rate filter on.
+const INDEXES_1 = `
+CREATE INDEX IF NOT EXISTS missions_offer_deadline ON missions(ack_deadline)
+  WHERE active = 1 AND state = 'offered';
+CREATE INDEX IF NOT EXISTS missions_recipient_updated ON missions(recipient_id, active, updated_at);
+CREATE INDEX IF NOT EXISTS mission_messages_author ON mission_messages(actor_user_id, created_at);
+`;
+
+// What the console's mission list filters on: open missions, and an organisation's by state.
+const INDEXES_2 = `
+CREATE INDEX IF NOT EXISTS missions_open ON missions(id) WHERE active = 1;
+CREATE INDEX IF NOT EXISTS missions_tenant ON missions(tenant_id, active, id);
+`;
+
+// Times are epoch milliseconds in the database and ISO texts on the wire.
+const SCHEMA = `CREATE TABLE IF NOT EXISTS tenants (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  center_name TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('driver', 'clinical', 'crew')),
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  callsign TEXT NOT NULL,
+  unit_name TEXT NOT NULL,
+  team_name TEXT NOT NULL DEFAULT '',
+  on_shift INTEGER NOT NULL DEFAULT 1,
+  base_name TEXT,
+  base_latitude REAL,
+  base_longitude REAL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  owner_user_id INTEGER NOT NULL REFERENCES users(id),
+  installation_id TEXT,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  first_fix_at INTEGER,
+  revoked_at INTEGER,
+  released_at INTEGER,
+  last_point_at INTEGER,
+  last_latitude REAL,
+  last_longitude REAL,
+  last_accuracy_m REAL,
+  last_speed_mps REAL,
+  last_received_at INTEGER,
+  point_count INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS devices_installation ON devices(installation_id);
+CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
+CREATE TABLE IF NOT EXISTS pair_codes (
+  code_hash TEXT PRIMARY KEY,
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+${positionsTable('positions')}
+CREATE INDEX IF NOT EXISTS positions_device_time ON positions(device_id, device_time);
+CREATE TABLE IF NOT EXISTS missions (
+  id INTEGER PRIMARY KEY,
+  tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  recipient_id INTEGER NOT NULL REFERENCES users(id),
+  state TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1,
+  active INTEGER NOT NULL DEFAULT 1,
+  outcome TEXT,
+  outcome_reason TEXT,
+  protocol TEXT NOT NULL,
+  origin_name TEXT NOT NULL,
+  origin_latitude REAL,
+  origin_longitude REAL,
+  destination_name TEXT NOT NULL,
+  destination_latitude REAL,
+  destination_longitude REAL,
+  base_name TEXT,
+  base_latitude REAL,
+  base_longitude REAL,
+  ack_deadline INTEGER NOT NULL,
+  interruption_requested_at INTEGER,
+  interruption_reason TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS missions_recipient ON missions(recipient_id, active, id);
+CREATE INDEX IF NOT EXISTS missions_vehicle ON missions(vehicle_id, active);
+CREATE TABLE IF NOT EXISTS mission_events (
+  id INTEGER PRIMARY KEY,
+  mission_id INTEGER NOT NULL REFERENCES missions(id),
+  to_state TEXT NOT NULL,
+  note TEXT NOT NULL,
+  actor_user_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mission_events_mission ON mission_events(mission_id, id);
+CREATE TABLE IF NOT EXISTS mission_messages (
+  id INTEGER PRIMARY KEY,
+  mission_id INTEGER NOT NULL REFERENCES missions(id),
+  actor_user_id INTEGER,
+  actor_name TEXT NOT NULL,
+  message TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mission_messages_mission ON mission_messages(mission_id, id);
+${INDEXES_1}
+${INDEXES_2}`;
+
+/** The tables of a file written before the schema carried a version. */
+const UNVERSIONED_TABLES = [
+  'devices',
+  'mission_events',
+  'mission_messages',
+  'missions',
+  'pair_codes',
+  'positions',
+  'sessions',
+  'tenants',
+  'users',
+  'vehicles',
+];
+
+/** Step n brings a file of version n to version n + 1. */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  (db) => {
+    // Points stored twice in other letter case keep their first copy.
+    db.exec(`
+      ${positionsTable('positions_next')}
+      INSERT INTO positions_next SELECT * FROM positions
+        WHERE id IN (SELECT MIN(id) FROM positions GROUP BY device_id, point_id COLLATE NOCASE);
+      DROP TABLE positions;
+      ALTER TABLE positions_next RENAME TO positions;
+      CREATE INDEX positions_device_time ON positions(device_id, device_time);
+      ${INDEXES_1}
+    `);
+  },
+  (db) => db.exec(INDEXES_2),
+  (db) => {
+    // Each device's points are counted as they are stored, not on every read of the list.
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE devices SET point_count = (SELECT COUNT(*) FROM positions p WHERE p.device_id = devices.id);
+    `);
+  },
+];
+
+const tableNames = (db: Db): string[] =>
+  (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+
+/** Brings the file to the current schema, or refuses one this central cannot read. */
+function migrate(db: Db, path: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `O banco ${path} tem o esquema versão ${version}, mais novo que o desta central ` +
+        `(${SCHEMA_VERSION}). Atualize a central ou indique outro banco em CENTRAL_DB.`,
+    );
+  }
+  const tables = tableNames(db);
+  db.transaction(() => {
+    if (tables.length === 0) {
+      db.exec(SCHEMA);
+    } else {
+      if (version === 0 && UNVERSIONED_TABLES.some((name) => !tables.includes(name))) {
+        throw new Error(
+          `O arquivo ${path} não é um banco desta central. Indique outro banco em CENTRAL_DB.`,
+        );
+      }
+      for (let step = version; step < SCHEMA_VERSION; step++) MIGRATIONS[step](db);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Opens (creating or migrating when needed) the central's database; ":memory:" gives a private one. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('foreign_keys = ON');
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // Every commit reaches the disk before it is answered: the phone deletes the points it
+      // sees confirmed, so a confirmed batch must survive a power loss.
+      db.pragma('synchronous = FULL');
+    }
+    migrate(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,42 @@
+package android.app;
+import android.content.ContextWrapper;
+import android.content.Intent;
+import android.os.IBinder;
+/**
+ * Keeps what Android enforces on a service started with startForegroundService: startForeground
+ * must follow, and stopping the service before it ends the app (recorded in `fatal`).
+ */
+public abstract class Service extends ContextWrapper {
+  public static final int START_NOT_STICKY = 2;
+  public static final int START_STICKY = 1;
+  public static final int START_REDELIVER_INTENT = 3;
+  /** Set by the harness: what the next startForeground throws (after settling the obligation, as Android does). */
+  public static RuntimeException nextStartForegroundFailure;
+  public boolean foregroundOwed;
+  public boolean inForeground;
+  public boolean stoppedSelf;
+  public int startForegroundCalls;
+  public Notification lastNotification;
+  public String fatal;
+  public void onCreate() {}
+  public void onDestroy() {}
+  public abstract IBinder onBind(Intent intent);
+  public int onStartCommand(Intent intent, int flags, int startId) { return START_STICKY; }
+  public void onTaskRemoved(Intent rootIntent) {}
+  public final void startForeground(int id, Notification notification) {
+    startForegroundCalls++;
+    foregroundOwed = false;
+    RuntimeException failure = nextStartForegroundFailure;
+    if (failure != null) {
+      nextStartForegroundFailure = null;
+      throw failure;
+    }
+    inForeground = true;
+    lastNotification = notification;
+  }
+  public final void stopForeground(boolean removeNotification) { inForeground = false; }
+  public final void stopSelf() {
+    if (foregroundOwed) fatal = "stopped before startForeground";
+    stoppedSelf = true;
+  }
+}

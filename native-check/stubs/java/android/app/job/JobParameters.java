@@ -1,0 +1,2 @@
+package android.app.job;
+public class JobParameters {}

@@ -1,0 +1,258 @@
+// What the crew does on the mission it is on: its actions and chat messages, the questions asked
+// before leaving it, the card shown when it ends, the map of the next place and the chat's seen
+// times. It outlives the mission screen: questions are asked from the GPS and account tabs too,
+// and a mission that ends while another tab shows is told when the crew comes back.
+import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
+import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
+import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import type { OwnAction } from '../missions/ending';
+import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
+import type { LatestFix } from '../missions/places';
+import {
+  availableAction,
+  canRequestTransfer,
+  fieldText,
+  idText,
+  missionPath,
+  readMissionDetail,
+  sameId,
+} from '../missions/workflow';
+import type { RequestMode } from '../missions/workflow';
+import type { Prompt, ShellContext } from './context';
+
+export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
+export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
+export const UNCONFIRMED_MESSAGE = 'Envio sem confirmação. Atualize antes de tentar novamente.';
+export const MAP_FAILED_MESSAGE = 'Não foi possível abrir o mapa.';
+// Signing out or disconnecting stops the positions the central follows the mission by, so
+// while a mission is active the crew confirms it first.
+export const LEAVE_MESSAGE =
+  'A central deixa de receber a posição da ambulância. A missão continua com a sua equipe na central.';
+
+export type WorkSteps = {
+  run(work: () => Promise<unknown>): Promise<void>;
+  poll(force?: boolean): Promise<void>;
+  logout(): Promise<void>;
+};
+
+function failure(message: string): Error {
+  return new Error(message);
+}
+
+function samePhase(a: MissionDetail | null, b: MissionDetail | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    sameId(a.id, b.id) &&
+    a.state === b.state &&
+    String(a.version) === String(b.version)
+  );
+}
+
+export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
+  const { store, set, epoch, client, now, deps } = ctx;
+  // The crew's last posted action, the request dialog open on screen, and the open question.
+  let ownAction: (OwnAction & { missionId: string }) | null = null;
+  let requestOpen: { missionId: string; mode: RequestMode } | null = null;
+  let answer: ((confirmed: boolean) => void) | null = null;
+  let checking = false;
+  // A later ending makes the reading of an earlier one's detail stale.
+  let endingToken = 0;
+
+  /**
+   * The mission shown has left the list. The crew's own decline needs no card; any other end
+   * gets one, whose reason comes from `detail` when the poll has it, else from one read of it.
+   */
+  function ended(record: MissionRecord, detail: MissionDetail | null) {
+    const missionId = idText(record.id);
+    const own = ownAction && ownAction.missionId === missionId ? ownAction : null;
+    if (own?.action === 'decline') return;
+    const token = ++endingToken;
+    const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
+    const explain = (value: unknown) => endingNotice(value, own, now());
+    set({
+      ending: {
+        missionId,
+        protocol: fieldText(record.protocol),
+        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
+        notSent: notSentLine(typed),
+      },
+    });
+    if (detail) return;
+    const apply = (value: unknown) => {
+      const ending = store.get().ending;
+      if (!ctx.isStarted() || token !== endingToken || !ending) return;
+      set({ ending: { ...ending, ...explain(value) } });
+    };
+    Promise.resolve()
+      .then(() => client.request(missionPath(record.id)))
+      .then(
+        (value) => {
+          const read = readMissionDetail(value);
+          apply(read && sameId(read.id, record.id) ? read : null);
+        },
+        () => apply(null),
+      );
+  }
+
+  function ask(prompt: Prompt): Promise<boolean> {
+    answer?.(false);
+    return new Promise((resolve) => {
+      const settle = (confirmed: boolean) => {
+        if (answer !== settle) return;
+        answer = null;
+        set({ prompt: null });
+        resolve(confirmed);
+      };
+      answer = settle;
+      set({ prompt });
+    });
+  }
+
+  /** Answers "no" to the open question; false when none is open. */
+  function closePrompt(): boolean {
+    if (!answer) return false;
+    answer(false);
+    return true;
+  }
+
+  function forgetMission() {
+    ownAction = null;
+    requestOpen = null;
+    endingToken++;
+    answer?.(false);
+  }
+
+  async function requestLogout(): Promise<void> {
+    if (store.get().busy) return;
+    const onMission = store.get().mission !== null;
+    if (onMission && !(await ask({ kind: 'logout', message: LEAVE_MESSAGE }))) return;
+    await steps.logout();
+  }
+
+  async function confirmDisconnect(): Promise<boolean> {
+    if (store.get().mission === null) return true;
+    return ask({ kind: 'disconnect', message: LEAVE_MESSAGE });
+  }
+
+  async function navigate(): Promise<void> {
+    const { detail } = store.get();
+    const place = navigationTarget(detail);
+    const openMap = deps.openMap;
+    if (!place || !openMap) return;
+    const missionId = idText(detail?.id);
+    set({ mapError: '' });
+    try {
+      await openMap({ latitude: place.latitude, longitude: place.longitude, name: place.name });
+    } catch (error) {
+      if (ctx.isStarted() && idText(store.get().mission?.id) === missionId) {
+        set({ mapError: errorMessage(error, MAP_FAILED_MESSAGE) });
+      }
+    }
+  }
+
+  /**
+   * An arrival that the latest fix puts far from its place is confirmed by the crew first; the
+   * answer counts only while the mission is still in the phase it was given for.
+   */
+  async function arrivalConfirmed(
+    detail: MissionDetail,
+    latestFix: () => Promise<LatestFix | null | undefined>,
+  ): Promise<boolean> {
+    checking = true;
+    let fix: LatestFix | null | undefined = null;
+    try {
+      fix = await latestFix();
+    } catch {
+      fix = null;
+    } finally {
+      checking = false;
+    }
+    const still = () => ctx.isStarted() && samePhase(store.get().detail, detail);
+    if (!still()) return false;
+    const far = farArrival(detail, fix, now());
+    if (!far) return true;
+    const confirmed = await ask({ kind: 'arrival', message: farArrivalText(far) });
+    return confirmed && still();
+  }
+
+  async function act(action: MissionAction, note: string): Promise<boolean> {
+    const { detail, enabled, busy, prompt } = store.get();
+    if (busy || checking || prompt !== null || !detail) return false;
+    // Only an arrival waits for the fix; every other action posts without a pause.
+    if (action === 'advance' && deps.latestFix && arrivalPlace(detail.state) !== null) {
+      if (!(await arrivalConfirmed(detail, deps.latestFix)) || store.get().busy) return false;
+    }
+    let posted = false;
+    await steps.run(async () => {
+      if (action === 'interrupt') {
+        if (!canRequestTransfer(detail, enabled)) throw failure(TRANSFER_REFRESH_MESSAGE);
+      } else {
+        const available = availableAction(detail, enabled, now());
+        const allowed =
+          available !== null &&
+          (action === 'decline' ? detail.state === 'offered' : action === available.key);
+        if (!allowed) throw failure(ACTION_REFRESH_MESSAGE);
+      }
+      // A poll already running must not show the mission as it was before the action.
+      epoch.next();
+      try {
+        await client.request(missionPath(detail.id, action), 'POST', {
+          version: detail.version,
+          note,
+        });
+      } catch (error) {
+        await steps.poll(true);
+        const status = errorStatus(error);
+        throw failure(
+          status === undefined || status >= 500
+            ? UNCONFIRMED_MESSAGE
+            : errorMessage(error, FALLBACK_MESSAGE),
+        );
+      }
+      posted = true;
+      ownAction = { missionId: idText(detail.id), action, fromState: detail.state };
+      await steps.poll(true);
+    });
+    return posted;
+  }
+
+  async function send(text: string): Promise<boolean> {
+    const { detail, enabled, busy } = store.get();
+    const message = typeof text === 'string' ? text.trim() : '';
+    if (busy || !detail || detail.active !== true || enabled !== true || message === '') {
+      return false;
+    }
+    const id = detail.id;
+    let posted = false;
+    await steps.run(async () => {
+      await client.request(missionPath(id, 'messages'), 'POST', { message });
+      posted = true;
+      await steps.poll(true);
+    });
+    return posted;
+  }
+
+  return {
+    ended,
+    closePrompt,
+    forgetMission,
+    requestLogout,
+    confirmDisconnect,
+    navigate,
+    act,
+    send,
+    answerPrompt: (confirmed: boolean) => answer?.(confirmed),
+    dismissEnding: () => set({ ending: null }),
+    /** The mission's chat is on screen: its messages so far are read. */
+    seeChat(missionId: CentralId) {
+      const key = idText(missionId);
+      if (key !== '') set({ chatSeen: { ...store.get().chatSeen, [key]: now() } });
+    },
+    /** The mission screen's decline or transfer dialog opened (its mode) or closed (null). */
+    setRequestOpen(mode: RequestMode | null) {
+      const { mission } = store.get();
+      requestOpen = mode && mission ? { missionId: idText(mission.id), mode } : null;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// The session the screens show: read at start, begun by the login, ended by `expire` (the central
+// rejected it) or `logout`, and the busy flag that admits one action at a time.
+import type { SessionRecord } from '../api/mobileClient';
+import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
+import type { MissionControllerState, ShellContext } from './context';
+import type { LoginForm } from './loginForm';
+
+export const STORAGE_FAILED_MESSAGE = 'Não foi possível acessar o armazenamento protegido.';
+export const EXPIRED_MESSAGE = 'Sessão encerrada. Entre novamente; a coleta GPS foi interrompida.';
+
+export type SessionSteps = {
+  /** The mission the crew was on is forgotten: its question, its request, its ending. */
+  forgetMission(): void;
+  /** The mission the feed shows is forgotten. */
+  forgetShown(): void;
+  /** Nobody owns the missions listed now. */
+  forgetOwner(): void;
+  /** Whether the missions listed now belong to this user. */
+  listedFor(userId: unknown): boolean;
+};
+
+export function createSession(ctx: ShellContext, form: LoginForm, steps: SessionSteps) {
+  const { set, store, epoch, client, offers } = ctx;
+  const { pauseSession } = ctx.deps;
+  let starts = 0;
+
+  function failure(message: string): Error {
+    return new Error(message);
+  }
+
+  /** Reads the stored session; a later start wins over an earlier one's late read. */
+  function read() {
+    const attempt = ++starts;
+    void (async () => {
+      try {
+        const session = await client.read();
+        // No tracking runs without a session; the pairing stays.
+        if (!session) await pauseSession();
+        if (ctx.isStarted() && attempt === starts) set({ session: session ?? null, loaded: true });
+      } catch {
+        if (ctx.isStarted() && attempt === starts) {
+          set({ loaded: true, error: STORAGE_FAILED_MESSAGE });
+        }
+      }
+    })();
+  }
+
+  async function expire(): Promise<void> {
+    steps.forgetShown();
+    epoch.next();
+    steps.forgetMission();
+    set({ ready: false });
+    // The session ends here whatever happens to the pause or the clear: the client has already
+    // forgotten a rejected session, and tracking halts by itself without a valid one.
+    try {
+      await pauseSession();
+    } catch {
+      // Tracking stops itself once it finds no session.
+    }
+    try {
+      await client.clear();
+    } catch {
+      // The client forgets the session in memory before it touches the store.
+    }
+    if (ctx.isStarted()) {
+      form.clearPassword();
+      set({
+        session: null,
+        mission: null,
+        detail: null,
+        error: EXPIRED_MESSAGE,
+        ending: null,
+        mapError: '',
+      });
+    }
+  }
+
+  async function run(work: () => Promise<unknown>): Promise<void> {
+    if (store.get().busy) return;
+    set({ busy: true, error: '' });
+    try {
+      await work();
+    } catch (error) {
+      if (ctx.isRejection(error)) await expire();
+      else set({ error: errorMessage(error, FALLBACK_MESSAGE) });
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  function login(): Promise<void> {
+    const { email, password } = form.getState();
+    if (!form.complete()) return Promise.resolve();
+    return run(async () => {
+      let record: SessionRecord;
+      try {
+        record = await client.login(email, password);
+      } catch (error) {
+        // A refused login ended no session: its 401 means wrong credentials, so it is shown
+        // as it came (a failure without status) and nothing expires.
+        throw failure(errorMessage(error, FALLBACK_MESSAGE));
+      }
+      // A new sign-in announces the open offers again; the claims of the first poll queue behind.
+      void offers.forget(record.user?.id);
+      const patch: Partial<MissionControllerState> = {
+        session: record,
+        tab: 'missions',
+        chatSeen: {},
+      };
+      // Missions kept after an expiry belong to whoever was signed in then.
+      if (!steps.listedFor(record.user?.id)) {
+        patch.missions = [];
+        steps.forgetOwner();
+      }
+      form.clearPassword();
+      set(patch);
+    });
+  }
+
+  function logout(): Promise<void> {
+    return run(async () => {
+      await pauseSession();
+      await client.logout();
+      steps.forgetShown();
+      steps.forgetOwner();
+      epoch.next();
+      void offers.forget(ctx.currentUserId());
+      steps.forgetMission();
+      form.clear();
+      set({
+        ready: false,
+        session: null,
+        mission: null,
+        detail: null,
+        missions: [],
+        chatSeen: {},
+        ending: null,
+        mapError: '',
+      });
+    });
+  }
+
+  return { read, expire, run, login, logout };
+}
