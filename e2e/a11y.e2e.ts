@@ -23,6 +23,7 @@ import {
   type Stack,
   PASSWORD,
   SHOTS,
+  shot,
   launchBrowser,
   offerMission,
   openApp,
@@ -81,13 +82,16 @@ async function checkLargeText(page: Page, view: string, action: string) {
     await button.waitFor({ timeout: 30_000 });
     await scaleText(page, scale);
     const name = `${view}, text ×${scale} at ${width}×${height}`;
+    await shot(page, `a11y-${view}-text-${scale}-${width}x${height}`);
     const place = await placeInViewport(page, button);
     const clipped = await clippedTexts(page);
     report.push(
-      `${name} | "${action}" at ${place.top}–${place.bottom} of ${place.height} | clipped: ${clipped.length}`,
+      `${name} | "${action}" at ${place.top}–${place.bottom}, visible to ${place.height} | clipped: ${clipped.length}`,
     );
     const found = [
-      ...(place.inside ? [] : [`"${action}" at ${place.top}–${place.bottom} of ${place.height}`]),
+      ...(place.inside
+        ? []
+        : [`"${action}" at ${place.top}–${place.bottom}, visible to ${place.height}`]),
       ...clipped.map((text) => `clipped: "${text}"`),
     ];
     if (found.length > 0) problems[name] = found;

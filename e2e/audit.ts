@@ -235,17 +235,30 @@ export async function clippedTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Where `locator` sits against the viewport: inside means whole and with no scrolling. */
+/**
+ * Where `locator` sits on screen: inside means whole, with no scrolling, and not hidden by a
+ * scrolling area it belongs to (whose end a pinned bar may cut short).
+ */
 export async function placeInViewport(
   page: Page,
   locator: Locator,
 ): Promise<{ top: number; bottom: number; height: number; inside: boolean }> {
-  const box = await locator.boundingBox();
-  const height = page.viewportSize()?.height ?? 0;
-  if (box === null) return { top: NaN, bottom: NaN, height, inside: false };
-  const top = Math.round(box.y);
-  const bottom = Math.round(box.y + box.height);
-  return { top, bottom, height, inside: top >= 0 && bottom <= height };
+  const place = await locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    let visibleTop = 0;
+    let visibleBottom = window.innerHeight;
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      if (getComputedStyle(parent).overflowY === 'visible') continue;
+      const frame = parent.getBoundingClientRect();
+      visibleTop = Math.max(visibleTop, frame.top);
+      visibleBottom = Math.min(visibleBottom, frame.bottom);
+    }
+    return { top: box.top, bottom: box.bottom, visibleTop, visibleBottom };
+  });
+  const top = Math.round(place.top);
+  const bottom = Math.round(place.bottom);
+  const inside = top >= Math.floor(place.visibleTop) && bottom <= Math.ceil(place.visibleBottom);
+  return { top, bottom, height: Math.round(place.visibleBottom), inside };
 }
 
 /** What fails the audit, one line each; empty when the page passes. */

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { announce, moveFocus } from '../platform/accessibility';
 import { Button } from '../ui/Button';
 import { Heading } from '../ui/Heading';
+import { useLargeText } from '../ui/largeText';
 import { useTheme } from '../ui/theme';
 import { MissionTime } from './MissionTime';
 import { stageLabel } from './workflow';
@@ -22,6 +23,8 @@ type PhaseCardProps = {
 
 function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }: PhaseCardProps) {
   const { colors } = useTheme();
+  // With large text the action comes right under the title, so it stays on screen unscrolled.
+  const large = useLargeText();
   const title = stageLabel(detail.state) ?? 'Missão em acompanhamento';
   const titleRef = useRef<Text>(null);
   // The crew's own press: the phase it leads to takes focus, where the pressed button was.
@@ -44,7 +47,7 @@ function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }:
       <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
         {title}
       </Heading>
-      <MissionTime mission={detail} />
+      {!large && <MissionTime mission={detail} />}
       {actionLabel !== null && (
         <Button
           icon="check"
@@ -69,6 +72,7 @@ function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }:
           />
         </View>
       )}
+      {large && <MissionTime mission={detail} />}
     </View>
   );
 }
