@@ -109,8 +109,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'RECEIVE_BOOT_COMPLETED',
     ],
+    // The template asks for drawing over other apps and for shared storage; the app does neither.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
-  web: { bundler: 'metro', favicon: './assets/favicon.png' },
+  // The page's <html lang>, so browsers and screen readers read it as Brazilian Portuguese.
+  web: { bundler: 'metro', favicon: './assets/favicon.png', lang: 'pt-BR' },
   plugins: [
     // Small icons are drawn from their alpha channel only; the colour tints them.
     ['expo-notifications', { icon: './assets/notification-icon.png', color: BRAND_TEAL }],
@@ -134,9 +141,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         dark: { image: './assets/splash-icon-dark.png', backgroundColor: '#0b141e' },
       },
     ],
-    // Leaves the store's entries out of Android Auto Backup: a phone restored from a backup could
-    // not decrypt them (the key stays in the old phone's keystore) and must start unpaired.
-    ['expo-secure-store', { configureAndroidBackup: true }],
+    // The app's own backup rules (plugins/backupRules.ts) leave the store's entries out, beside
+    // the saved background tasks, so the store's narrower rules stay off.
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    './plugins/backupRules',
+    './plugins/releaseSigning',
   ],
   extra: {
     ...buildSettings(process.env),

@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'dist/*',
       'web-build/*',
       'web-build-e2e/*',
+      'web-build-next/*',
       'e2e/screenshots/*',
       'android/*',
       'node_modules/*',

@@ -12,7 +12,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/central/**/*.test.ts', '<rootDir>/eslint.config.test.ts'],
+      testMatch: [
+        '<rootDir>/central/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/eslint.config.test.ts',
+      ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       clearMocks: true,
     },

@@ -4,13 +4,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Debian's Chromium drives the runs. CI (CI set) or E2E_INSTALL_BROWSER=1 installs it when missing;
+# anywhere else this says how and stops, rather than running apt-get unasked.
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
-  echo "installing Debian's chromium"
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  if [ -z "${CI:-}" ] && [ "${E2E_INSTALL_BROWSER:-}" != "1" ]; then
+    echo "Chromium not found: install Debian's package (sudo apt-get install chromium), set"
+    echo "CHROMIUM_PATH to a Chromium binary, or run again with E2E_INSTALL_BROWSER=1 to install it."
+    exit 1
   fi
+  echo "installing Debian's chromium"
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
 fi
 
 export E2E_WEB_DIR="$PWD/web-build-e2e"
