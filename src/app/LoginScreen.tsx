@@ -13,6 +13,7 @@ import { useControllerState } from '../lib/useController';
 import { PermissionNotice } from '../permissions/PermissionNotice';
 import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
+import { Heading } from '../ui/Heading';
 import { IconButton } from '../ui/IconButton';
 import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
@@ -42,7 +43,8 @@ export function LoginScreen({ controller }: LoginScreenProps) {
   const dark = mode === 'dark';
   const inputStyle = [
     styles.input,
-    { color: colors.text, backgroundColor: colors.panel, borderColor: colors.border },
+    // The outline in the muted role: a field must stand out from the card it sits on.
+    { color: colors.text, backgroundColor: colors.panel, borderColor: colors.muted },
   ];
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -74,9 +76,9 @@ export function LoginScreen({ controller }: LoginScreenProps) {
             />
             <View style={styles.form}>
               <Text style={[styles.eyebrow, { color: colors.accent }]}>VELMORA · EQUIPE</Text>
-              <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+              <Heading level={1} style={[styles.title, { color: colors.text }]}>
                 Sua missão, conectada.
-              </Text>
+              </Heading>
               <Text style={[styles.line, { color: colors.muted }]}>
                 Entre com a conta da sua equipe.
               </Text>

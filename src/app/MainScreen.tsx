@@ -18,7 +18,9 @@ import type { TrackingUpkeep } from '../tracking/upkeep';
 import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
+import { Heading } from '../ui/Heading';
 import { IconButton } from '../ui/IconButton';
+import { useLargeText } from '../ui/largeText';
 import { Signature } from '../ui/Signature';
 import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
@@ -124,9 +126,9 @@ function Page({
           {tenantName}
         </Text>
         <View style={styles.titleRow}>
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          <Heading level={1} style={[styles.title, { color: colors.text }]}>
             {tab === 'account' ? 'Minha conta' : 'Minha missão'}
-          </Text>
+          </Heading>
           <View style={styles.badges}>
             <ConnectionBadge status={connection} prefix="Central" />
             <GpsBadge upkeep={upkeep} centralState={connection.state} />
@@ -134,7 +136,7 @@ function Page({
         </View>
         {tab === 'missions' && (
           <Text
-            style={[styles.greeting, { color: colors.muted }]}
+            style={[styles.greeting, { color: colors.text }]}
           >{`Olá, ${firstName(name)}.`}</Text>
         )}
         {error !== '' && (
@@ -166,16 +168,29 @@ function MissionsTab({
   frame,
   controller,
   upkeep,
+  large,
 }: {
   frame: Frame;
   controller: MissionController;
   upkeep: TrackingUpkeep;
+  /** Large text: the chat bar and the footer scroll with the page instead of staying pinned. */
+  large: boolean;
 }) {
   const { colors } = useTheme();
   const view = useController(() => createMissionView(controller));
   const { missions, hasMission, hasDetail, unread, ending } = useControllerState(
     controller,
     pickMissions,
+  );
+  const chatBar = hasMission && (
+    <View style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+      <Button
+        icon="chat"
+        label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
+        disabled={!hasDetail}
+        onPress={view.openChat}
+      />
+    </View>
   );
   return (
     <>
@@ -191,19 +206,11 @@ function MissionsTab({
         )}
         <MissionChoice missions={missions} busy={frame.busy} onSelect={controller.selectMission} />
         <DriverMission source={controller} view={view} />
+        {large && chatBar}
+        {large && <Footer />}
       </Page>
-      {hasMission && (
-        <View
-          style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}
-        >
-          <Button
-            icon="chat"
-            label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
-            disabled={!hasDetail}
-            onPress={view.openChat}
-          />
-        </View>
-      )}
+      {!large && chatBar}
+      {!large && <Footer />}
     </>
   );
 }
@@ -212,6 +219,8 @@ function MainScreenView({ controller, upkeep }: MainScreenProps) {
   const frame = useControllerState(controller, pickFrame);
   const { tab, menuOpen, connection } = frame;
   const { colors } = useTheme();
+  // With large text a pinned chat bar and footer leave too little of the screen for the mission.
+  const large = useLargeText();
   const actions = useMemo(
     () => ({
       back: () => controller.setTab('missions'),
@@ -256,9 +265,9 @@ function MainScreenView({ controller, upkeep }: MainScreenProps) {
           />
         </Page>
       ) : (
-        <MissionsTab frame={frame} controller={controller} upkeep={upkeep} />
+        <MissionsTab frame={frame} controller={controller} upkeep={upkeep} large={large} />
       )}
-      <Footer />
+      {tab !== 'missions' && <Footer />}
       <SettingsMenu
         open={menuOpen}
         onClose={actions.closeMenu}
@@ -295,7 +304,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   title: { fontSize: 24, fontWeight: '800' },
-  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // Wraps within the screen when large text makes the two badges wider than it.
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, flexShrink: 1 },
   greeting: { fontSize: 16 },
   error: { fontSize: 14, fontWeight: '600' },
   choice: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION } from '../config';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/Icon';
+import { useDialogFocus } from '../ui/dialogFocus';
+import { Heading } from '../ui/Heading';
 import { IconButton } from '../ui/IconButton';
 import { ThemeOptions } from '../ui/ThemeOptions';
 import { useTheme } from '../ui/theme';
@@ -43,10 +45,12 @@ function MenuItem({
       ]}
     >
       <Icon name={icon} size={22} />
-      <View style={styles.itemText}>
+      {/* One text of two lines, so what is shown reads as the label does. */}
+      <Text style={styles.itemText}>
         <Text style={[styles.itemTitle, { color: colors.text }]}>{title}</Text>
+        {'\n'}
         <Text style={[styles.itemLine, { color: colors.muted }]}>{line}</Text>
-      </View>
+      </Text>
     </Pressable>
   );
 }
@@ -60,8 +64,15 @@ function SettingsMenuView({
 }: SettingsMenuProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const titleRef = useDialogFocus<Text>(open);
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Configurações"
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Fechar configurações"
@@ -79,9 +90,9 @@ function SettingsMenuView({
         ]}
       >
         <View style={styles.heading}>
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
             Configurações
-          </Text>
+          </Heading>
           <IconButton name="close" label="Fechar configurações" onPress={onClose} />
         </View>
         <MenuItem
@@ -125,7 +136,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  itemText: { flex: 1, gap: 2 },
+  itemText: { flex: 1, lineHeight: 22 },
   itemTitle: { fontSize: 16, fontWeight: '700' },
   itemLine: { fontSize: 13 },
   small: { fontSize: 12, fontWeight: '700' },

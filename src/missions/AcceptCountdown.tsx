@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useClockValue } from '../lib/clock';
+import { announce } from '../platform/accessibility';
 import { useScreenServices } from '../lib/services';
 import { useTheme } from '../ui/theme';
 import { formatClock } from '../lib/format';
@@ -15,6 +16,26 @@ export function remainingSeconds(deadline: unknown, now: number): number | null 
   const at = readTime(deadline);
   if (!Number.isFinite(at)) return null;
   return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+// Seconds left at which the screen reader tells how long remains; 0 is the deadline itself.
+const MOMENTS = [60, 30, 10, 0] as const;
+
+/** The last moment the seconds left have reached: 60, 30, 10 or 0; null above a minute. */
+export function countdownMoment(seconds: number): number | null {
+  for (let index = MOMENTS.length - 1; index >= 0; index--) {
+    if (seconds <= MOMENTS[index]) return MOMENTS[index];
+  }
+  return null;
+}
+
+/** What to announce when the countdown goes from moment `before` to `after`; null for nothing. */
+export function momentAnnouncement(before: number | null, after: number | null): string | null {
+  if (after === null || after === before) return null;
+  if (after === 0) return 'Prazo encerrado para aceitar a missão';
+  return after === 60
+    ? 'Falta 1 minuto para aceitar a missão'
+    : `Faltam ${after} segundos para aceitar a missão`;
 }
 
 type AcceptCountdownProps = {
@@ -45,6 +66,17 @@ function AcceptCountdownView({ deadline }: AcceptCountdownProps) {
     return seconds > 30 ? 'open' : seconds > 0 ? 'urgent' : 'closed';
   });
   const open = phase !== 'closed';
+  // Announced as the seconds cross a moment, not every second; an offer first shown with less
+  // than a minute left starts from the moment it is at.
+  const moment = useClockValue(clock, (now) =>
+    countdownMoment(remainingSeconds(deadline, now) ?? 0),
+  );
+  const told = useRef(moment);
+  useEffect(() => {
+    const text = momentAnnouncement(told.current, moment);
+    told.current = moment;
+    if (text !== null) announce(text);
+  }, [moment]);
   return (
     <View
       style={[styles.banner, { backgroundColor: phase === 'open' ? colors.primary : URGENT_COLOR }]}

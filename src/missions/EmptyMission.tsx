@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Heading } from '../ui/Heading';
 import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
 
@@ -11,9 +12,9 @@ function EmptyMissionView() {
       <View style={[styles.badge, { backgroundColor: colors.soft }]}>
         <Icon name="check" size={28} />
       </View>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+      <Heading level={2} style={[styles.title, { color: colors.text }]}>
         Aguardando próximo acionamento
-      </Text>
+      </Heading>
       <Text style={[styles.text, { color: colors.muted }]}>
         Sua próxima missão aparecerá automaticamente.
       </Text>

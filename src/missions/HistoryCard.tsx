@@ -77,6 +77,7 @@ function HistoryCardView({
         accessibilityRole="button"
         accessibilityLabel={expanded ? 'Ocultar histórico' : 'Ver histórico da missão'}
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={onToggle}
         style={styles.toggle}
       >
@@ -112,7 +113,7 @@ export const HistoryCard = memo(HistoryCardView);
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 4, gap: 8 },
   toggle: {
-    minHeight: 44,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -12,6 +12,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
+import { useDialogFocus } from '../ui/dialogFocus';
+import { Heading } from '../ui/Heading';
 import { IconButton } from '../ui/IconButton';
 import { useTheme } from '../ui/theme';
 import { formatTimeOfDay } from '../lib/format';
@@ -70,24 +72,24 @@ type MissionDialogProps = {
   userId: unknown;
 };
 
+/** How many of the latest messages the chat draws as it opens. */
+const FIRST_DRAWN = 12;
+
 type ChatEntry = { key: string; own: boolean; caption: string; text: string };
 
-// Newest first: the list is drawn inverted, so it opens at the latest message and a long
-// history is drawn only as far as the crew scrolls back.
+// Oldest first, as drawn and as a screen reader reads them; the list opens at the latest.
 function chatEntries(messages: unknown, userId: unknown): ChatEntry[] {
-  return asList(messages)
-    .map((message, index) => {
-      const own = sameId(message.actor_user_id, userId);
-      const author = own ? 'Você' : fieldText(message.actor_name) || '—';
-      const id = fieldText(message.id);
-      return {
-        key: id !== '' ? `${id}#${index}` : `#${index}`,
-        own,
-        caption: `${author} · ${formatTimeOfDay(message.created_at)}`,
-        text: fieldText(message.message),
-      };
-    })
-    .reverse();
+  return asList(messages).map((message, index) => {
+    const own = sameId(message.actor_user_id, userId);
+    const author = own ? 'Você' : fieldText(message.actor_name) || '—';
+    const id = fieldText(message.id);
+    return {
+      key: id !== '' ? `${id}#${index}` : `#${index}`,
+      own,
+      caption: `${author} · ${formatTimeOfDay(message.created_at)}`,
+      text: fieldText(message.message),
+    };
+  });
 }
 
 function ChatBubble({ entry }: { entry: ChatEntry }) {
@@ -100,7 +102,7 @@ function ChatBubble({ entry }: { entry: ChatEntry }) {
         { backgroundColor: entry.own ? colors.soft : colors.panel, borderColor: colors.border },
       ]}
     >
-      <Text style={[styles.author, { color: colors.muted }]}>{entry.caption}</Text>
+      <Text style={[styles.author, { color: colors.text }]}>{entry.caption}</Text>
       <Text style={[styles.text, { color: colors.text }]}>{entry.text}</Text>
     </View>
   );
@@ -112,16 +114,30 @@ const entryKey = (entry: ChatEntry) => entry.key;
 function ChatMessages({ messages, userId }: { messages: unknown; userId: unknown }) {
   const { colors } = useTheme();
   const entries = useMemo(() => chatEntries(messages, userId), [messages, userId]);
+  const list = useRef<FlatList<ChatEntry>>(null);
+  // Opens at the latest message and follows new ones; scrolling back, which draws older ones
+  // and grows the content, stays where the crew took it.
+  const followed = useRef(0);
+  const toEnd = () => {
+    if (followed.current === entries.length) return;
+    followed.current = entries.length;
+    list.current?.scrollToEnd({ animated: false });
+  };
   if (entries.length === 0) {
     return (
       <View style={styles.body}>
-        <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma mensagem ainda.</Text>
+        <Text style={[styles.empty, { color: colors.text }]}>Nenhuma mensagem ainda.</Text>
       </View>
     );
   }
   return (
     <FlatList
-      inverted
+      ref={list}
+      // Kept at the latest message as messages arrive and as the keyboard resizes the list.
+      onContentSizeChange={toEnd}
+      // Only the latest messages are drawn at first; older ones as the crew scrolls back.
+      initialScrollIndex={Math.max(0, entries.length - FIRST_DRAWN)}
+      initialNumToRender={FIRST_DRAWN}
       style={styles.body}
       contentContainerStyle={styles.messages}
       data={entries}
@@ -146,13 +162,16 @@ function MissionDialogView({
 }: MissionDialogProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const titleRef = useDialogFocus<Text>(mode !== null);
   const texts = modes[mode ?? 'chat'];
   const disabled = busy || !canSend || mode === null || !textReady(mode, text);
   const close = () => {
     if (!busy) onClose();
   };
+  // Gone once closed rather than left hidden: a hidden dialog could still hold the focus.
+  if (mode === null) return null;
   return (
-    <Modal visible={mode !== null} animationType="slide" onRequestClose={close}>
+    <Modal visible animationType="slide" onRequestClose={close} aria-label={texts.title}>
       <KeyboardAvoidingView
         behavior="height"
         style={[
@@ -165,9 +184,9 @@ function MissionDialogView({
         ]}
       >
         <View style={styles.header}>
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
             {texts.title}
-          </Text>
+          </Heading>
           <IconButton name="close" label="Fechar" disabled={busy} onPress={close} />
         </View>
         {mode === 'chat' ? (
@@ -186,7 +205,7 @@ function MissionDialogView({
             {error}
           </Text>
         )}
-        <Text style={[styles.caption, { color: colors.muted }]}>
+        <Text style={[styles.caption, { color: colors.text }]}>
           Somente informações operacionais, sem dados de pacientes.
         </Text>
         <TextInput
@@ -199,7 +218,8 @@ function MissionDialogView({
           maxLength={500}
           style={[
             styles.input,
-            { color: colors.text, backgroundColor: colors.panel, borderColor: colors.border },
+            // The outline in the muted role: a field must stand out from the page it sits on.
+            { color: colors.text, backgroundColor: colors.panel, borderColor: colors.muted },
           ]}
         />
         <Button label={busy ? 'Enviando…' : texts.send} disabled={disabled} onPress={onSend} />

@@ -1,7 +1,10 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { announce, moveFocus } from '../platform/accessibility';
 import { Button } from '../ui/Button';
+import { Heading } from '../ui/Heading';
+import { useLargeText } from '../ui/largeText';
 import { useTheme } from '../ui/theme';
 import { MissionTime } from './MissionTime';
 import { stageLabel } from './workflow';
@@ -20,19 +23,37 @@ type PhaseCardProps = {
 
 function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }: PhaseCardProps) {
   const { colors } = useTheme();
+  // With large text the action comes right under the title, so it stays on screen unscrolled.
+  const large = useLargeText();
+  const title = stageLabel(detail.state) ?? 'Missão em acompanhamento';
+  const titleRef = useRef<Text>(null);
+  // The crew's own press: the phase it leads to takes focus, where the pressed button was.
+  const acted = useRef(false);
+  const shown = useRef(title);
+  useEffect(() => {
+    if (shown.current === title) return;
+    shown.current = title;
+    announce(`Fase atual: ${title}`);
+    if (acted.current) moveFocus(titleRef.current);
+    acted.current = false;
+  }, [title]);
+  const act = () => {
+    acted.current = true;
+    onAct();
+  };
   return (
     <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.accent }]}>
       <Text style={[styles.caption, { color: colors.accent }]}>FASE ATUAL</Text>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
-        {stageLabel(detail.state) ?? 'Missão em acompanhamento'}
-      </Text>
-      <MissionTime mission={detail} />
+      <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
+        {title}
+      </Heading>
+      {!large && <MissionTime mission={detail} />}
       {actionLabel !== null && (
         <Button
           icon="check"
           label={busy ? 'Salvando…' : actionLabel}
           disabled={busy}
-          onPress={onAct}
+          onPress={act}
         />
       )}
       {actionLabel === null && blocked && (
@@ -41,13 +62,17 @@ function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }:
         </Text>
       )}
       {actionLabel !== null && detail.state === 'offered' && (
-        <Button
-          secondary
-          label="Não posso aceitar esta missão"
-          disabled={busy}
-          onPress={onDecline}
-        />
+        // Set apart from the accept button, so a gloved thumb does not hit the other one.
+        <View style={styles.apart}>
+          <Button
+            secondary
+            label="Não posso aceitar esta missão"
+            disabled={busy}
+            onPress={onDecline}
+          />
+        </View>
       )}
+      {large && <MissionTime mission={detail} />}
     </View>
   );
 }
@@ -60,4 +85,5 @@ const styles = StyleSheet.create({
   caption: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 22, fontWeight: '800' },
   blocked: { fontSize: 15, fontWeight: '600', minHeight: 44, textAlignVertical: 'center' },
+  apart: { marginTop: 12 },
 });

@@ -59,7 +59,15 @@ function RouteCardView({ mission, instruction, onNavigate, mapError = '' }: Rout
           <Text style={[styles.note, { color: colors.text }]}>{instruction}</Text>
         </View>
       )}
-      {onNavigate && <Button secondary icon="gps" label="Navegar" onPress={onNavigate} />}
+      {onNavigate && (
+        <Button
+          secondary
+          icon="gps"
+          label="Navegar"
+          hint="Abre o mapa até o próximo local da missão"
+          onPress={onNavigate}
+        />
+      )}
       {mapError !== '' && (
         <Text accessibilityRole="alert" style={[styles.note, { color: colors.danger }]}>
           {mapError}

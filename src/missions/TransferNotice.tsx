@@ -17,7 +17,7 @@ function TransferNoticeView({ reason }: { reason: string }) {
       <Text style={[styles.text, { color: colors.text }]}>
         Sua equipe permanece vinculada até a central confirmar a transferência para outra equipe.
       </Text>
-      {reason !== '' && <Text style={[styles.text, { color: colors.muted }]}>{reason}</Text>}
+      {reason !== '' && <Text style={[styles.text, { color: colors.text }]}>{reason}</Text>}
     </View>
   );
 }

@@ -7,12 +7,14 @@ import {
   requestNotificationPermission,
   setNotificationChannel,
 } from '../platform/notifications';
+import { announce } from '../platform/accessibility';
 import { isForeground } from '../platform/lifecycle';
 import { vibrate } from '../platform/vibration';
 import type { OfferLedger } from './offerLedger';
 
 export const OFFER_TITLE = 'Velmora · nova missão';
 export const OFFER_BODY = 'Abra o aplicativo e consulte a missão direcionada à sua equipe.';
+export const OFFER_SPOKEN = 'Nova missão para a sua equipe. Abra Minha missão para aceitar.';
 export const TRACKING_STOPPED_TITLE = 'Velmora · GPS parado';
 export const TRACKING_STOPPED_BODY =
   'A sessão terminou e a posição da ambulância deixou de chegar à central. Abra o aplicativo e entre novamente.';
@@ -48,6 +50,8 @@ async function alertOnMissions(title: string, body: string): Promise<void> {
 
 /** Alerts one new offer: a vibration and a notification with sound, if notifications are allowed. */
 export function offerAlert(): Promise<void> {
+  // Told to the screen reader whatever view, menu or dialog is open, notifications or not.
+  announce(OFFER_SPOKEN);
   return alertOnMissions(OFFER_TITLE, OFFER_BODY);
 }
 

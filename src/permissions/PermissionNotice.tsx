@@ -10,14 +10,15 @@ export function PermissionNotice() {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Revisar permissões pendentes"
+      // The fixed label, then the rest of what the banner shows, so the name holds its text.
+      accessibilityLabel={`Revisar permissões pendentes · ${access ? 'toque para resolver' : 'verificando permissões do aparelho'}`}
       onPress={review}
       style={({ pressed }) => [
         styles.banner,
         { backgroundColor: colors.soft, opacity: pressed ? 0.8 : 1 },
       ]}
     >
-      <Text style={[styles.text, { color: colors.accent }]}>
+      <Text style={[styles.text, { color: colors.text }]}>
         {access
           ? 'Permissões pendentes · toque para resolver'
           : 'Verificando permissões do aparelho…'}
@@ -28,7 +29,7 @@ export function PermissionNotice() {
 
 const styles = StyleSheet.create({
   banner: {
-    minHeight: 44,
+    minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,

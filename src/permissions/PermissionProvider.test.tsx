@@ -17,6 +17,8 @@ const INSPECTION_FAILED = 'Não foi possível verificar as permissões. Tente no
 const RESOLUTION_FAILED = 'Abra as configurações do aparelho para concluir a autorização.';
 const PENDING = 'Permissões pendentes · toque para resolver';
 const CHECKING_NOTICE = 'Verificando permissões do aparelho…';
+// The banner's name: the fixed label, then what the banner shows.
+const NOTICE = /^Revisar permissões pendentes · /;
 
 function fakeServices() {
   const { services, inspections, resolutions, lifecycle, backHandlers } = fakePermissionServices();
@@ -85,13 +87,11 @@ const laterButton = () => screen.getByRole('button', { name: 'Agora não' });
 describe('start', () => {
   test('everything granted: the dialog never opens; the notice waits, then goes', async () => {
     const fake = renderProvider();
-    expect(screen.getByRole('button', { name: 'Revisar permissões pendentes' })).toHaveTextContent(
-      CHECKING_NOTICE,
-    );
+    expect(screen.getByRole('button', { name: NOTICE })).toHaveTextContent(CHECKING_NOTICE);
     expect(screen.getByTestId('gps-ready')).toHaveTextContent('absent');
     await fake.answer(READY);
     expect(dialogTitle()).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Revisar permissões pendentes' })).toBeNull();
+    expect(screen.queryByRole('button', { name: NOTICE })).toBeNull();
     expect(screen.getByTestId('gps-ready')).toHaveTextContent('true');
   });
 
@@ -107,11 +107,11 @@ describe('start', () => {
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByRole('alert')).toBeNull();
-    const notice = screen.getByRole('button', { name: 'Revisar permissões pendentes' });
+    const notice = screen.getByRole('button', { name: NOTICE });
     expect(notice).toHaveTextContent(PENDING);
     expect(notice).toBeEnabled();
-    expect(StyleSheet.flatten(notice.props.style).minHeight).toBe(44);
-    expect(StyleSheet.flatten(laterButton().props.style).minHeight).toBe(44);
+    expect(StyleSheet.flatten(notice.props.style).minHeight).toBe(48);
+    expect(StyleSheet.flatten(laterButton().props.style).minHeight).toBe(48);
   });
 
   test('battery optimised, all else granted: a step that explains and never holds the shift', async () => {
@@ -131,9 +131,7 @@ describe('start', () => {
     await fake.answer(optimised);
     fireEvent.press(laterButton());
     expect(dialogTitle()).toBeNull();
-    expect(screen.getByRole('button', { name: 'Revisar permissões pendentes' })).toHaveTextContent(
-      PENDING,
-    );
+    expect(screen.getByRole('button', { name: NOTICE })).toHaveTextContent(PENDING);
   });
 
   test('a failed first inspection opens the dialog with the failure as body and alert', async () => {
@@ -166,7 +164,7 @@ describe('closing and reopening', () => {
     await fake.answer(NO_BACKGROUND);
     expect(dialogTitle()).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Revisar permissões pendentes' }));
+    fireEvent.press(screen.getByRole('button', { name: NOTICE }));
     expect(dialogTitle()).toBeOnTheScreen();
     expect(fake.services.inspect).toHaveBeenCalledTimes(3);
     await fake.answer(NO_NOTIFICATIONS);
@@ -189,7 +187,7 @@ describe('closing and reopening', () => {
     await fake.becomeActive();
     await fake.answer(READY);
     expect(dialogTitle()).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Revisar permissões pendentes' })).toBeNull();
+    expect(screen.queryByRole('button', { name: NOTICE })).toBeNull();
   });
 
   test('review while everything is ready shows the dialog until the check completes', async () => {
@@ -284,7 +282,7 @@ test('outside a provider: no record, a review that does nothing, the notice stil
     </>,
   );
   expect(screen.getByTestId('gps-ready')).toHaveTextContent('absent');
-  fireEvent.press(screen.getByRole('button', { name: 'Revisar permissões pendentes' }));
+  fireEvent.press(screen.getByRole('button', { name: NOTICE }));
   fireEvent.press(screen.getByRole('button', { name: 'Permissões do GPS' }));
   expect(dialogTitle()).toBeNull();
   expect(screen.getByText(CHECKING_NOTICE)).toBeOnTheScreen();

@@ -6,6 +6,8 @@ import { useController, useControllerState } from '../lib/useController';
 import { onHardwareBack } from '../platform/backButton';
 import { onAppStateChange } from '../platform/lifecycle';
 import { Button } from '../ui/Button';
+import { useDialogFocus } from '../ui/dialogFocus';
+import { Heading } from '../ui/Heading';
 import { useTheme } from '../ui/theme';
 import { inspectPermissions, permissionStep, resolvePermission } from './inspect';
 import type { AccessRecord } from './inspect';
@@ -50,6 +52,7 @@ export function PermissionProvider({ children, services }: PermissionProviderPro
   );
   const { access, visible, busy, errorText } = useControllerState(controller);
   const { review, resolve, dismiss } = controller;
+  const titleRef = useDialogFocus<Text>(visible);
 
   const value = useMemo<DevicePermissions>(() => ({ access, review }), [access, review]);
   const step = access ? permissionStep(access) : null;
@@ -59,12 +62,19 @@ export function PermissionProvider({ children, services }: PermissionProviderPro
   return (
     <DevicePermissionsContext.Provider value={value}>
       {children}
-      <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss}>
+      <Modal
+        visible={visible}
+        transparent
+        animationType="fade"
+        // Back leaves the dialog as "Agora não" does, except while a step is running.
+        onRequestClose={busy ? undefined : dismiss}
+        aria-label="Permissões do Velmora"
+      >
         <View style={styles.backdrop}>
           <View style={[styles.card, { backgroundColor: colors.surface }]}>
-            <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+            <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
               Permissões do Velmora
-            </Text>
+            </Heading>
             <Text style={[styles.body, { color: colors.text }]}>{body}</Text>
             {step ? (
               <Text style={[styles.note, { color: colors.muted }]}>
@@ -110,6 +120,6 @@ const styles = StyleSheet.create({
   body: { fontSize: 15, lineHeight: 21 },
   note: { fontSize: 13, lineHeight: 18 },
   error: { fontSize: 14, fontWeight: '600' },
-  later: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  later: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   laterText: { fontSize: 15, fontWeight: '700' },
 });

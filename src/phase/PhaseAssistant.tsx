@@ -30,7 +30,7 @@ function PhaseAssistantView({ mission, userId, enabled, busy, onAction }: PhaseA
   if (!suggestion) {
     if (!missingArrivalTarget(mission)) return null;
     return (
-      <Text style={[styles.hint, { color: colors.muted }]}>
+      <Text style={[styles.hint, { color: colors.text }]}>
         Local sem coordenadas disponíveis. Confirme a chegada manualmente e solicite à central a
         atualização do cadastro.
       </Text>
@@ -51,7 +51,7 @@ function PhaseAssistantView({ mission, userId, enabled, busy, onAction }: PhaseA
       >
         <View style={styles.caption}>
           <Icon name="gps" size={18} />
-          <Text style={[styles.captionText, { color: colors.accent }]}>SUGESTÃO POR GPS</Text>
+          <Text style={[styles.captionText, { color: colors.text }]}>SUGESTÃO POR GPS</Text>
         </View>
         <Text style={[styles.title, { color: colors.text }]}>{suggestion.label}</Text>
         <Text style={[styles.text, { color: colors.text }]}>
@@ -86,6 +86,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '700' },
   text: { fontSize: 14, lineHeight: 20 },
   hint: { fontSize: 14, lineHeight: 20 },
-  later: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  later: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   laterText: { fontSize: 15, fontWeight: '700' },
 });

@@ -3,6 +3,8 @@
 // its own file.
 /* eslint-disable import/no-duplicates -- the lint resolver maps both names to the browser file;
    the type checker keeps them apart. */
+import type * as Accessibility from './accessibility';
+import type * as AccessibilityWeb from './accessibility.web';
 import type * as BackButton from './backButton';
 import type * as BackButtonWeb from './backButton.web';
 import type * as BackgroundTask from './backgroundTask';
@@ -41,6 +43,7 @@ type Same<A, B> =
 type Holds<T extends true> = T;
 
 export type TwinsMatch = [
+  Holds<Same<typeof Accessibility, typeof AccessibilityWeb>>,
   Holds<Same<typeof BackButton, typeof BackButtonWeb>>,
   Holds<Same<typeof BackgroundTask, typeof BackgroundTaskWeb>>,
   Holds<Same<typeof Battery, typeof BatteryWeb>>,

@@ -5,6 +5,7 @@ import { useControllerState } from '../lib/useController';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { Button } from '../ui/Button';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
+import { Heading } from '../ui/Heading';
 import { useTheme } from '../ui/theme';
 import { displayText } from './shiftRecords';
 import type { VehicleRecord } from './types';
@@ -52,7 +53,7 @@ export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: G
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Heading callsign={config ? config.callsign : null} />
+        <TitleBlock callsign={config ? config.callsign : null} />
         <View style={[styles.box, { backgroundColor: colors.panel, borderColor: colors.border }]}>
           <ConnectionBadge status={badge} />
           <Text style={[styles.boxLabel, { color: colors.text }]}>
@@ -62,11 +63,11 @@ export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: G
                 ? 'Pareado · aguardando permissões'
                 : 'Aparelho sem pareamento'}
           </Text>
-          <Text accessibilityLiveRegion="polite" style={[styles.status, { color: colors.muted }]}>
+          <Text accessibilityLiveRegion="polite" style={[styles.status, { color: colors.text }]}>
             {state.statusText}
           </Text>
           {state.automaticCheck === null ? null : (
-            <Text style={[styles.status, { color: colors.muted }]}>{state.automaticCheck}</Text>
+            <Text style={[styles.status, { color: colors.text }]}>{state.automaticCheck}</Text>
           )}
           {state.powerSaver ? (
             <Text accessibilityRole="alert" style={[styles.status, { color: colors.danger }]}>
@@ -103,14 +104,14 @@ export function GpsScreen({ upkeep, onBack, centralState, confirmDisconnect }: G
   );
 }
 
-const Heading = memo(function Heading({ callsign }: { callsign: string | null }) {
+const TitleBlock = memo(function TitleBlock({ callsign }: { callsign: string | null }) {
   const { colors } = useTheme();
   return (
     <View style={styles.heading}>
       <Text style={[styles.eyebrow, { color: colors.accent }]}>CONFIGURAÇÕES / GPS</Text>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+      <Heading level={1} style={[styles.title, { color: colors.text }]}>
         {callsign === null ? 'Parear aparelho' : `Ambulância ${callsign}`}
-      </Text>
+      </Heading>
     </View>
   );
 });
@@ -202,9 +203,9 @@ const UnpairedCard = memo(function UnpairedCard({
   return (
     <View style={styles.section}>
       <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
-        <Text accessibilityRole="header" style={[styles.cardTitle, { color: colors.text }]}>
+        <Heading level={2} style={[styles.cardTitle, { color: colors.text }]}>
           Pareamento automático
-        </Text>
+        </Heading>
         <Text style={[styles.cardText, { color: colors.muted }]}>
           Confirme sua ambulância. Com as permissões concedidas, o pareamento inicia o rastreamento
           automaticamente, inclusive com a tela bloqueada.
@@ -268,7 +269,7 @@ const styles = StyleSheet.create({
   rowLabel: { fontSize: 15, flexShrink: 1 },
   rowValue: { fontSize: 15, fontWeight: '700' },
   vehicle: { fontSize: 16, fontWeight: '700' },
-  textButton: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  textButton: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   textButtonLabel: { fontSize: 15, fontWeight: '700' },
   footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth },
 });

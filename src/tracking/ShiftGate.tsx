@@ -13,6 +13,8 @@ import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { useDialogFocus } from '../ui/dialogFocus';
+import { Heading } from '../ui/Heading';
 import { useTheme } from '../ui/theme';
 import type { ThemeColors } from '../ui/theme';
 import { AmbulanceIcon } from './AmbulanceIcon';
@@ -147,10 +149,10 @@ const WelcomeView = memo(function WelcomeView({
         </View>
         <ShiftArtwork />
         <Text style={[styles.eyebrow, { color: colors.accent }]}>CUIDADO EM MOVIMENTO</Text>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+        <Heading level={1} style={[styles.title, { color: colors.text }]}>
           {`Bem-vindo,\n${name}.`}
-        </Text>
-        <Text style={[styles.description, { color: colors.muted }]}>
+        </Heading>
+        <Text style={[styles.description, { color: colors.text }]}>
           {checking
             ? 'Estamos confirmando seu vínculo com a central.'
             : 'Seu cuidado faz a diferença.\nConecte sua ambulância para começar o plantão.'}
@@ -191,7 +193,7 @@ const WelcomeView = memo(function WelcomeView({
         </Pressable>
         <View style={styles.quietLine}>
           <Icon name="gps" size={16} color={colors.muted} />
-          <Text style={[styles.quietText, { color: colors.muted }]}>
+          <Text style={[styles.quietText, { color: colors.text }]}>
             Sua equipe, do início ao fim do plantão.
           </Text>
         </View>
@@ -203,7 +205,7 @@ const WelcomeView = memo(function WelcomeView({
           style={({ pressed }) => [styles.logout, { opacity: busy ? 0.4 : pressed ? 0.6 : 1 }]}
         >
           <Icon name="logout" size={18} color={colors.muted} />
-          <Text style={[styles.logoutText, { color: colors.muted }]}>Sair da conta</Text>
+          <Text style={[styles.logoutText, { color: colors.text }]}>Sair da conta</Text>
         </Pressable>
       </ScrollView>
     </SafeAreaView>
@@ -241,17 +243,23 @@ function VehicleSheet({
   const insets = useSafeAreaInsets();
   const selected = vehicles?.find((vehicle) => vehicle.id === selectedId);
   const canConfirm = selected !== undefined && !busy && gpsReady;
+  // The sheet is the whole screen while open: focus starts at its title and has nowhere else to go.
+  const titleRef = useDialogFocus<Text>(true);
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <Pressable
         accessible={false}
         importantForAccessibility="no"
+        aria-hidden
+        focusable={false}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />
       <View
         accessibilityViewIsModal
         aria-modal
+        role="dialog"
+        aria-label="Escolha sua ambulância"
         style={[
           styles.sheet,
           { backgroundColor: colors.surface, paddingBottom: insets.bottom + 16 },
@@ -261,9 +269,9 @@ function VehicleSheet({
         <View style={styles.sheetHeader}>
           <View style={styles.fill}>
             <Text style={[styles.eyebrow, { color: colors.accent }]}>SEU PLANTÃO</Text>
-            <Text accessibilityRole="header" style={[styles.sheetTitle, { color: colors.text }]}>
+            <Heading level={2} ref={titleRef} style={[styles.sheetTitle, { color: colors.text }]}>
               Escolha sua ambulância
-            </Text>
+            </Heading>
           </View>
           <IconButton
             name="close"
@@ -404,6 +412,7 @@ const VehicleItem = memo(function VehicleItem({
       accessibilityRole="radio"
       accessibilityLabel={`${callsign}, ${unit}`}
       accessibilityState={{ selected, checked: selected, disabled: busy }}
+      aria-checked={selected}
       disabled={busy}
       onPress={() => onSelect(vehicle.id)}
       style={({ pressed }) => [
@@ -419,7 +428,7 @@ const VehicleItem = memo(function VehicleItem({
       </View>
       <View style={styles.fill}>
         <Text style={[styles.callsign, { color: colors.text }]}>{callsign}</Text>
-        <Text style={[styles.unit, { color: colors.muted }]}>{unit}</Text>
+        <Text style={[styles.unit, { color: colors.text }]}>{unit}</Text>
       </View>
       <View
         style={[
@@ -460,7 +469,7 @@ const styles = StyleSheet.create({
   quietLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   quietText: { fontSize: 14 },
   logout: {
-    minHeight: 44,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -8,12 +8,12 @@ describe('Button', () => {
   test.each([
     ['primary', false, palettes.light.primary, palettes.light.onPrimary],
     ['secondary', true, palettes.light.panel, palettes.light.accent],
-  ])('%s look reads its label and is at least 44 high', (_look, secondary, background, fg) => {
+  ])('%s look reads its label and is at least 48 high', (_look, secondary, background, fg) => {
     const onPress = jest.fn();
     render(<Button label="Aceitar missão" onPress={onPress} secondary={secondary} icon="check" />);
     const button = screen.getByRole('button', { name: 'Aceitar missão' });
     expect(styleOf(button)).toMatchObject({
-      minHeight: 44,
+      minHeight: 48,
       backgroundColor: background,
       opacity: 1,
     });

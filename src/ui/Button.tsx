@@ -1,11 +1,15 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { focusReturn } from './dialogFocus';
 import { Icon } from './Icon';
 import type { IconName } from './Icon';
 import { useTheme } from './theme';
 
 type ButtonProps = {
   label: string;
+  /** What the press leads to, where the label alone does not say it. */
+  hint?: string;
   onPress?: () => void;
   disabled?: boolean;
   secondary?: boolean;
@@ -15,6 +19,7 @@ type ButtonProps = {
 
 export function Button({
   label,
+  hint,
   onPress,
   disabled = false,
   secondary = false,
@@ -22,14 +27,21 @@ export function Button({
   compact = false,
 }: ButtonProps) {
   const { colors } = useTheme();
+  const ref = useRef<View>(null);
+  const press = () => {
+    focusReturn.pressed(ref.current);
+    onPress?.();
+  };
   const foreground = secondary ? colors.accent : colors.onPrimary;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
       accessibilityState={{ disabled }}
       disabled={disabled}
-      onPress={disabled ? undefined : onPress}
+      ref={ref}
+      onPress={disabled || !onPress ? undefined : press}
       style={({ pressed }) => [
         styles.button,
         compact ? styles.compact : styles.regular,
@@ -44,7 +56,7 @@ export function Button({
         <Text
           style={[
             styles.label,
-            compact ? styles.compactLabel : styles.regularLabel,
+            compact ? styles.compactLabel : secondary ? styles.regularLabel : styles.primaryLabel,
             { color: foreground },
           ]}
         >
@@ -56,8 +68,9 @@ export function Button({
 }
 
 const styles = StyleSheet.create({
+  // 48 high: the touch area a gloved finger needs, above the 44 the controls start from.
   button: {
-    minHeight: 44,
+    minHeight: 48,
     borderRadius: 12,
     justifyContent: 'center',
     paddingVertical: 10,
@@ -72,5 +85,7 @@ const styles = StyleSheet.create({
   },
   label: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   regularLabel: { fontSize: 16 },
+  // White on the primary fill reaches the contrast of large text only: the label is set large.
+  primaryLabel: { fontSize: 19 },
   compactLabel: { fontSize: 14 },
 });

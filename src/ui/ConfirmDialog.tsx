@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './Button';
+import { useDialogFocus } from './dialogFocus';
+import { Heading } from './Heading';
 import { useTheme } from './theme';
 
 export type ConfirmDialogProps = {
@@ -26,16 +28,23 @@ function ConfirmDialogView({
   onCancel,
 }: ConfirmDialogProps) {
   const { colors } = useTheme();
+  const titleRef = useDialogFocus<Text>(visible);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <View
           accessibilityViewIsModal
           style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
         >
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
             {title}
-          </Text>
+          </Heading>
           <Text style={[styles.message, { color: colors.text }]}>{message}</Text>
           <Button label={cancelLabel} onPress={onCancel} />
           <Button secondary label={confirmLabel} onPress={onConfirm} />

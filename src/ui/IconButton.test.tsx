@@ -5,19 +5,19 @@ import { styleOf } from './testing/themed';
 import { palettes } from './theme';
 
 describe('IconButton', () => {
-  test('is a labelled 44-point button with a 4-point touch margin', () => {
+  test('is a labelled 44-point square whose touch area reaches 4 points beyond each edge', () => {
     const onPress = jest.fn();
     render(<IconButton name="close" label="Fechar" onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Fechar' });
     expect(button).toBeEnabled();
-    expect(styleOf(button)).toMatchObject({
+    // The pressable spans the touch area and gives the margin back to the layout.
+    expect(styleOf(button)).toMatchObject({ width: 52, height: 52, margin: -4, opacity: 1 });
+    expect(styleOf(button.children[0] as never)).toMatchObject({
       width: 44,
       height: 44,
-      opacity: 1,
       backgroundColor: palettes.light.surface,
       borderColor: palettes.light.border,
     });
-    expect(button.props.hitSlop).toEqual({ top: 4, bottom: 4, left: 4, right: 4 });
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });

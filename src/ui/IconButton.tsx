@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { focusReturn } from './dialogFocus';
 import { Icon } from './Icon';
 import type { IconName } from './Icon';
 import { useTheme } from './theme';
@@ -9,38 +11,64 @@ type IconButtonProps = {
   label: string;
   onPress?: () => void;
   disabled?: boolean;
+  /** What the press leads to, where the label alone does not say it. */
+  hint?: string;
 };
 
-const HIT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
+/** The drawn square, and how far the touch area reaches beyond each of its edges. */
+export const ICON_BUTTON_SIZE = 44;
+export const ICON_BUTTON_MARGIN = 4;
 
-export function IconButton({ name, label, onPress, disabled = false }: IconButtonProps) {
+// The pressable itself spans the touch area (so every platform, the browser included, measures
+// 52 points) and gives the margin back to the layout, which still places a 44-point square.
+export function IconButton({ name, label, onPress, disabled = false, hint }: IconButtonProps) {
   const { colors } = useTheme();
+  const ref = useRef<View>(null);
+  const press = () => {
+    focusReturn.pressed(ref.current);
+    onPress?.();
+  };
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
       accessibilityState={{ disabled }}
       disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      hitSlop={HIT_SLOP}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          borderColor: colors.border,
-          backgroundColor: pressed && !disabled ? colors.soft : colors.surface,
-          opacity: disabled ? 0.45 : 1,
-        },
-      ]}
+      ref={ref}
+      onPress={disabled || !onPress ? undefined : press}
+      style={[styles.touch, { opacity: disabled ? 0.45 : 1 }]}
     >
-      <Icon name={name} />
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.square,
+            {
+              borderColor: colors.border,
+              backgroundColor: pressed && !disabled ? colors.soft : colors.surface,
+            },
+          ]}
+        >
+          <Icon name={name} />
+        </View>
+      )}
     </Pressable>
   );
 }
 
+const TOUCH = ICON_BUTTON_SIZE + 2 * ICON_BUTTON_MARGIN;
+
 const styles = StyleSheet.create({
-  button: {
-    width: 44,
-    height: 44,
+  touch: {
+    width: TOUCH,
+    height: TOUCH,
+    margin: -ICON_BUTTON_MARGIN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  square: {
+    width: ICON_BUTTON_SIZE,
+    height: ICON_BUTTON_SIZE,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth * 2,
     alignItems: 'center',

@@ -15,7 +15,7 @@ describe('Signature', () => {
       backgroundColor: palettes[mode].background,
       justifyContent: 'flex-end',
     });
-    expect(styleOf(screen.getByText('Desenvolvido por')).color).toBe(palettes[mode].muted);
+    expect(styleOf(screen.getByText('Desenvolvido por')).color).toBe(palettes[mode].text);
     const logo = screen.getByLabelText('Norvadi');
     expect(styleOf(logo).tintColor).toBe(tint);
     expect(logo.props.resizeMode).toBe('contain');

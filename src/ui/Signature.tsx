@@ -19,7 +19,7 @@ export function Signature({ centered = false }: SignatureProps) {
         centered ? styles.centered : styles.trailing,
       ]}
     >
-      <Text style={[styles.text, { color: colors.muted }]}>Desenvolvido por</Text>
+      <Text style={[styles.text, { color: colors.text }]}>Desenvolvido por</Text>
       <Image
         source={LOGO}
         accessibilityLabel="Norvadi"
@@ -34,6 +34,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
   trailing: { justifyContent: 'flex-end' },
   centered: { justifyContent: 'center' },
-  text: { fontSize: 11 },
+  text: { fontSize: 12 },
   logo: { width: 66, height: 15 },
 });

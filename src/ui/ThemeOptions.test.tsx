@@ -20,7 +20,7 @@ describe('ThemeOptions', () => {
     expect(screen.getByRole('radio', { checked: true })).toHaveAccessibleName('Modo escuro');
     expect(screen.getByText('Claro')).toBeOnTheScreen();
     expect(screen.getByText('Escuro')).toBeOnTheScreen();
-    for (const radio of radios) expect(styleOf(radio).minHeight).toBe(44);
+    for (const radio of radios) expect(styleOf(radio).minHeight).toBe(48);
     expect(styleOf(screen.getByRole('radio', { name: 'Modo escuro' }))).toMatchObject({
       borderColor: palettes.dark.accent,
       backgroundColor: palettes.dark.soft,

@@ -22,6 +22,7 @@ export function ThemeOptions() {
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             // Pressing the current mode saves it again.
             onPress={() => setMode(option.mode)}
             style={[
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
   group: { flexDirection: 'row', gap: 10 },
   option: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
