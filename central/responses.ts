@@ -5,6 +5,8 @@
 // app reads (snake_case beside `accessToken`, `tenantId`, `pointId`); the admin API is this
 // central's own and uses lowerCamelCase throughout.
 
+import { MISSION_STATES } from '../src/api/contract';
+
 const id = { type: 'integer', minimum: 1 } as const;
 const text = { type: 'string' } as const;
 const time = { type: 'string', format: 'date-time' } as const;
@@ -103,19 +105,7 @@ export const logoutAnswer = record({ revoked: { type: 'boolean', const: true } }
 
 export const settingsAnswer = record({ enabled: flag, tenantId: id });
 
-const missionState = {
-  type: 'string',
-  enum: [
-    'offered',
-    'accepted',
-    'to_origin',
-    'at_origin',
-    'transporting',
-    'at_destination',
-    'returning',
-    'completed',
-  ],
-} as const;
+const missionState = { type: 'string', enum: MISSION_STATES } as const;
 
 const missionFields = {
   id,

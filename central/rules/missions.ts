@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
-import type { MissionState } from '../../src/api/contract';
+import { MISSION_STATES, type MissionState } from '../../src/api/contract';
 import { CentralError } from '../plugins/errors';
 import type { newMissionBody } from '../schemas';
 import type { Data } from '../store';
@@ -8,16 +8,8 @@ import type { MissionRow } from '../store/missions';
 
 export type { MissionRow };
 
-export const STATES: readonly MissionState[] = [
-  'offered',
-  'accepted',
-  'to_origin',
-  'at_origin',
-  'transporting',
-  'at_destination',
-  'returning',
-  'completed',
-];
+// The order of the workflow is the contract's.
+export const STATES: readonly MissionState[] = MISSION_STATES;
 
 /** How long the crew's list keeps a mission that has ended. */
 const ENDED_LISTED_MS = 12 * 60 * 60 * 1000;
