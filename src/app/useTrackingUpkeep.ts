@@ -1,5 +1,6 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 
+import { useKeyedController } from '../lib/useController';
 import { isLowPowerMode } from '../platform/battery';
 import type { CentralId } from '../tracking/types';
 import { createTrackingUpkeep, type TrackingUpkeep, type UpkeepTracking } from '../tracking/upkeep';
@@ -24,28 +25,24 @@ export function useTrackingUpkeep(
 ): TrackingUpkeep | null {
   const identity = identityOf(session);
   const userId = session?.user?.id;
-  const upkeep = useMemo(
-    () =>
-      identity === null || userId === undefined
-        ? null
-        : createTrackingUpkeep({
-            tracking,
-            userId,
-            lifecycle: appServices.lifecycle,
-            watchdog,
-            power: { isLowPowerMode },
-          }),
-    // A new session of the same crew member keeps the upkeep.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [identity, tracking],
+  // A new session of the same crew member keeps the upkeep.
+  const upkeep = useKeyedController(
+    identity === null || userId === undefined ? null : [identity, tracking],
+    () => {
+      const made = createTrackingUpkeep({
+        tracking,
+        userId: userId as CentralId,
+        lifecycle: appServices.lifecycle,
+        watchdog,
+        power: { isLowPowerMode },
+      });
+      // Its first pass, right at start, already knows whether the GPS is ready.
+      made.setAccess(access);
+      return made;
+    },
   );
   useEffect(() => {
     upkeep?.setAccess(access);
   }, [upkeep, access]);
-  useEffect(() => {
-    if (!upkeep) return undefined;
-    upkeep.start();
-    return () => upkeep.dispose();
-  }, [upkeep]);
   return upkeep;
 }

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createStore } from './store';
-import { useController, useControllerState } from './useController';
+import { useController, useControllerState, useKeyedController } from './useController';
 
 function counter() {
   const store = createStore({ count: 0, label: 'a', other: 0 });
@@ -24,6 +24,34 @@ test('one controller for the component’s life, started on mount and disposed o
   expect(first.start).toHaveBeenCalledTimes(1);
   unmount();
   expect(first.dispose).toHaveBeenCalledTimes(1);
+});
+
+test('a keyed controller lives while its keys do, and none is made without keys', () => {
+  const create = jest.fn(counter);
+  const { result, rerender, unmount } = renderHook(
+    ({ keys }: { keys: readonly unknown[] | null }) => useKeyedController(keys, create),
+    { initialProps: { keys: null as readonly unknown[] | null } },
+  );
+  expect(result.current).toBeNull();
+  expect(create).not.toHaveBeenCalled();
+
+  rerender({ keys: ['ana', 1] });
+  const first = result.current!;
+  expect(first.start).toHaveBeenCalledTimes(1);
+  rerender({ keys: ['ana', 1] });
+  expect(result.current).toBe(first);
+
+  rerender({ keys: ['carlos', 1] });
+  const second = result.current!;
+  expect(second).not.toBe(first);
+  expect(first.dispose).toHaveBeenCalledTimes(1);
+  expect(second.start).toHaveBeenCalledTimes(1);
+
+  rerender({ keys: null });
+  expect(result.current).toBeNull();
+  expect(second.dispose).toHaveBeenCalledTimes(1);
+  unmount();
+  expect(create).toHaveBeenCalledTimes(2);
 });
 
 test('a selector redraws only when what it picks changes', () => {

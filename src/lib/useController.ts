@@ -16,6 +16,37 @@ export function useController<C extends Lifetime>(create: () => C): C {
   return controller;
 }
 
+/**
+ * Like `useController`, for a controller that belongs to something the component is handed (the
+ * signed-in crew member): made while `keys` stay the same (compared one by one with `Object.is`),
+ * disposed and made anew when one of them changes, none while `keys` is null.
+ */
+export function useKeyedController<C extends Lifetime>(
+  keys: readonly unknown[] | null,
+  create: () => C,
+): C | null {
+  const [held, setHeld] = useState(() => ({ keys, controller: keys === null ? null : create() }));
+  let current = held;
+  if (!sameKeys(held.keys, keys)) {
+    // Made during the render that sees the new keys, so nothing draws with the old one; it starts
+    // only once committed.
+    current = { keys, controller: keys === null ? null : create() };
+    setHeld(current);
+  }
+  const controller = current.controller;
+  useEffect(() => {
+    if (controller === null) return undefined;
+    controller.start?.();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+function sameKeys(a: readonly unknown[] | null, b: readonly unknown[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((key, i) => Object.is(key, b[i]));
+}
+
 function whole<S>(state: S): unknown {
   return state;
 }
