@@ -53,6 +53,7 @@ import { randomUUID } from './platform/uuid';
 import { sendBatch } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
+import type { DeliverySteps } from './tracking/types';
 import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './tracking/watchdog';
 
 export { mobile };
@@ -74,6 +75,13 @@ export const backgroundReminders = createBackgroundReminders({
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
 });
+
+/**
+ * What each background delivery runs besides storing and uploading its batch, each in its place
+ * of the order written in `tracking/delivery.ts`: `replayTaps`, `checkOffers`, `drain`,
+ * `reportStatus`. Every one is optional.
+ */
+const deliverySteps: DeliverySteps = {};
 
 /**
  * The app's single tracking service: the screens and the background task (possibly in a headless
@@ -104,6 +112,7 @@ export const tracking = createTrackingService({
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
   stopSpokenReminders: backgroundReminders.stopSpokenReminders,
+  deliverySteps,
   sessionEnded: announceTrackingStopped,
   stoppedNotice: createStoppedNotice({
     store: secureStoreAfterFirstUnlock,
