@@ -168,7 +168,7 @@ export type DemoOptions = {
   /** Simulated ambulances at /dev/sim for the browser's location service; default on. */
   simulator?: boolean;
   /** Limits and exposure of the central (from the environment in `npm run demo`). */
-  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies'>;
+  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies' | 'mapTiles'>;
 };
 
 export async function startDemo(options: DemoOptions) {

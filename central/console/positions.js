@@ -58,3 +58,47 @@ export function sharedVehicleWarning(device) {
     ? `Outro dispositivo ativo na mesma ambulância: ${others[0]}`
     : `Outros dispositivos ativos na mesma ambulância: ${others.join(', ')}`;
 }
+
+/** A live device of an ambulance on shift that has sent nothing for this long is silent. */
+export const SILENT_MS = 10 * 60 * 1000;
+
+/**
+ * When the central last heard from a device: its newest position as it arrived, else its pairing.
+ * @param {Device} device
+ */
+export function lastHeard(device) {
+  const paired = Date.parse(device.createdAt ?? '');
+  const position = device.lastPosition ? positionTime(device.lastPosition) : NaN;
+  const heard = Math.max(
+    Number.isFinite(paired) ? paired : -Infinity,
+    Number.isFinite(position) ? position : -Infinity,
+  );
+  return Number.isFinite(heard) ? heard : null;
+}
+
+/**
+ * What a device's row, its ambulance's marker and "Atenção" say of it, or null when all is well.
+ * `stopped` puts it in "Atenção". Only live devices of an ambulance on shift are judged: an ended
+ * device is meant to be quiet.
+ *
+ * The phone's own report, where the central has one, is read here, before the silence rule: its
+ * words come from the device-state module (the `report` argument), which answers null for a
+ * device without a report.
+ * @param {Device} device
+ * @param {boolean} onShift whether the device's ambulance is on shift
+ * @param {number} now the central's clock
+ * @param {(device: Device, now: number) => { text: string, stopped: boolean } | null} [report]
+ * @returns {{ text: string, stopped: boolean, since: number } | null}
+ */
+export function deviceNotice(device, onShift, now, report) {
+  if (!device.active || !onShift) return null;
+  const heard = lastHeard(device);
+  const reported = report?.(device, now);
+  if (reported) return { ...reported, since: heard ?? now };
+  if (heard === null || now - heard <= SILENT_MS) return null;
+  return {
+    text: `Sem notícias do aparelho há ${Math.floor((now - heard) / 60000)} min`,
+    stopped: true,
+    since: heard,
+  };
+}

@@ -28,7 +28,8 @@ export type MissionEvent = { toState: string; createdAt: string; note: string | 
 
 export type Message = {
   id: number;
-  actorUserId: number;
+  /** The crew member's id, or "central" for the central's own messages. */
+  actorUserId: number | string;
   actorName: string;
   createdAt: string;
   message: string;
@@ -46,14 +47,27 @@ export type Mission = {
   ackDeadline: string | null;
   vehicleId: number;
   callsign: string;
+  teamName: string;
+  unitName: string;
   protocol: string;
   originName: string;
   destinationName: string;
+  baseName: string | null;
   tenantId: number;
+  createdAt: string;
+  updatedAt: string;
   interruptionRequestedAt: string | null;
   interruptionReason: string | null;
   outcome: string | null;
   outcomeReason: string | null;
+  navigation: {
+    originLatitude: number;
+    originLongitude: number;
+    destinationLatitude: number;
+    destinationLongitude: number;
+    baseLatitude: number;
+    baseLongitude: number;
+  };
   events: MissionEvent[];
   messages: Message[];
 };
@@ -76,6 +90,7 @@ export type Device = {
   ownerUserId: number;
   ownerName: string;
   active: boolean;
+  createdAt: string;
   positions: number;
   lastPosition: LastPosition | null;
   /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
@@ -94,4 +109,5 @@ export type TrackPoint = {
   receivedAt: string;
 };
 
-export type Created = { id: number };
+/** A mission just created; `warning` when its crew member has not paired the ambulance's phone. */
+export type Created = Mission & { warning?: string };

@@ -6,7 +6,13 @@ import { bearer } from '../plugins/auth';
 import { CentralError } from '../plugins/errors';
 import type { Faults, Metrics } from '../plugins/faults';
 import { messagePage, postMessage } from '../rules/chat';
-import { confirmTransfer, createMission, expireOffers, findMission } from '../rules/missions';
+import {
+  confirmTransfer,
+  createMission,
+  crewWarning,
+  expireOffers,
+  findMission,
+} from '../rules/missions';
 import { randomCode, sameSecret, tokenHash } from '../rules/security';
 import {
   faultBody,
@@ -20,6 +26,7 @@ import {
   adminDevice,
   adminDevices,
   adminMission as missionSchema,
+  createdMission,
   adminMissions,
   adminSettings,
   adminTenants,
@@ -126,13 +133,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     {
       schema: {
         body: newMissionBody,
-        ...answers(doc('Criar uma missão (oferta à equipe)', 201), missionSchema, 400, 404),
+        ...answers(doc('Criar uma missão (oferta à equipe)', 201), createdMission, 400, 404),
       },
     },
     async (request, reply) => {
       const row = createMission(data, request.body, ctx.now());
       reply.code(201);
-      return adminMission(data, row);
+      const warning = crewWarning(data, row);
+      return { ...adminMission(data, row), ...(warning ? { warning } : {}) };
     },
   );
 
