@@ -295,7 +295,9 @@ test('declines and transfer requests lead "Atenção" with a tone; revoke and tr
   await page.locator('#ended summary').click();
   await missionRow(page, transfer.protocol).filter({ hasText: 'Transferida' }).waitFor();
 
-  const deviceRow = page.locator('#devices tr', { hasText: 'Carlos Eduardo Lima' });
+  const deviceRow = page.locator('#devices tr', {
+    has: page.locator(`[data-focus="track-${device.id}"]`),
+  });
   await deviceRow.getByRole('button', { name: 'Revogar' }).click();
   await dialog.getByText(`Revogar o dispositivo ${device.id} da USB-07`).waitFor();
   await dialog.getByRole('button', { name: 'Cancelar' }).click();

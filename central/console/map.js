@@ -170,6 +170,13 @@ export function mapView(page) {
         riseOnHover: true,
       });
       marker.on('click', () => page.onSelect(a.vehicleId));
+      // A marker is a button: Enter and Space press it, as they press any other.
+      marker.on('keypress', (event) => {
+        const key = /** @type {KeyboardEvent} */ (event.originalEvent).key;
+        if (key !== 'Enter' && key !== ' ') return;
+        event.originalEvent.preventDefault();
+        page.onSelect(a.vehicleId);
+      });
       marker.addTo(map);
       entry = { marker, pill, key: '' };
       markers.set(a.vehicleId, entry);
