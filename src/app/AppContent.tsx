@@ -45,7 +45,7 @@ export function AppContent({
   const { access } = useDevicePermissions();
   const controller = useMissionController({
     client: mobile,
-    pauseSession: () => tracking.pauseSession(),
+    pauseSession: (reason) => tracking.pauseSession(reason),
     latestFix: () => tracking.navigationFix(),
     ...deps,
     access,

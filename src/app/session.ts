@@ -119,7 +119,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
 
   function logout(): Promise<void> {
     return run(async () => {
-      await pauseSession();
+      // The dispatcher hears that this quiet is the crew's choice.
+      await pauseSession('logout');
       await client.logout();
       steps.forgetShown();
       steps.forgetOwner();

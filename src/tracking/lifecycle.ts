@@ -30,10 +30,23 @@ export type ServiceReport = 'running' | 'notified' | 'silent' | null;
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 
+/** The halts the dispatcher is told of once (the phone's status report); never fails. */
+export type HaltReports = {
+  final(
+    config: GpsConfig | null,
+    tracking: 'halted' | 'signed_out',
+    limitMs?: number,
+  ): Promise<void>;
+};
+
+/** Why a session pause happens: the crew member signed out, or the session ended. */
+export type PauseReason = 'logout' | 'ended';
+
 export function createLifecycle(
   core: GpsState,
   /** Takes a position at once; a start that keeps running asks for one. */
   captureNow: () => Promise<void>,
+  reports?: HaltReports,
 ) {
   const { deps, flags, inFront } = core;
   const { mobile, location } = deps;
@@ -306,8 +319,15 @@ export function createLifecycle(
     }
   }
 
+  /** Starts the report of a halt; not waited for, so no halt waits on the network. */
+  function tellHalt(config: GpsConfig | null, tracking: 'halted' | 'signed_out'): void {
+    if (config) void reports?.final(config, tracking);
+  }
+
   async function stop(): Promise<void> {
+    const before = await core.config().catch(() => null);
     await haltTracking(true);
+    tellHalt(before, 'halted');
     await core.message(TEXT.stopped);
   }
 
@@ -316,12 +336,13 @@ export function createLifecycle(
     await core.message(TEXT.suspended);
   }
 
-  async function pauseSession(): Promise<void> {
-    const wasRunning = await core.config().then(
-      (gps) => gps?.enabled === true,
-      () => false,
-    );
+  async function pauseSession(reason: PauseReason = 'ended'): Promise<void> {
+    const before = await core.config().catch(() => null);
+    const wasRunning = before?.enabled === true;
     await haltTracking(false);
+    if (wasRunning || reason === 'logout') {
+      tellHalt(before, reason === 'logout' ? 'halted' : 'signed_out');
+    }
     await core.message(TEXT.paused);
     if (wasRunning) {
       try {
@@ -333,6 +354,9 @@ export function createLifecycle(
   }
 
   return {
+    /** The report of a halt, waited for up to `limitMs`; a disconnect sends it before the release. */
+    reportHalt: (config: GpsConfig | null, limitMs: number) =>
+      reports?.final(config, 'halted', limitMs) ?? Promise.resolve(),
     requireTrackingAccess,
     startBackground,
     updatesRunning,
