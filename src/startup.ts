@@ -15,6 +15,7 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
+import { createKeptTaps, type KeptTaps } from './api/keptTap';
 import { DEVICE_TOKEN_PREFIX } from './config';
 import type { ScreenServices } from './lib/services';
 import {
@@ -58,6 +59,16 @@ export { mobile };
 
 /** The offers announced so far; readable with the phone locked, as the background reads it then. */
 export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
+
+/**
+ * Phase taps kept while the central cannot hear them: the mission controller and the background
+ * deliveries replay them through this one object, so one attempt runs at a time.
+ */
+export const keptTaps: KeptTaps = createKeptTaps({
+  store: secureStoreAfterFirstUnlock,
+  client: mobile,
+  now: () => Date.now(),
+});
 
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 
 import { mobile } from '../api/client';
 import { useControllerState } from '../lib/useController';
@@ -73,6 +73,11 @@ export function AppContent({
   );
 
   const upkeep = useTrackingUpkeep(session, tracking, access);
+  // Positions queued while the central was out of reach go as soon as it answers again.
+  useEffect(
+    () => (upkeep ? controller.onReconnect(() => void upkeep.resume()) : undefined),
+    [controller, upkeep],
+  );
   const main = useMemo(
     () => (upkeep === null ? null : <MainScreen controller={controller} upkeep={upkeep} />),
     [controller, upkeep],

@@ -33,7 +33,14 @@ export type FeedSteps = {
   expire(): Promise<void>;
   /** The mission on screen left the list; `detail` is its last detail when the poll has one. */
   ended(record: MissionRecord, detail: MissionDetail | null): void;
+  /** Every poll that ran to its end, successful or not; `back` when it succeeded after a failure. */
+  polled?(ok: boolean, back: boolean): void;
 };
+
+/** Whether the settings' `features` list names the extension (a list of texts, read defensively). */
+function namesFeature(settings: unknown, name: string): boolean {
+  return isRecord(settings) && Array.isArray(settings.features) && settings.features.includes(name);
+}
 
 export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) {
   const { store, set, epoch, client, now, deps } = ctx;
@@ -146,6 +153,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       const missions = readMissionList(list);
       if (!missions) throw fail(POLL_FAILED_MESSAGE);
       const enabled = settingsEnabled(settings);
+      const actionTime = namesFeature(settings, 'action_time');
       const candidate = activeMission(missions, rememberedId);
       if (notificationsAllowed()) {
         // Not waited for: an offer the background has announced already is not announced again.
@@ -172,6 +180,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
         if (!keep) detailFor = '';
         set({
           enabled,
+          actionTime,
           missions,
           mission: candidate,
           detail: keep ? store.get().detail : null,
@@ -195,16 +204,21 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       } else {
         rememberedId = '';
         detailFor = '';
-        set({ enabled, missions, mission: null, detail: null, mapError: '' });
+        set({ enabled, actionTime, missions, mission: null, detail: null, mapError: '' });
       }
       const t = now();
       clockNow = t;
+      const back = store.get().pollOutcome === false;
       set({ lastSuccess: t, pollOutcome: true, error: '' });
+      steps.polled?.(true, back);
     } catch (error) {
       if (ctx.isStarted() && epoch.isCurrent(noted)) {
         set({ pollOutcome: false });
         if (ctx.isRejection(error)) await steps.expire();
-        else set({ error: POLL_FAILED_MESSAGE });
+        else {
+          set({ error: POLL_FAILED_MESSAGE });
+          steps.polled?.(false, false);
+        }
       }
     }
   }
