@@ -17,6 +17,7 @@
 import { mobile } from './api/client';
 import { createKeptTaps, type KeptTaps } from './api/keptTap';
 import { DEVICE_TOKEN_PREFIX } from './config';
+import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
   announceOffers,
@@ -53,12 +54,16 @@ import { randomUUID } from './platform/uuid';
 import { sendBatch } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
+import type { DeliverySteps } from './tracking/types';
 import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './tracking/watchdog';
 
 export { mobile };
 
 /** The offers announced so far; readable with the phone locked, as the background reads it then. */
 export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
+
+/** The extensions each organisation's central names, kept where the background reads them. */
+export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
 
 /**
  * Phase taps kept while the central cannot hear them: the mission controller and the background
@@ -73,6 +78,7 @@ export const keptTaps: KeptTaps = createKeptTaps({
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({
   client: mobile,
+  features: centralFeatures,
   store: secureStore,
   appState,
   announceReminder,
@@ -80,6 +86,13 @@ export const backgroundReminders = createBackgroundReminders({
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
 });
+
+/**
+ * What each background delivery runs besides storing and uploading its batch, each in its place
+ * of the order written in `tracking/delivery.ts`: `replayTaps`, `checkOffers`, `drain`,
+ * `reportStatus`. Every one is optional.
+ */
+const deliverySteps: DeliverySteps = {};
 
 /**
  * The app's single tracking service: the screens and the background task (possibly in a headless
@@ -110,6 +123,7 @@ export const tracking = createTrackingService({
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
   stopSpokenReminders: backgroundReminders.stopSpokenReminders,
+  deliverySteps,
   sessionEnded: announceTrackingStopped,
   stoppedNotice: createStoppedNotice({
     store: secureStoreAfterFirstUnlock,

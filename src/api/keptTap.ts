@@ -3,6 +3,7 @@
 // through the same replayer, so one attempt runs at a time whoever starts it. Every replay decides
 // on a detail read for it, never on one a screen or the background assistant holds.
 import { apiError, errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import { readFeatures } from '../lib/features';
 import { formatTimeOfDay } from '../lib/format';
 import { idText, isCentralId, sameId } from '../lib/ids';
 import { isRecord, readTime } from '../lib/records';
@@ -188,15 +189,6 @@ export type KeptTaps = {
 
 type Fresh = { detail: unknown; enabled: boolean; actionTime: boolean };
 
-/** Whether the settings' `features` list names `action_time`. */
-function namesActionTime(settings: unknown): boolean {
-  return (
-    isRecord(settings) &&
-    Array.isArray(settings.features) &&
-    settings.features.includes('action_time')
-  );
-}
-
 function isServerError(error: unknown): boolean {
   const status = errorStatus(error);
   return status !== undefined && status >= 500;
@@ -253,7 +245,7 @@ export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
     return {
       detail: detail.value,
       enabled: isRecord(record) && record.enabled === true,
-      actionTime: namesActionTime(record),
+      actionTime: readFeatures(record).includes('action_time'),
     };
   }
 

@@ -4,6 +4,7 @@ import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { KeptTaps } from '../api/keptTap';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
@@ -124,6 +125,8 @@ export type MissionControllerDeps = {
   openMap?: (place: MapPlace) => Promise<void>;
   /** Phase taps kept while the central cannot hear them, shared with the background; not kept without it. */
   keptTaps?: KeptTaps;
+  /** Where each poll keeps the extensions the central names; not kept without it. */
+  features?: Pick<CentralFeatures, 'keep'>;
 };
 
 export type ShellContext = {

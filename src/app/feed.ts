@@ -8,6 +8,7 @@ import { centralConnection } from '../api/connection';
 import type { ClockSource } from '../lib/clock';
 import { TICK_MS } from '../lib/clock';
 import { createForegroundLoop } from '../lib/foregroundLoop';
+import { readFeatures } from '../lib/features';
 import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
 import { singleFlight } from '../lib/singleFlight';
@@ -36,11 +37,6 @@ export type FeedSteps = {
   /** Every poll that ran to its end, successful or not; `back` when it succeeded after a failure. */
   polled?(ok: boolean, back: boolean): void;
 };
-
-/** Whether the settings' `features` list names the extension (a list of texts, read defensively). */
-function namesFeature(settings: unknown, name: string): boolean {
-  return isRecord(settings) && Array.isArray(settings.features) && settings.features.includes(name);
-}
 
 export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) {
   const { store, set, epoch, client, now, deps } = ctx;
@@ -153,7 +149,9 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       const missions = readMissionList(list);
       if (!missions) throw fail(POLL_FAILED_MESSAGE);
       const enabled = settingsEnabled(settings);
-      const actionTime = namesFeature(settings, 'action_time');
+      // Not waited for; it never fails.
+      void deps.features?.keep(store.get().session?.user.tenantId, settings);
+      const actionTime = readFeatures(settings).includes('action_time');
       const candidate = activeMission(missions, rememberedId);
       if (notificationsAllowed()) {
         // Not waited for: an offer the background has announced already is not announced again.

@@ -11,7 +11,7 @@ import {
   type MissionController,
   type MissionControllerDeps,
 } from './controller';
-import { appServices, keptTaps, offerLedger } from '../startup';
+import { appServices, centralFeatures, keptTaps, offerLedger } from '../startup';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
   /** The current access record of the device-permissions context; may be absent. */
@@ -33,6 +33,7 @@ export function useMissionController(options: UseMissionControllerOptions): Miss
       offerAlert,
       offers: offerLedger,
       keptTaps,
+      features: centralFeatures,
       openMap,
       ...deps,
       access: () => access,

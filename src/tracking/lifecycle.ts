@@ -241,19 +241,21 @@ export function createLifecycle(
   }
 
   /**
-   * After a delivery while the app is away: updates the OS restored may deliver without their
-   * service, so a start is attempted, and the crew told when it cannot be had.
+   * The first look of a delivery: one read of the location service, never waiting for a start to
+   * settle; when the app is away with tracking on and the service is down, a start is attempted.
+   * Resolves once that start has ended (at once when none was needed) with whether a start ran
+   * to its end ("put off" covers a start Android did not allow now). Never fails.
    */
-  async function keepServiceAway(): Promise<void> {
+  async function startIfDown(): Promise<'none' | 'ended' | 'failed'> {
     try {
-      if (!(await trackingAway())) return;
-      const health = await serviceHealth();
-      if (health === 'up') await endNotice();
-      if (health !== 'down') return;
-      await startBackground().catch(() => undefined);
-      await reportService(false);
+      // Read first: the answer is the service as the delivery found it.
+      const state = serviceState();
+      if (!SERVICE_DOWN.includes(await state) || !(await trackingAway())) return 'none';
+      await startBackground();
+      return 'ended';
     } catch {
-      // The next delivery or check looks again.
+      // The judgement at the end of the delivery, or the next one, looks again.
+      return 'failed';
     }
   }
 
@@ -336,7 +338,7 @@ export function createLifecycle(
     updatesRunning,
     serviceHealth,
     reportService,
-    keepServiceAway,
+    startIfDown,
     haltTracking,
     stop,
     suspendTracking,

@@ -195,14 +195,14 @@ describe('a delivery while the app is away', () => {
     expect(made).toBeLessThan(posted);
   });
 
-  test('waits a bounded time for a start under way, and starts no second one', async () => {
+  test('waits a bounded time for a start under way, only at the end, and starts no second one', async () => {
     const h = harness();
     restoredWithoutService(h);
     h.state.service = 'starting';
     await deliver(h);
-    // Judged after the longest wait, before and after the start that found one under way.
+    // A start under way is not down: judged once, at the end, after the longest wait.
     expect(h.location.startBackgroundLocation).not.toHaveBeenCalled();
-    expect(h.wait).toHaveBeenCalledTimes(2 * (SERVICE_SETTLE_MS / SERVICE_POLL_MS));
+    expect(h.wait).toHaveBeenCalledTimes(SERVICE_SETTLE_MS / SERVICE_POLL_MS);
     expect(h.wait.mock.calls.every(([ms]) => ms === SERVICE_POLL_MS)).toBe(true);
     expect(h.notifications.posted).toHaveLength(1);
   });

@@ -1,0 +1,28 @@
+export type LimitOptions = {
+  /** Whole-request deadline (headers and body), ms; default 30000. */
+  requestTimeoutMs?: number;
+  /**
+   * A connection silent this long (either way) is closed, ms; default 65000, longer than the
+   * longest latency the fault injector simulates.
+   */
+  connectionTimeoutMs?: number;
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold; default 64. */
+  maxConnectionsPerAddress?: number;
+  /** Open connections of all clients beyond loopback together; default 4096. */
+  maxConnections?: number;
+  /** Logins hashing at the same time; default 4 (the size of Node's thread pool). */
+  hashConcurrency?: number;
+  /** Logins waiting for a hashing turn; default 64. */
+  hashQueueCapacity?: number;
+  /** E-mails whose failed logins are counted at once; beyond, new ones are refused; 100000. */
+  loginAccounts?: number;
+  /** Clients whose entry attempts are counted at once; beyond, new ones are refused; 100000. */
+  entryClients?: number;
+  /** Points one device may upload in any minute; default 600. */
+  devicePointsPerMinute?: number;
+};
+
+export const MINUTE_MS = 60 * 1000;
+
+/** Whole seconds of a wait, at least 1: the figure of a Retry-After. */
+export const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));

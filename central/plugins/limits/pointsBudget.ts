@@ -1,0 +1,27 @@
+import type { Clock } from '../../context';
+import { CentralError } from '../errors';
+import { type LimitOptions, MINUTE_MS, seconds } from './options';
+import { SlidingWindow } from './window';
+
+/** The budget of points of each device, checked by the upload before it stores anything. */
+export function pointsBudget(options: LimitOptions, now: Clock) {
+  const window = new SlidingWindow(options.devicePointsPerMinute ?? 600, MINUTE_MS, Infinity);
+  return {
+    /** Counts the batch against the device's minute, or refuses it with 429 and the wait. */
+    take(deviceId: number, points: number): void {
+      const at = now();
+      const wait = window.wait(String(deviceId), points, at);
+      if (wait > 0) {
+        const after = seconds(wait);
+        throw new CentralError(
+          429,
+          `Muitas posições deste dispositivo em pouco tempo. Tente de novo em ${after} s.`,
+          { 'Retry-After': String(after) },
+        );
+      }
+      window.add(String(deviceId), points, at);
+    },
+  };
+}
+
+export type PointsBudget = ReturnType<typeof pointsBudget>;

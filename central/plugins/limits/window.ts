@@ -1,0 +1,80 @@
+export type WindowEvent = { at: number; weight: number };
+type Log = { events: WindowEvent[]; total: number; last: number };
+
+/**
+ * Weighted events per key within a sliding window: a key's budget frees event by event, a window
+ * after each one, so no edge of a fixed window lets twice the limit through. Keys leave only once
+ * their newest event is older than the window; while `capacity` keys are held a new key is not
+ * taken in (the caller refuses it) rather than an old one dropped.
+ */
+export class SlidingWindow {
+  // In order of each key's newest event, so the ones to prune are always at the front.
+  private readonly logs = new Map<string, Log>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly capacity: number,
+  ) {}
+
+  get size(): number {
+    return this.logs.size;
+  }
+
+  private prune(now: number): void {
+    for (const [key, log] of this.logs) {
+      if (log.last > now - this.windowMs) break;
+      this.logs.delete(key);
+    }
+  }
+
+  private current(key: string, now: number): Log | undefined {
+    const log = this.logs.get(key);
+    if (!log) return undefined;
+    while (log.events.length > 0 && log.events[0].at <= now - this.windowMs) {
+      log.total -= (log.events.shift() as WindowEvent).weight;
+    }
+    return log;
+  }
+
+  /** Milliseconds until `weight` more fit in the key's budget; 0 when they fit now. */
+  wait(key: string, weight: number, now: number): number {
+    const log = this.current(key, now);
+    if (!log) return 0;
+    let over = log.total + weight - this.limit;
+    for (const event of log.events) {
+      if (over <= 0) break;
+      over -= event.weight;
+      if (over <= 0) return event.at + this.windowMs - now;
+    }
+    return over > 0 ? this.windowMs : 0;
+  }
+
+  /** Whether a key not yet held could be taken in now. */
+  hasRoomFor(key: string, now: number): boolean {
+    this.prune(now);
+    return this.logs.has(key) || this.logs.size < this.capacity;
+  }
+
+  /** Counts an event; answers it (to take back), or null when the key cannot be taken in. */
+  add(key: string, weight: number, now: number): WindowEvent | null {
+    if (!this.hasRoomFor(key, now)) return null;
+    const log = this.current(key, now) ?? { events: [], total: 0, last: now };
+    const event = { at: now, weight };
+    log.events.push(event);
+    log.total += weight;
+    log.last = now;
+    this.logs.delete(key);
+    this.logs.set(key, log);
+    return event;
+  }
+
+  /** Takes back an event that turned out not to count. */
+  remove(key: string, event: WindowEvent): void {
+    const log = this.logs.get(key);
+    const at = log?.events.indexOf(event) ?? -1;
+    if (!log || at === -1) return;
+    log.events.splice(at, 1);
+    log.total -= event.weight;
+  }
+}
