@@ -16,6 +16,7 @@
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
 import { DEVICE_TOKEN_PREFIX } from './config';
+import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
   announceOffers,
@@ -63,9 +64,13 @@ export { mobile };
 /** The offers announced so far; readable with the phone locked, as the background reads it then. */
 export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
 
+/** The extensions each organisation's central names, kept where the background reads them. */
+export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
+
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({
   client: mobile,
+  features: centralFeatures,
   store: secureStore,
   appState,
   announceReminder,

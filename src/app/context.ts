@@ -3,6 +3,7 @@
 import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
@@ -89,6 +90,8 @@ export type MissionControllerDeps = {
   latestFix?: () => Promise<LatestFix | null | undefined>;
   /** Opens the maps app at a place; fails with a message to show. */
   openMap?: (place: MapPlace) => Promise<void>;
+  /** Where each poll keeps the extensions the central names; not kept without it. */
+  features?: Pick<CentralFeatures, 'keep'>;
 };
 
 export type ShellContext = {

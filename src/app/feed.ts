@@ -146,6 +146,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       const missions = readMissionList(list);
       if (!missions) throw fail(POLL_FAILED_MESSAGE);
       const enabled = settingsEnabled(settings);
+      // Not waited for; it never fails.
+      void deps.features?.keep(store.get().session?.user.tenantId, settings);
       const candidate = activeMission(missions, rememberedId);
       if (notificationsAllowed()) {
         // Not waited for: an offer the background has announced already is not announced again.

@@ -26,6 +26,8 @@ export const AFTER_FIRST_UNLOCK = {
   /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
   queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
   notified: (userId: string) => `missions.notified.${userId}`,
+  /** The extensions an organisation's central named in its last settings answer. */
+  features: (tenantId: string) => `central.features.${tenantId}`,
 } as const;
 
 /** Entries of `secureStore`, with the store's default accessibility. */
