@@ -40,9 +40,12 @@ import {
   startBackgroundLocation,
   stopBackgroundLocation,
 } from './platform/location';
+import { createNotificationTaps } from './lib/notificationTaps';
 import {
   dismissNotification,
   getNotificationPermission,
+  lastNotificationTap,
+  onNotificationTap,
   presentedNotificationIds,
   presentNotification,
   setNotificationChannel,
@@ -154,7 +157,20 @@ export const appServices: Omit<ScreenServices, 'clock'> = {
   now: () => Date.now(),
 };
 
-/** Installs, once, how notifications show while the app is in front. */
+/**
+ * The app's one listener of taps on its notifications; the shell registers what each `screen`
+ * opens.
+ */
+export const notificationTaps = createNotificationTaps({
+  onTap: onNotificationTap,
+  lastTap: lastNotificationTap,
+});
+
+/**
+ * Installs, once, how notifications show while the app is in front, and starts listening to
+ * taps on them (the tap that opened the app is read here, once).
+ */
 export function installStartup(): void {
   setPresentationHandler(FOREGROUND_PRESENTATION);
+  notificationTaps.start();
 }
