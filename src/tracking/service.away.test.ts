@@ -186,6 +186,7 @@ describe('a delivery while the app is away', () => {
         title: STOPPED_TITLE,
         body: STOPPED_BODY,
         sound: 'default',
+        data: { screen: 'gps' },
       },
     ]);
     expect(STOPPED_TITLE).toBe('GPS da ambulância parado');

@@ -85,6 +85,7 @@ export function createStoppedNotice(deps: StoppedNoticeDeps) {
         title: STOPPED_TITLE,
         body: reason ? `${reason} ${STOPPED_BODY}` : STOPPED_BODY,
         sound: 'default',
+        data: { screen: 'gps' },
       });
       await store.set(KEY_EPISODE, JSON.stringify({ posted: true }));
       return 'posted';
