@@ -209,10 +209,10 @@ export function createLifecycle(
     return gps?.enabled === true && core.sessionAllowed(gps, await mobile.read());
   }
 
-  async function tellStopped(again: boolean): Promise<'notified' | 'silent'> {
+  async function tellStopped(again: boolean, reason?: string): Promise<'notified' | 'silent'> {
     if (!deps.stoppedNotice) return 'silent';
     try {
-      return (await deps.stoppedNotice.tell(again)) === 'blocked' ? 'silent' : 'notified';
+      return (await deps.stoppedNotice.tell(again, reason)) === 'blocked' ? 'silent' : 'notified';
     } catch {
       // Nothing could be posted.
       return 'silent';
@@ -336,21 +336,36 @@ export function createLifecycle(
     await core.message(TEXT.suspended);
   }
 
-  async function pauseSession(reason: PauseReason = 'ended'): Promise<void> {
+  /**
+   * Halts as `pauseSession` does; whether tracking was on before. The dispatcher hears of it
+   * for `reason` (a refused device credential is not told: its report would be refused too).
+   */
+  async function pause(reason: PauseReason | null): Promise<boolean> {
     const before = await core.config().catch(() => null);
     const wasRunning = before?.enabled === true;
     await haltTracking(false);
-    if (wasRunning || reason === 'logout') {
+    if (reason !== null && (wasRunning || reason === 'logout')) {
       tellHalt(before, reason === 'logout' ? 'halted' : 'signed_out');
     }
     await core.message(TEXT.paused);
-    if (wasRunning) {
-      try {
-        await deps.sessionEnded?.();
-      } catch {
-        // Telling the crew is best effort; the halt has happened.
-      }
+    return wasRunning;
+  }
+
+  async function pauseSession(reason: PauseReason = 'ended'): Promise<void> {
+    if (!(await pause(reason))) return;
+    try {
+      await deps.sessionEnded?.();
+    } catch {
+      // Telling the crew is best effort; the halt has happened.
     }
+  }
+
+  /**
+   * The central refused the device's own credential: tracking pauses as for an ended session,
+   * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
+   */
+  async function pauseDevice(): Promise<void> {
+    if ((await pause(null)) && !inFront()) await tellStopped(false, TEXT.deviceRefused);
   }
 
   return {
@@ -367,5 +382,6 @@ export function createLifecycle(
     stop,
     suspendTracking,
     pauseSession,
+    pauseDevice,
   };
 }

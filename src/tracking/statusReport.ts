@@ -144,8 +144,8 @@ export async function readDeviceFacts(
   config: GpsConfig,
 ): Promise<DeviceFacts> {
   const { location } = core.deps;
-  const [foreground, background, locationOn, service, updates, captured, stats] =
-    await Promise.all([
+  const [foreground, background, locationOn, service, updates, captured, stats] = await Promise.all(
+    [
       // A permission that cannot be read is not reported as taken away.
       reading(() => location.getForegroundPermission(), null),
       reading(() => location.getBackgroundPermission(), null),
@@ -154,7 +154,8 @@ export async function readDeviceFacts(
       reading(() => location.hasStartedBackgroundLocation(TRACKING_TASK), false),
       reading(() => core.captured(config.id), null),
       reading(() => core.buffer(config.id).stats(), { count: 0, dropped: 0 }),
-    ]);
+    ],
+  );
   const [batteryLevel, batterySaver, backgroundRestricted, stored] = await Promise.all([
     reading(options.batteryLevel, null),
     reading(options.batterySaver, null),
