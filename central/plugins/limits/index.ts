@@ -15,7 +15,7 @@ export { clientGroup } from './addresses';
 export { capConnections } from './connections';
 export { HashQueue, type HashQueueStats, hashQueue } from './hashQueue';
 export type { LimitOptions } from './options';
-export { type PointsBudget, pointsBudget } from './pointsBudget';
+export { type PointsBudget, pointsBudget, type StatusBudget, statusBudget } from './pointsBudget';
 export { serverTimeouts } from './timeouts';
 export { SlidingWindow } from './window';
 
