@@ -150,6 +150,12 @@ function Page({
   );
 }
 
+/** Says the count the label ends with; none when nothing is unread. */
+export function unreadHint(unread: number): string | undefined {
+  if (unread <= 0) return undefined;
+  return unread === 1 ? '1 mensagem não lida' : `${unread} mensagens não lidas`;
+}
+
 function pickMissions(state: MissionControllerState) {
   return {
     missions: state.missions,
@@ -184,9 +190,12 @@ function MissionsTab({
   );
   const chatBar = hasMission && (
     <View style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+      {/* Secondary: the phase's action is the one filled button of the view. */}
       <Button
+        secondary
         icon="chat"
         label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
+        hint={unreadHint(unread)}
         disabled={!hasDetail}
         onPress={view.openChat}
       />
@@ -197,9 +206,11 @@ function MissionsTab({
       <Page frame={frame} upkeep={upkeep}>
         {ending && (
           <EndingCard
+            outcome={ending.outcome}
             title={ending.title}
             protocol={ending.protocol}
             reason={ending.reason}
+            summary={ending.summary}
             notSent={ending.notSent}
             onDismiss={controller.dismissEnding}
           />

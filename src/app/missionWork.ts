@@ -4,7 +4,7 @@
 // and a mission that ends while another tab shows is told when the crew comes back.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
-import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import { endingNotice, notSentLine, PENDING_NOTICE } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
 import type { LatestFix } from '../missions/places';
@@ -74,7 +74,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
       ending: {
         missionId,
         protocol: fieldText(record.protocol),
-        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
+        ...(detail ? explain(detail) : PENDING_NOTICE),
         notSent: notSentLine(typed),
       },
     });
