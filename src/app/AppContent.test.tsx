@@ -208,11 +208,31 @@ describe('which screen shows', () => {
 });
 
 describe('main screen', () => {
+  test('waiting for a mission, the page names the paired ambulance under the greeting', async () => {
+    const { central } = setup({ missions: [] });
+    await settle();
+    const greeting = screen.getByText('Olá, Ana.');
+    const ambulance = screen.getByText('Ambulância USA-12');
+    const texts = screen.getAllByText(
+      /^(Olá, Ana\.|Ambulância USA-12|Aguardando próximo acionamento)$/,
+    );
+    expect(texts).toEqual([
+      greeting,
+      ambulance,
+      screen.getByText('Aguardando próximo acionamento'),
+    ]);
+    // On a mission the route card names the ambulance: the line goes.
+    central.missions = [missionRecord('transporting')];
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByText('Ambulância USA-12')).toBeNull();
+  });
+
   test('the settings menu leads to the GPS and account views; back returns to the missions', async () => {
     setup();
     await settle();
     // The GPS screen is drawn only while it is shown, not even hidden.
-    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('CONFIGURAÇÕES / GPS', { includeHiddenElements: true })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
     expect(screen.getByRole('header', { name: 'Configurações' })).toBeOnTheScreen();
@@ -268,7 +288,7 @@ describe('main screen', () => {
     expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
     back();
     await settle();
-    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('CONFIGURAÇÕES / GPS', { includeHiddenElements: true })).toBeNull();
     expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
 
     open('Minha conta. Sessão e avisos');

@@ -107,14 +107,25 @@ const MissionChoice = memo(function MissionChoice({
 
 type Frame = ReturnType<typeof pickFrame>;
 
+/** The ambulance the phone is paired with, under the greeting; nothing while unpaired. */
+const PairedAmbulance = memo(function PairedAmbulance({ upkeep }: { upkeep: TrackingUpkeep }) {
+  const { colors } = useTheme();
+  const callsign = useControllerState(upkeep, (state) => fieldText(state.config?.callsign));
+  if (callsign.trim() === '') return null;
+  return <Text style={[styles.greeting, { color: colors.text }]}>{`Ambulância ${callsign}`}</Text>;
+});
+
 /** The scrolling page of the missions and account tabs, under its title and badges. */
 function Page({
   frame,
   upkeep,
+  waiting = false,
   children,
 }: {
   frame: Frame;
   upkeep: TrackingUpkeep;
+  /** No mission: the page says which ambulance the crew waits on. */
+  waiting?: boolean;
   children: ReactNode;
 }) {
   const { colors } = useTheme();
@@ -139,6 +150,7 @@ function Page({
             style={[styles.greeting, { color: colors.text }]}
           >{`Olá, ${firstName(name)}.`}</Text>
         )}
+        {tab === 'missions' && waiting && <PairedAmbulance upkeep={upkeep} />}
         {error !== '' && (
           <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
             {error}
@@ -203,7 +215,7 @@ function MissionsTab({
   );
   return (
     <>
-      <Page frame={frame} upkeep={upkeep}>
+      <Page frame={frame} upkeep={upkeep} waiting={!hasMission}>
         {ending && (
           <EndingCard
             outcome={ending.outcome}
