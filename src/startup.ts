@@ -15,7 +15,8 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
-import { DEVICE_TOKEN_PREFIX } from './config';
+import { createKeptTaps, type KeptTaps } from './api/keptTap';
+import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
@@ -27,6 +28,7 @@ import { createOfferLedger, type OfferLedger } from './missions/offerLedger';
 import { createBackgroundReminders } from './phase/background';
 import { announceReminder, cancelAllReminders, cancelReminder } from './phase/voice';
 import { registerPeriodicTask, unregisterPeriodicTask } from './platform/backgroundTask';
+import { batteryLevel, batterySaver } from './platform/battery';
 import { appState, onAppStateChange } from './platform/lifecycle';
 import {
   foregroundServiceState,
@@ -39,9 +41,12 @@ import {
   startBackgroundLocation,
   stopBackgroundLocation,
 } from './platform/location';
+import { createNotificationTaps } from './lib/notificationTaps';
 import {
   dismissNotification,
   getNotificationPermission,
+  lastNotificationTap,
+  onNotificationTap,
   presentedNotificationIds,
   presentNotification,
   setNotificationChannel,
@@ -50,7 +55,7 @@ import {
 import { secureStore, secureStoreAfterFirstUnlock } from './platform/secureStore';
 import { backgroundTasksAvailable } from './platform/tasks';
 import { randomUUID } from './platform/uuid';
-import { sendBatch } from './tracking/positions';
+import { sendBatch, sendStatus } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
 import type { DeliverySteps } from './tracking/types';
@@ -63,6 +68,16 @@ export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstU
 
 /** The extensions each organisation's central names, kept where the background reads them. */
 export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
+
+/**
+ * Phase taps kept while the central cannot hear them: the mission controller and the background
+ * deliveries replay them through this one object, so one attempt runs at a time.
+ */
+export const keptTaps: KeptTaps = createKeptTaps({
+  store: secureStoreAfterFirstUnlock,
+  client: mobile,
+  now: () => Date.now(),
+});
 
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({
@@ -109,6 +124,13 @@ export const tracking = createTrackingService({
   },
   randomUUID,
   sendBatch: (config, buffer) => sendBatch(config, buffer),
+  statusReport: {
+    features: centralFeatures,
+    send: (config, body, timeoutMs) => sendStatus(config, body, timeoutMs),
+    batteryLevel,
+    batterySaver,
+    appVersion: APP_VERSION,
+  },
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
   stopSpokenReminders: backgroundReminders.stopSpokenReminders,
@@ -143,7 +165,20 @@ export const appServices: Omit<ScreenServices, 'clock'> = {
   now: () => Date.now(),
 };
 
-/** Installs, once, how notifications show while the app is in front. */
+/**
+ * The app's one listener of taps on its notifications; the shell registers what each `screen`
+ * opens.
+ */
+export const notificationTaps = createNotificationTaps({
+  onTap: onNotificationTap,
+  lastTap: lastNotificationTap,
+});
+
+/**
+ * Installs, once, how notifications show while the app is in front, and starts listening to
+ * taps on them (the tap that opened the app is read here, once).
+ */
 export function installStartup(): void {
   setPresentationHandler(FOREGROUND_PRESENTATION);
+  notificationTaps.start();
 }

@@ -72,6 +72,8 @@ export const QUICK_REASONS: Readonly<Record<RequestMode, readonly string[]>> = {
     'Ocorrência exige outro tipo de unidade',
   ],
 };
+/** The chat's send button after the message typed failed to reach the central. */
+export const CHAT_FAILED_LABEL = 'Mensagem não enviada · Tentar de novo';
 
 /** Whether the typed text is enough to send in this mode. */
 export function textReady(mode: DialogMode, text: string): boolean {
@@ -93,6 +95,8 @@ type MissionDialogProps = {
   userId: unknown;
   /** The offer's `ack_deadline`, told in decline mode; absent for none. */
   deadline?: unknown;
+  /** The chat message typed did not reach the central; a send tries it again. */
+  sendFailed?: boolean;
 };
 
 /** How many of the latest messages the chat draws as it opens. */
@@ -237,6 +241,7 @@ function MissionDialogView({
   messages,
   userId,
   deadline,
+  sendFailed = false,
 }: MissionDialogProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
@@ -246,6 +251,7 @@ function MissionDialogView({
   const close = () => {
     if (!busy) onClose();
   };
+  const failedHere = mode === 'chat' && sendFailed;
   // Gone once closed rather than left hidden: a hidden dialog could still hold the focus.
   if (mode === null) return null;
   return (
@@ -302,7 +308,11 @@ function MissionDialogView({
             { color: colors.text, backgroundColor: colors.panel, borderColor: colors.muted },
           ]}
         />
-        <Button label={busy ? 'Enviando…' : texts.send} disabled={disabled} onPress={onSend} />
+        <Button
+          label={busy ? 'Enviando…' : failedHere ? CHAT_FAILED_LABEL : texts.send}
+          disabled={disabled}
+          onPress={onSend}
+        />
       </KeyboardAvoidingView>
     </Modal>
   );

@@ -63,9 +63,7 @@ function PlaceRow({ place, name, current }: { place: Place; name: string; curren
       <View style={styles.placeText}>
         <View style={styles.captionRow}>
           <Text style={[styles.caption, { color: colors.muted }]}>{CAPTIONS[place]}</Text>
-          {current && (
-            <Text style={[styles.caption, { color: colors.accent }]}>PRÓXIMO LOCAL</Text>
-          )}
+          {current && <Text style={[styles.caption, { color: colors.accent }]}>PRÓXIMO LOCAL</Text>}
         </View>
         <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
       </View>
