@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
 import type { Clock, Context } from './context';
+import { centralFeatures } from './features';
 import { authPlugin } from './plugins/auth';
 import { CentralError, answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
 import { installOpenApi } from './openapi';
@@ -51,6 +52,8 @@ export type CentralOptions = {
   trustedProxies?: string[];
   /** Period of the purge of expired and revoked sessions; default one hour. */
   sessionPurgeMs?: number;
+  /** The extensions named in the settings answer (CENTRAL_FEATURES); default every one it has. */
+  features?: readonly string[];
 };
 
 export type Central = FastifyInstance & { faults: Faults; metrics: Metrics; logins: HashQueue };
@@ -107,6 +110,7 @@ export function createCentral(options: CentralOptions): Central {
     now: options.now ?? Date.now,
     deviceTokenPrefix: prefix,
     sessionSeconds: options.sessionSeconds ?? 28800,
+    features: centralFeatures(options.features),
   };
 
   const limits = options.limits ?? {};

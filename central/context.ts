@@ -1,3 +1,4 @@
+import type { Feature } from '../src/lib/features';
 import type { Data } from './store';
 
 export type Clock = () => number;
@@ -8,4 +9,6 @@ export type Context = {
   now: Clock;
   deviceTokenPrefix: string;
   sessionSeconds: number;
+  /** The extensions the settings answer names; only these are served. */
+  features: readonly Feature[];
 };

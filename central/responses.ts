@@ -103,7 +103,14 @@ export const loginAnswer = record({
 
 export const logoutAnswer = record({ revoked: { type: 'boolean', const: true } });
 
-export const settingsAnswer = record({ enabled: flag, tenantId: id });
+export const settingsAnswer = record({
+  enabled: flag,
+  tenantId: id,
+  features: list(
+    text,
+    'extensões do contrato que esta central oferece (CENTRAL_FEATURES); o app usa só as que conhece',
+  ),
+});
 
 const missionState = { type: 'string', enum: MISSION_STATES } as const;
 

@@ -44,6 +44,7 @@ describe('against the reference central', () => {
       'GET /api/mobile/session',
       'GET /api/mobile/missions',
       'GET /api/mobile/settings',
+      'extensões (settings.features)',
       `GET /api/mobile/missions/${mission.id}`,
       `GET /api/mobile/missions/${mission.id}/eta`,
       'GET /api/mobile/shift-vehicles',
@@ -200,6 +201,29 @@ describe('against a central that answers wrong shapes', () => {
         'GET /api/mobile/settings: resposta não é JSON',
         'GET /api/mobile/shift-vehicles: redirecionamento (o app não segue redirecionamentos)',
       ]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('reports the extensions the settings name, counting the names the app does not know', async () => {
+    const h = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, _reply, payload) => {
+          if (!request.url.endsWith('/settings')) return payload;
+          return JSON.stringify({ enabled: true, features: ['action_time', 'x_share', 7] });
+        });
+      },
+    });
+    try {
+      const { rows, ok } = await run(h);
+      expect(ok).toBe(true);
+      expect(rows.find((row) => row.endpoint.startsWith('extensões'))).toEqual({
+        endpoint: 'extensões (settings.features)',
+        status: '—',
+        result: 'action_time; 2 desconhecida(s) ignorada(s)',
+        ok: true,
+      });
     } finally {
       await h.close();
     }

@@ -18,6 +18,7 @@ import {
   type WireSchema,
 } from '../src/api/minimalContract';
 import { REQUEST_TIMEOUT_MS } from '../src/api/mobileClient';
+import { type Feature, readFeatures } from '../src/lib/features';
 import { actionNote, availableAction, idText, sameId } from '../src/missions/workflow';
 import { UPLOAD_TIMEOUT_MS } from '../src/tracking/queue';
 import { describeMismatch, firstMismatch } from './wireValidate';
@@ -202,6 +203,19 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
     return { value: answer.value, answered: true };
   }
 
+  /** What the settings name of the extensions the app knows; the others are only counted. */
+  function reportFeatures(answer: unknown, known: readonly Feature[]) {
+    const listed = isRecord(answer) && Array.isArray(answer.features) ? answer.features : [];
+    const ignored = listed.filter((name) => !(known as readonly unknown[]).includes(name)).length;
+    const names = known.length > 0 ? known.join(', ') : 'nenhuma';
+    rows.push({
+      endpoint: 'extensões (settings.features)',
+      status: '—',
+      result: ignored > 0 ? `${names}; ${ignored} desconhecida(s) ignorada(s)` : names,
+      ok: true,
+    });
+  }
+
   const isRecord = (value: unknown): value is Record<string, any> =>
     typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -240,6 +254,8 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
       schema: settingsRecord,
       root: 'resposta',
     });
+    const features = readFeatures(settings.value);
+    if (settings.answered) reportFeatures(settings.value, features);
 
     const listed = Array.isArray(missions.value)
       ? missions.value.filter((m: unknown) => isRecord(m) && idText(m.id) !== '')

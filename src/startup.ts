@@ -15,7 +15,9 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
+import { createKeptTaps, type KeptTaps } from './api/keptTap';
 import { DEVICE_TOKEN_PREFIX } from './config';
+import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
   announceOffers,
@@ -38,9 +40,12 @@ import {
   startBackgroundLocation,
   stopBackgroundLocation,
 } from './platform/location';
+import { createNotificationTaps } from './lib/notificationTaps';
 import {
   dismissNotification,
   getNotificationPermission,
+  lastNotificationTap,
+  onNotificationTap,
   presentedNotificationIds,
   presentNotification,
   setNotificationChannel,
@@ -52,6 +57,7 @@ import { randomUUID } from './platform/uuid';
 import { sendBatch } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
+import type { DeliverySteps } from './tracking/types';
 import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './tracking/watchdog';
 
 export { mobile };
@@ -59,9 +65,23 @@ export { mobile };
 /** The offers announced so far; readable with the phone locked, as the background reads it then. */
 export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
 
+/** The extensions each organisation's central names, kept where the background reads them. */
+export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
+
+/**
+ * Phase taps kept while the central cannot hear them: the mission controller and the background
+ * deliveries replay them through this one object, so one attempt runs at a time.
+ */
+export const keptTaps: KeptTaps = createKeptTaps({
+  store: secureStoreAfterFirstUnlock,
+  client: mobile,
+  now: () => Date.now(),
+});
+
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({
   client: mobile,
+  features: centralFeatures,
   store: secureStore,
   appState,
   announceReminder,
@@ -69,6 +89,13 @@ export const backgroundReminders = createBackgroundReminders({
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
 });
+
+/**
+ * What each background delivery runs besides storing and uploading its batch, each in its place
+ * of the order written in `tracking/delivery.ts`: `replayTaps`, `checkOffers`, `drain`,
+ * `reportStatus`. Every one is optional.
+ */
+const deliverySteps: DeliverySteps = {};
 
 /**
  * The app's single tracking service: the screens and the background task (possibly in a headless
@@ -99,6 +126,7 @@ export const tracking = createTrackingService({
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
   stopSpokenReminders: backgroundReminders.stopSpokenReminders,
+  deliverySteps,
   sessionEnded: announceTrackingStopped,
   stoppedNotice: createStoppedNotice({
     store: secureStoreAfterFirstUnlock,
@@ -129,7 +157,20 @@ export const appServices: Omit<ScreenServices, 'clock'> = {
   now: () => Date.now(),
 };
 
-/** Installs, once, how notifications show while the app is in front. */
+/**
+ * The app's one listener of taps on its notifications; the shell registers what each `screen`
+ * opens.
+ */
+export const notificationTaps = createNotificationTaps({
+  onTap: onNotificationTap,
+  lastTap: lastNotificationTap,
+});
+
+/**
+ * Installs, once, how notifications show while the app is in front, and starts listening to
+ * taps on them (the tap that opened the app is read here, once).
+ */
 export function installStartup(): void {
   setPresentationHandler(FOREGROUND_PRESENTATION);
+  notificationTaps.start();
 }

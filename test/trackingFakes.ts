@@ -13,7 +13,12 @@ import type { FetchResponse } from '../src/platform/types';
 import { createBuffer, uploadBatch, type PositionBuffer } from '../src/tracking/queue';
 import { createTrackingParts } from '../src/tracking/service';
 import { createStoppedNotice } from '../src/tracking/stoppedNotice';
-import type { GpsConfig, LocationInput, PositionRecord } from '../src/tracking/types';
+import type {
+  DeliverySteps,
+  GpsConfig,
+  LocationInput,
+  PositionRecord,
+} from '../src/tracking/types';
 
 export const NOW = Date.parse('2026-05-10T12:00:00.000Z');
 export const PREFIX = 'vlm_dev_';
@@ -74,7 +79,11 @@ export const confirmAll: UploadReply = (points) => ({
 });
 
 export function harness(
-  options: { config?: GpsConfig | null; session?: SessionRecord | null } = {},
+  options: {
+    config?: GpsConfig | null;
+    session?: SessionRecord | null;
+    deliverySteps?: DeliverySteps;
+  } = {},
 ) {
   const store: MemoryStore = memoryStore();
   if (options.config !== null) {
@@ -200,6 +209,7 @@ export function harness(
     evaluateBackgroundReminder,
     stopSpokenReminders,
     sessionEnded,
+    deliverySteps: options.deliverySteps,
     stoppedNotice: createStoppedNotice({ store, notifications }),
     wait,
     now: () => state.now,

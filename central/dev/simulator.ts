@@ -257,6 +257,7 @@ export const simulatorRoutes: FastifyPluginAsync<SimulatorOptions & { db: Db }> 
     now: options.now ?? Date.now,
     deviceTokenPrefix: options.deviceTokenPrefix ?? DEFAULT_DEVICE_TOKEN_PREFIX,
     sessionSeconds: 0,
+    features: [],
   };
   const simulator = createSimulator(db, { ...options, now: ctx.now });
   const deviceForm = deviceTokenForm(ctx.deviceTokenPrefix);

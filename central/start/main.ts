@@ -6,7 +6,8 @@ import { openToServe, readSettings, shownSecret } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const { port, dbPath, seed, admin, password, sim, deviceTokenPrefix, listen } = settings;
+  const { port, dbPath, seed, admin, password, sim, deviceTokenPrefix, features, listen } =
+    settings;
   const host = listen.host;
   const { db, seeded, warnings } = await openToServe(dbPath, {
     host,
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     db,
     adminToken: admin.value,
     deviceTokenPrefix,
+    features,
     ...listen.central,
   });
   if (sim) void central.register(simulatorRoutes, { db, deviceTokenPrefix, prefix: DEV_PREFIX });
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
     `  banco:          ${dbPath}`,
     `  token admin:    ${shownSecret(admin)}`,
     `  prefixo device: ${deviceTokenPrefix}`,
+    `  extensões:      ${features.length > 0 ? features.join(', ') : 'nenhuma'}`,
   ];
   if (sim) lines.push(`  simulação:      ${base}${DEV_PREFIX}/sim/position (só loopback)`);
   if (seeded) {

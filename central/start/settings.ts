@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX } from '../app';
+import { centralFeatures, featuresOption } from '../features';
 import { isLoopbackHost, proxyMatcher } from '../plugins/exposure';
 import { verifyPassword } from '../rules/security';
 import { type Db, openDatabase, openReadOnly } from '../store/db';
@@ -90,6 +91,7 @@ export function readSettings(env: Env) {
     password,
     sim: env.CENTRAL_SIM === '1' || env.CENTRAL_SIM === 'true',
     deviceTokenPrefix: env.DEVICE_TOKEN_PREFIX?.trim() || DEFAULT_DEVICE_TOKEN_PREFIX,
+    features: centralFeatures(featuresOption(env.CENTRAL_FEATURES)),
     listen: listenSettings(env),
   };
 }

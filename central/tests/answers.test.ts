@@ -35,12 +35,14 @@ const ADMIN_RENAMES: Record<string, string> = {
 };
 
 /**
- * Admin fields added after the recording (the second live device on one ambulance), each with the
- * check of its type; the comparison leaves them out once they passed it.
+ * Fields added after the recording (the second live device on one ambulance, the extensions the
+ * settings name), each with the check of its type; the comparison leaves them out once they
+ * passed it.
  */
-const ADMIN_ADDED: Record<string, (value: unknown) => boolean> = {
+const ADDED: Record<string, (value: unknown) => boolean> = {
   liveDevices: (value) => Number.isInteger(value) && (value as number) >= 0,
   otherLiveDevices: (value) => Array.isArray(value) && value.every(Number.isInteger),
+  features: (value) => Array.isArray(value) && value.every((name) => typeof name === 'string'),
 };
 
 /** The answer without the added fields; throws on one of the wrong type. */
@@ -49,7 +51,7 @@ function withoutAdded(value: unknown, path = ''): unknown {
   if (value === null || typeof value !== 'object') return value;
   const kept: [string, unknown][] = [];
   for (const [key, field] of Object.entries(value)) {
-    const check = ADMIN_ADDED[key];
+    const check = ADDED[key];
     if (check === undefined) kept.push([key, withoutAdded(field, `${path}.${key}`)]);
     else if (!check(field)) throw new Error(`${path}.${key}: ${JSON.stringify(field)}`);
   }
@@ -83,7 +85,7 @@ test('every route answers as before, field for field and type for type', () => {
   expect(Object.keys(now)).toEqual(Object.keys(before));
   for (const [step, answer] of Object.entries(before)) {
     const expected = isAdmin(step) ? { ...answer, body: renamed(answer.body) } : answer;
-    const actual = isAdmin(step) ? { ...now[step], body: withoutAdded(now[step].body) } : now[step];
+    const actual = { ...now[step], body: withoutAdded(now[step].body) };
     expect({ step, ...actual }).toStrictEqual({ step, ...expected });
   }
 });

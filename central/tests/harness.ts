@@ -101,7 +101,10 @@ export type HarnessOptions = {
   /** Adds routes before the central listens. */
   extend?: (central: Central, db: Db) => void;
   /** Limits, exposure and upkeep settings of the central under test. */
-  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies' | 'sessionPurgeMs'>;
+  central?: Pick<
+    CentralOptions,
+    'limits' | 'exposure' | 'trustedProxies' | 'sessionPurgeMs' | 'features'
+  >;
 };
 
 /** A seeded central over `:memory:` (or the database given) on an ephemeral loopback port. */

@@ -3,6 +3,7 @@ package expo.modules.nativecheck
 import android.content.Context
 import android.speech.tts.TextToSpeech
 import java.util.ArrayDeque
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.ModuleDefinitionData
 import expo.modules.speech.SpeechModule
 import expo.modules.speech.SpeechOptions
@@ -19,8 +20,19 @@ class SpeechSetup {
     definition = module.definition()
   }
 
-  fun speak(id: String) {
-    definition.call("speak", id, "Lembrete: atualize a fase da ocorrência.", SpeechOptions("pt-BR", null, null, null, null))
+  fun speak(id: String, voice: String? = null) {
+    definition.call("speak", id, "Lembrete: atualize a fase da ocorrência.", SpeechOptions("pt-BR", null, null, voice, null))
+  }
+
+  fun getVoices(): RecordingPromise = RecordingPromise().also { definition.call("getVoices", it) }
+
+  /** Runs the engine's init as Android does, on the main thread: what escapes it ends the process. */
+  fun initOrFatal(engine: TextToSpeech, status: Int) {
+    try {
+      engine.init(status)
+    } catch (e: Throwable) {
+      throw AssertionError("an exception left onInit and would end the process: $e")
+    }
   }
 
   val engines: List<TextToSpeech>
@@ -31,6 +43,8 @@ class SpeechSetup {
 }
 
 fun speechChecks(run: Runner) {
+  failingEngineChecks(run)
+
   run.case("speech: utterances wait for the engine and are spoken once it starts") {
     val s = SpeechSetup()
     s.speak("a")
@@ -144,6 +158,125 @@ fun speechChecks(run: Runner) {
     expectEqual(2, s.engines.size, "engines")
     s.engines[1].init(TextToSpeech.SUCCESS)
     expectEqual(listOf("b"), s.engines[1].spoken, "spoken")
+  }
+}
+
+class RecordingPromise : Promise {
+  var resolved: Any? = null
+  var rejectedCode: String? = null
+  var settlements = 0
+
+  override fun resolve(value: Any?) {
+    settlements++
+    resolved = value
+  }
+
+  override fun reject(code: String, message: String?, cause: Throwable?) {
+    settlements++
+    rejectedCode = code
+  }
+}
+
+private const val VOICES_CODE = "ERR_SPEECH_UNABLE_TO_GET_VOICES"
+
+private fun failingEngineChecks(run: Runner) {
+  run.case("speech: an engine whose voice set is null rejects every waiting voice request and still speaks") {
+    val s = SpeechSetup()
+    val first = s.getVoices()
+    s.speak("a", voice = "pt-br-x-afs-local")
+    val second = s.getVoices()
+    s.speak("b")
+    val engine = s.engines[0]
+    engine.voicesNull = true
+    s.initOrFatal(engine, TextToSpeech.SUCCESS)
+    for ((name, promise) in listOf("first" to first, "second" to second)) {
+      expectEqual(1, promise.settlements, "$name request settled")
+      expectEqual(VOICES_CODE, promise.rejectedCode, "$name request rejection")
+    }
+    // No voice to set: the utterance that asked for one is spoken in the language alone.
+    expectEqual(listOf("a", "b"), engine.spoken, "spoken")
+    expect(engine.voiceSet == null) { "a voice was set from a null set" }
+    expect(s.eventsOf(speakingErrorEvent).isEmpty()) { "errors: ${s.eventsOf(speakingErrorEvent)}" }
+  }
+
+  run.case("speech: a voice request on a ready engine whose voice set became null is rejected") {
+    val s = SpeechSetup()
+    s.speak("a")
+    val engine = s.engines[0]
+    s.initOrFatal(engine, TextToSpeech.SUCCESS)
+    engine.voicesNull = true
+    val late = s.getVoices()
+    expectEqual(VOICES_CODE, late.rejectedCode, "rejection")
+    engine.voicesNull = false
+    val again = s.getVoices()
+    expect(again.resolved is List<*> && (again.resolved as List<*>).size == 1) { "voices after recovery: ${again.resolved}" }
+  }
+
+  run.case("speech: an utterance the engine throws on is reported as an error and the next is spoken") {
+    val s = SpeechSetup()
+    s.speak("a")
+    s.speak("b")
+    val engine = s.engines[0]
+    engine.speakFailures.add("a")
+    s.initOrFatal(engine, TextToSpeech.SUCCESS)
+    expectEqual(listOf<String?>("a"), s.eventsOf(speakingErrorEvent), "error events")
+    expectEqual(listOf("b"), engine.spoken, "spoken")
+  }
+
+  run.case("speech: an engine failing at init while events cannot be sent settles every waiting item") {
+    val s = SpeechSetup()
+    s.speak("a")
+    s.speak("b")
+    val voices = s.getVoices()
+    s.module.sendFailure = IllegalStateException("the runtime is gone")
+    s.initOrFatal(s.engines[0], TextToSpeech.ERROR)
+    expectEqual(VOICES_CODE, voices.rejectedCode, "voice request")
+    s.module.sendFailure = null
+    // Nothing is left waiting for the failed engine: the next call starts a new one.
+    s.speak("c")
+    expectEqual(2, s.engines.size, "engines")
+    s.initOrFatal(s.engines[1], TextToSpeech.SUCCESS)
+    expectEqual(listOf("c"), s.engines[1].spoken, "spoken by the new engine")
+  }
+
+  run.case("speech: sendEvent throwing inside the engine's listeners escapes none of them") {
+    val s = SpeechSetup()
+    s.speak("a")
+    s.speak("b")
+    s.speak("c")
+    val engine = s.engines[0]
+    s.initOrFatal(engine, TextToSpeech.SUCCESS)
+    s.definition.fire("OnDestroy")
+    s.module.sendFailure = IllegalStateException("the runtime is gone")
+    val listener = engine.progress!!
+    val calls = listOf<Pair<String, () -> Unit>>(
+      "onStart" to { listener.onStart("a") },
+      "onRangeStart" to { listener.onRangeStart("a", 0, 4, 0) },
+      "onDone" to { listener.onDone("a") },
+      "onStop" to { listener.onStop("b", true) },
+      "onError" to { listener.onError("c") }
+    )
+    for ((name, call) in calls) {
+      try {
+        call()
+      } catch (e: Throwable) {
+        throw AssertionError("$name let $e escape to the engine's thread")
+      }
+    }
+    // The ends were still counted: the engine goes once the last utterance has ended.
+    expect(engine.shutDown) { "the engine was not released after its last utterance" }
+  }
+
+  run.case("speech: a speak on a ready engine whose error event cannot be sent does not fail the call") {
+    val s = SpeechSetup()
+    s.speak("a")
+    val engine = s.engines[0]
+    s.initOrFatal(engine, TextToSpeech.SUCCESS)
+    engine.speakFailures.add("b")
+    s.module.sendFailure = IllegalStateException("the runtime is gone")
+    s.speak("b")
+    s.speak("c")
+    expectEqual(listOf("a", "c"), engine.spoken, "spoken")
   }
 }
 

@@ -17,7 +17,8 @@ import {
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { resetFakeDevice, setAccess } from '../../test/fakeDevice';
+import { resetFakeDevice, setAccess, setReview } from '../../test/fakeDevice';
+import { createNotificationTaps, type NotificationTap } from '../lib/notificationTaps';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { AppContent } from './AppContent';
 
@@ -77,6 +78,7 @@ function setup({
   user = session.user as Record<string, unknown>,
   paired = true,
   reading = undefined as Deferred<unknown> | undefined,
+  taps = createNotificationTaps({ onTap: () => () => {}, lastTap: () => null }),
 } = {}) {
   const central: Central = { user, missions, details, settings: { enabled: true } };
   const client = fakeClient(stored, central, reading);
@@ -88,6 +90,7 @@ function setup({
       controller={{ client, now: () => Date.now() }}
       tracking={tracking}
       services={services}
+      taps={taps}
     />,
     {},
   );
@@ -202,6 +205,59 @@ describe('which screen shows', () => {
     await settle();
     expect(client.logout).toHaveBeenCalled();
     expect(screen.getByLabelText('E-mail')).toHaveProp('value', '');
+  });
+});
+
+describe('a tap on a notification', () => {
+  function tapSource(last: NotificationTap | null = null) {
+    const listeners = new Set<(tap: NotificationTap) => void>();
+    const taps = createNotificationTaps({
+      onTap: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      lastTap: () => last,
+    });
+    taps.start();
+    const tap = (key: string, screenName: string) =>
+      act(() => {
+        for (const listener of listeners) listener({ key, data: { screen: screenName } });
+      });
+    return { taps, tap };
+  }
+
+  test.each([
+    { screenName: 'gps', reviews: 0 },
+    { screenName: 'access', reviews: 1 },
+  ])('"$screenName" opens the GPS screen, closing the menu; reviews: $reviews', async (row) => {
+    const review = jest.fn();
+    act(() => setReview(review));
+    const { taps, tap } = tapSource();
+    setup({ taps });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    tap('n1', row.screenName);
+    expect(screen.queryByRole('header', { name: 'Configurações' })).toBeNull();
+    expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
+    expect(review).toHaveBeenCalledTimes(row.reviews);
+    await settle();
+  });
+
+  test('the tap that opened the app waits for the sign-in, then opens the access dialog', async () => {
+    const review = jest.fn();
+    act(() => setReview(review));
+    const { taps } = tapSource({ key: 'cold', data: { screen: 'access' } });
+    const { client } = setup({ stored: null, taps });
+    await settle();
+    expect(review).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'ana@samu.example');
+    fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar na equipe' }));
+    await settle();
+    expect(client.login).toHaveBeenCalled();
+    expect(review).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
+    await settle();
   });
 });
 

@@ -1,5 +1,6 @@
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
+import { createCentralFeatures } from '../lib/features';
 import {
   deferred,
   fakeLifecycle,
@@ -269,6 +270,23 @@ describe('poll loop', () => {
     expect(t.count('session')).toBe(3);
     expect(t.count('settings')).toBe(3);
     expect(t.count('missions/m1')).toBe(3);
+  });
+
+  test('each poll keeps the settings’ extensions for the session’s organisation', async () => {
+    const store = memoryStore();
+    const features = createCentralFeatures(store);
+    const t = setup({ deps: { features } });
+    t.world.settings = { enabled: true, features: ['device_status', 'other', 3] };
+    await t.startReady();
+    expect(await features.names('t1', 'device_status')).toBe(true);
+    t.world.settings = { enabled: true, features: 'device_status' };
+    await jest.advanceTimersByTimeAsync(4000);
+    await t.settle();
+    expect(store.map.get('central.features.t1')).toBe('[]');
+    t.fail('GET settings', new Error('Sem rede.'));
+    await jest.advanceTimersByTimeAsync(4000);
+    await t.settle();
+    expect(store.count('set')).toBe(2);
   });
 
   test('dispose releases every timer and listener, and a late answer applies nothing', async () => {

@@ -17,6 +17,8 @@ export type SessionSteps = {
   forgetOwner(): void;
   /** Whether the missions listed now belong to this user. */
   listedFor(userId: unknown): boolean;
+  /** The user's kept phase tap goes with a sign-out. */
+  discardKept(userId: string): Promise<void>;
 };
 
 export function createSession(ctx: ShellContext, form: LoginForm, steps: SessionSteps) {
@@ -71,6 +73,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         error: EXPIRED_MESSAGE,
         ending: null,
         mapError: '',
+        keptNotice: null,
+        chatFailed: null,
       });
     }
   }
@@ -119,8 +123,10 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
 
   function logout(): Promise<void> {
     return run(async () => {
+      const userId = store.get().userId;
       await pauseSession();
       await client.logout();
+      await steps.discardKept(userId);
       steps.forgetShown();
       steps.forgetOwner();
       epoch.next();
@@ -136,6 +142,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         chatSeen: {},
         ending: null,
         mapError: '',
+        keptNotice: null,
+        chatFailed: null,
       });
     });
   }

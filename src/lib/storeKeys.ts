@@ -26,6 +26,10 @@ export const AFTER_FIRST_UNLOCK = {
   /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
   queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
   notified: (userId: string) => `missions.notified.${userId}`,
+  /** The crew member's phase tap that the central has not heard yet. */
+  pending: (userId: string) => `missions.pending.${userId}`,
+  /** The extensions an organisation's central named in its last settings answer. */
+  features: (tenantId: string) => `central.features.${tenantId}`,
 } as const;
 
 /** Entries of `secureStore`, with the store's default accessibility. */

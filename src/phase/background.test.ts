@@ -32,7 +32,7 @@ jest.mock('expo-speech', () => ({
 
 jest.mock('../api/client', () => ({
   ...jest.requireActual('../api/client'),
-  mobile: { request: jest.fn() },
+  mobile: { request: jest.fn(), read: jest.fn(async () => ({ user: { tenantId: 't2' } })) },
 }));
 
 const T0 = Date.parse('2026-05-04T10:00:00.000Z');
@@ -142,6 +142,13 @@ test('a drive in the background is spoken in pt-BR and its key persisted at the 
   options?.onStart?.();
   await flush();
   expect(mockItems.get('phase.voice.last')).toBe(KEY);
+});
+
+test('the extensions the settings name are kept for the organisation', async () => {
+  settings = { enabled: true, features: ['device_status', 'unknown_one', 7] };
+  now = T0 + 500000;
+  await evaluateBackgroundReminder(input(now));
+  expect(mockItems.get('central.features.t2')).toBe('["device_status"]');
 });
 
 test('a failing run is swallowed and a halt stops the speech, never failing', async () => {

@@ -2,6 +2,7 @@
 // makes the app's single one as the app's modules load, also in a headless launch, so nothing
 // here may need React or a mounted screen.
 import { mobilePath, type MobileClient } from '../api/mobileClient';
+import type { CentralFeatures } from '../lib/features';
 import { isRecord } from '../lib/records';
 import type { KeyValueStore } from '../lib/storeKeys';
 import {
@@ -12,7 +13,9 @@ import {
 } from './assistant';
 
 export type BackgroundRemindersDeps = {
-  client: Pick<MobileClient, 'request'>;
+  client: Pick<MobileClient, 'request' | 'read'>;
+  /** Where the settings' extensions are kept for this organisation; not kept without it. */
+  features?: Pick<CentralFeatures, 'keep'>;
   /** The store the suggestion panel writes the dismissed phase to. */
   store: Pick<KeyValueStore, 'get'>;
   /** The app lifecycle state now; "active" while the app is on screen. */
@@ -45,6 +48,11 @@ export function createBackgroundReminders(deps: BackgroundRemindersDeps): Backgr
       if (missions.status === 'rejected') throw missions.reason;
       if (settings.status === 'rejected') throw settings.reason;
       const record: unknown = settings.value;
+      if (deps.features) {
+        // The organisation is the stored session's; a failed read keeps what was known.
+        const session = await client.read().catch(() => null);
+        await deps.features.keep(session?.user.tenantId, record);
+      }
       return { missions: missions.value, enabled: isRecord(record) && record.enabled === true };
     },
     detail: (id) => client.request(mobilePath('missions', String(id))),

@@ -52,14 +52,23 @@ test('the pt-BR voice listed by the engine is asked for by name once the list is
   expect(voices).toHaveBeenCalledTimes(1);
 });
 
-test('without a listed pt-BR voice only the language is passed; a failed list is read again', async () => {
+test('a failed list is read again, and a list once read is kept for the process', async () => {
+  // An engine that failed rejects its list: only after a rejection is the list asked for again.
   voices.mockRejectedValueOnce(new Error('tts'));
-  voices.mockResolvedValueOnce([] as never);
+  voices.mockResolvedValueOnce([
+    { identifier: 'pt-br-x-afs', name: 'pt', quality: 'Default', language: 'pt-BR' },
+  ] as never);
+  voices.mockResolvedValue([] as never);
   const speech = load();
   await speech.stop();
   speech.speak('Olá', options);
   expect(jest.mocked(Speech.speak).mock.calls[0][1]).not.toHaveProperty('voice');
   await speech.stop();
+  speech.speak('Olá', options);
+  expect(jest.mocked(Speech.speak).mock.calls[1][1]).toMatchObject({ voice: 'pt-br-x-afs' });
+  await speech.stop();
+  speech.speak('Olá', options);
+  expect(jest.mocked(Speech.speak).mock.calls[2][1]).toMatchObject({ voice: 'pt-br-x-afs' });
   expect(voices).toHaveBeenCalledTimes(2);
 });
 

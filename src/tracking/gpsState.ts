@@ -14,6 +14,7 @@ import type { StoppedNotice } from './stoppedNotice';
 import type {
   BackgroundReminderInput,
   CentralId,
+  DeliverySteps,
   GpsConfig,
   LocationInput,
   PendingPairing,
@@ -70,6 +71,8 @@ export type TrackingDeps = {
   sessionEnded?(): Promise<void>;
   /** Tells the crew that tracking on has stopped sending while the app is away. */
   stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear'>;
+  /** What each background delivery runs besides capturing and uploading; see `delivery.ts`. */
+  deliverySteps?: DeliverySteps;
   /** Resolves after `ms`; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
   /** Epoch ms; defaults to the system clock. */

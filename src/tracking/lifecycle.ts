@@ -196,10 +196,10 @@ export function createLifecycle(
     return gps?.enabled === true && core.sessionAllowed(gps, await mobile.read());
   }
 
-  async function tellStopped(again: boolean): Promise<'notified' | 'silent'> {
+  async function tellStopped(again: boolean, reason?: string): Promise<'notified' | 'silent'> {
     if (!deps.stoppedNotice) return 'silent';
     try {
-      return (await deps.stoppedNotice.tell(again)) === 'blocked' ? 'silent' : 'notified';
+      return (await deps.stoppedNotice.tell(again, reason)) === 'blocked' ? 'silent' : 'notified';
     } catch {
       // Nothing could be posted.
       return 'silent';
@@ -241,19 +241,21 @@ export function createLifecycle(
   }
 
   /**
-   * After a delivery while the app is away: updates the OS restored may deliver without their
-   * service, so a start is attempted, and the crew told when it cannot be had.
+   * The first look of a delivery: one read of the location service, never waiting for a start to
+   * settle; when the app is away with tracking on and the service is down, a start is attempted.
+   * Resolves once that start has ended (at once when none was needed) with whether a start ran
+   * to its end ("put off" covers a start Android did not allow now). Never fails.
    */
-  async function keepServiceAway(): Promise<void> {
+  async function startIfDown(): Promise<'none' | 'ended' | 'failed'> {
     try {
-      if (!(await trackingAway())) return;
-      const health = await serviceHealth();
-      if (health === 'up') await endNotice();
-      if (health !== 'down') return;
-      await startBackground().catch(() => undefined);
-      await reportService(false);
+      // Read first: the answer is the service as the delivery found it.
+      const state = serviceState();
+      if (!SERVICE_DOWN.includes(await state) || !(await trackingAway())) return 'none';
+      await startBackground();
+      return 'ended';
     } catch {
-      // The next delivery or check looks again.
+      // The judgement at the end of the delivery, or the next one, looks again.
+      return 'failed';
     }
   }
 
@@ -314,20 +316,32 @@ export function createLifecycle(
     await core.message(TEXT.suspended);
   }
 
-  async function pauseSession(): Promise<void> {
+  /** Halts as `pauseSession` does; whether tracking was on before. */
+  async function pause(): Promise<boolean> {
     const wasRunning = await core.config().then(
       (gps) => gps?.enabled === true,
       () => false,
     );
     await haltTracking(false);
     await core.message(TEXT.paused);
-    if (wasRunning) {
-      try {
-        await deps.sessionEnded?.();
-      } catch {
-        // Telling the crew is best effort; the halt has happened.
-      }
+    return wasRunning;
+  }
+
+  async function pauseSession(): Promise<void> {
+    if (!(await pause())) return;
+    try {
+      await deps.sessionEnded?.();
+    } catch {
+      // Telling the crew is best effort; the halt has happened.
     }
+  }
+
+  /**
+   * The central refused the device's own credential: tracking pauses as for an ended session,
+   * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
+   */
+  async function pauseDevice(): Promise<void> {
+    if ((await pause()) && !inFront()) await tellStopped(false, TEXT.deviceRefused);
   }
 
   return {
@@ -336,10 +350,11 @@ export function createLifecycle(
     updatesRunning,
     serviceHealth,
     reportService,
-    keepServiceAway,
+    startIfDown,
     haltTracking,
     stop,
     suspendTracking,
     pauseSession,
+    pauseDevice,
   };
 }

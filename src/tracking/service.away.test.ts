@@ -186,6 +186,7 @@ describe('a delivery while the app is away', () => {
         title: STOPPED_TITLE,
         body: STOPPED_BODY,
         sound: 'default',
+        data: { screen: 'gps' },
       },
     ]);
     expect(STOPPED_TITLE).toBe('GPS da ambulância parado');
@@ -195,14 +196,14 @@ describe('a delivery while the app is away', () => {
     expect(made).toBeLessThan(posted);
   });
 
-  test('waits a bounded time for a start under way, and starts no second one', async () => {
+  test('waits a bounded time for a start under way, only at the end, and starts no second one', async () => {
     const h = harness();
     restoredWithoutService(h);
     h.state.service = 'starting';
     await deliver(h);
-    // Judged after the longest wait, before and after the start that found one under way.
+    // A start under way is not down: judged once, at the end, after the longest wait.
     expect(h.location.startBackgroundLocation).not.toHaveBeenCalled();
-    expect(h.wait).toHaveBeenCalledTimes(2 * (SERVICE_SETTLE_MS / SERVICE_POLL_MS));
+    expect(h.wait).toHaveBeenCalledTimes(SERVICE_SETTLE_MS / SERVICE_POLL_MS);
     expect(h.wait.mock.calls.every(([ms]) => ms === SERVICE_POLL_MS)).toBe(true);
     expect(h.notifications.posted).toHaveLength(1);
   });
@@ -313,5 +314,60 @@ describe('one notice per episode', () => {
       await deliver(h);
       expect(h.notifications.posted).toHaveLength(2);
     }
+  });
+});
+
+describe('the central refusing the device credential', () => {
+  const refusing = (h: Harness, status: number) => {
+    h.state.running = true;
+    h.state.upload = () => ({ status, text: async () => '{"message":"x"}' });
+  };
+
+  test.each([
+    [401, 'Fonte revogada. Faça novo pareamento.'],
+    [403, 'Envio temporariamente indisponível.'],
+  ])(
+    'an upload %i away pauses, keeps the session and posts the stopped notice with the reason',
+    async (status, text) => {
+      const h = harness();
+      away(h);
+      refusing(h, status);
+      await deliver(h);
+      expect([h.stored()?.enabled, h.state.running, h.message()]).toEqual([false, false, text]);
+      expect(h.state.session).not.toBeNull();
+      expect(h.sessionEnded).not.toHaveBeenCalled();
+      expect(h.notifications.posted).toEqual([
+        expect.objectContaining({
+          id: STOPPED_NOTICE_ID,
+          channelId: 'gps',
+          title: STOPPED_TITLE,
+          body: `${TEXT.deviceRefused} ${STOPPED_BODY}`,
+        }),
+      ]);
+    },
+  );
+
+  test('in front the pause is all: the GPS screen tells it', async () => {
+    const h = harness();
+    refusing(h, 401);
+    await h.tracking.captureNow();
+    expect([h.stored()?.enabled, h.message()]).toEqual([
+      false,
+      'Fonte revogada. Faça novo pareamento.',
+    ]);
+    expect(h.notifications.posted).toEqual([]);
+    expect(h.sessionEnded).not.toHaveBeenCalled();
+  });
+
+  test('a session check refused away is the session ending: its notice, not the stopped one', async () => {
+    const h = harness();
+    away(h);
+    h.state.running = true;
+    h.handlers['GET session'] = () =>
+      Promise.reject(Object.assign(new Error('Sessão encerrada.'), { status: 401 }));
+    await deliver(h);
+    expect(h.stored()?.enabled).toBe(false);
+    expect(h.sessionEnded).toHaveBeenCalledTimes(1);
+    expect(h.notifications.posted).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { SessionRecord } from '../api/mobileClient';
 import type { TaskDelivery } from '../lib/tasks';
+import { createDeliveryHandler } from './delivery';
 import { createGpsState, type TrackingDeps } from './gpsState';
 import { createLifecycle, type ServiceHealth, type ServiceReport } from './lifecycle';
 import { createPairing } from './pairing';
@@ -55,6 +56,7 @@ export function createTrackingParts(deps: TrackingDeps) {
   const lifecycle = createLifecycle(core, () => upload.captureNow());
   const upload = createUpload(core, lifecycle);
   const pairing = createPairing(core, lifecycle);
+  const delivery = createDeliveryHandler(core, lifecycle, upload, deps.deliverySteps);
   const service: TrackingService = {
     TASK: TRACKING_TASK,
     config: core.config,
@@ -70,15 +72,15 @@ export function createTrackingParts(deps: TrackingDeps) {
     suspendTracking: lifecycle.suspendTracking,
     pauseSession: lifecycle.pauseSession,
     capture: upload.capture,
-    flush: upload.flush,
+    flush: () => upload.flush(),
     captureNow: upload.captureNow,
     status: core.status,
     message: core.message,
     stats: upload.stats,
     navigationFix: upload.navigationFix,
-    handleDelivery: upload.handleDelivery,
+    handleDelivery: delivery.handleDelivery,
   };
-  return { service, core, pairing, lifecycle, upload };
+  return { service, core, pairing, lifecycle, upload, delivery };
 }
 
 export function createTrackingService(deps: TrackingDeps): TrackingService {

@@ -55,3 +55,31 @@ export type BackgroundReminderInput = {
   fix: NavigationFix;
   valid: () => Promise<boolean>;
 };
+
+/** What the optional steps of a background delivery are given. */
+export type DeliveryContext = {
+  /** The config the batch was stored under. */
+  config: GpsConfig;
+  /** Epoch ms when the delivery began. */
+  startedAt: number;
+  /** Epoch ms from which no upload batch starts. */
+  uploadUntil: number;
+};
+
+/**
+ * The steps other work adds to a background delivery (the order is `delivery.ts`'s); each runs
+ * only after the batch was stored, and its failure stops nothing else.
+ */
+export type DeliverySteps = {
+  /** Phase taps kept while the central could not be reached, sent again. Started, not waited for. */
+  replayTaps?: (context: DeliveryContext) => Promise<void>;
+  /** Offers looked up and announced. Started, not waited for, beside the upload. */
+  checkOffers?: (context: DeliveryContext) => Promise<void>;
+  /** Runs beside the flush, under the same `uploadUntil`. */
+  drain?: (context: DeliveryContext) => Promise<void>;
+  /**
+   * The phone's status report, after the hand-off, while `remainingMs` is above 0: it sends only
+   * when due, and only a request that ends within `remainingMs`.
+   */
+  reportStatus?: (context: DeliveryContext, remainingMs: number) => Promise<void>;
+};

@@ -1,6 +1,6 @@
-import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
+import { refusalOf } from '../api/exchange';
+import { apiError, errorMessage, errorStatus } from '../lib/errors';
 import { isRecord } from '../lib/records';
-import type { TaskDelivery } from '../lib/tasks';
 import { POSITION_WAIT_MS, sameCredential, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
 import { TEXT } from './messages';
@@ -13,9 +13,14 @@ import type { GpsConfig, NavigationFix, PositionRecord, TrackingStats } from './
 
 export type TrackingUpload = ReturnType<typeof createUpload>;
 
+/** What a capture's storing steps hand on: the config they stored under. */
+export type Captured = { config: GpsConfig };
+
+export type FlushOptions = { uploadUntil?: number };
+
 export function createUpload(
   core: GpsState,
-  lifecycle: Pick<TrackingLifecycle, 'pauseSession' | 'keepServiceAway'>,
+  lifecycle: Pick<TrackingLifecycle, 'pauseSession' | 'pauseDevice'>,
 ) {
   const { deps, flags } = core;
   const { mobile, location } = deps;
@@ -32,37 +37,57 @@ export function createUpload(
     }
   }
 
-  async function capture(locations: readonly unknown[]): Promise<void> {
-    if (flags.unpairing) return;
+  /**
+   * A capture's first steps: the batch stored into the paired device's queue, with the latest
+   * position and its time. Null when nothing may follow (no tracking, no session, a halt or an
+   * unpairing meanwhile): then no upload and no hand-off.
+   */
+  async function store(locations: readonly unknown[]): Promise<Captured | null> {
+    if (flags.unpairing) return null;
     const noted = core.epoch.current();
     const gps = await core.config();
-    if (!gps || gps.enabled !== true) return;
+    if (!gps || gps.enabled !== true) return null;
     if (!core.sessionAllowed(gps, await mobile.read())) {
       await lifecycle.pauseSession();
-      return;
+      return null;
     }
     const buffer = core.buffer(gps.id);
     for (const raw of Array.isArray(locations) ? locations : []) {
-      if (!core.epoch.isCurrent(noted) || flags.unpairing) return;
+      if (!core.epoch.isCurrent(noted) || flags.unpairing) return null;
       const record = normalizePosition(raw, deps.randomUUID(), core.now());
       if (!record) continue;
       await buffer.add(record);
       await core.setLatest(gps.id, record);
       await core.setCaptured(gps.id, core.iso());
     }
-    await flush();
-    const fix = await navigationFix();
-    if (fix) {
-      await deps.evaluateBackgroundReminder({
-        userId: gps.ownerUserId,
-        vehicleId: gps.vehicle_id,
-        fix,
-        valid: () => sessionValid(gps),
-      });
-    }
+    return { config: gps };
   }
 
-  async function flush(): Promise<void> {
+  /** The navigation fix handed to the background phase assistant, after the upload. */
+  async function handOff(captured: Captured): Promise<void> {
+    const gps = captured.config;
+    const fix = await navigationFix();
+    if (!fix) return;
+    await deps.evaluateBackgroundReminder({
+      userId: gps.ownerUserId,
+      vehicleId: gps.vehicle_id,
+      fix,
+      valid: () => sessionValid(gps),
+    });
+  }
+
+  async function capture(locations: readonly unknown[]): Promise<void> {
+    const captured = await store(locations);
+    if (!captured) return;
+    await flush();
+    await handOff(captured);
+  }
+
+  /**
+   * Uploads up to two batches. With `uploadUntil` (epoch ms), no batch starts from then on: a
+   * background delivery's job is ended by the OS a few seconds later.
+   */
+  async function flush(options: FlushOptions = {}): Promise<void> {
     if (flushing) return;
     flushing = true;
     try {
@@ -83,6 +108,7 @@ export function createUpload(
         const buffer = core.buffer(gps.id);
         let total = 0;
         for (let batch = 0; batch < 2; batch++) {
+          if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
           const current = await core.config();
           if (
             !core.epoch.isCurrent(noted) ||
@@ -105,7 +131,10 @@ export function createUpload(
           await core.message(TEXT.idle);
         }
       } catch (error) {
-        if (isRejection(error)) {
+        const refusal = refusalOf(error);
+        if (refusal === 'device') {
+          await lifecycle.pauseDevice();
+        } else if (refusal === 'session') {
           await lifecycle.pauseSession();
         } else if (!core.epoch.isCurrent(noted)) {
           return;
@@ -152,17 +181,5 @@ export function createUpload(
     return { ...(record as PositionRecord), vehicleId: gps.vehicle_id, deviceId: gps.id };
   }
 
-  /** One delivery of the background task. A failed capture ends there; what was stored stays. */
-  async function handleDelivery(delivery: TaskDelivery): Promise<void> {
-    if (delivery.error) {
-      await core.message(TEXT.backgroundError);
-      return;
-    }
-    const locations = isRecord(delivery.data) ? delivery.data.locations : undefined;
-    if (!Array.isArray(locations)) return;
-    await capture(locations).catch(() => undefined);
-    await lifecycle.keepServiceAway();
-  }
-
-  return { capture, flush, captureNow, stats, navigationFix, handleDelivery };
+  return { store, handOff, capture, flush, captureNow, stats, navigationFix };
 }

@@ -84,7 +84,7 @@ export const sessionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
     },
     async (request) => {
       const me = crewMemberOf(request);
-      return { enabled: me.enabled === 1, tenantId: me.tenant_id };
+      return { enabled: me.enabled === 1, tenantId: me.tenant_id, features: ctx.features };
     },
   );
 };

@@ -11,10 +11,13 @@ import expo.modules.kotlin.AppContext
 abstract class Module {
   var appContext: AppContext = AppContext()
   val events = ArrayList<Pair<String, Bundle?>>()
+  /** Set by the harness: what sendEvent throws, as it may once the runtime is going. */
+  var sendFailure: RuntimeException? = null
 
   abstract fun definition(): ModuleDefinitionData
 
   fun sendEvent(name: String, body: Bundle? = Bundle.EMPTY) {
+    sendFailure?.let { throw it }
     synchronized(events) { events.add(name to body) }
   }
 }

@@ -24,6 +24,11 @@ public class TextToSpeech {
   public final List<String> spoken = new ArrayList<>();
   public boolean shutDown;
   public int stopCalls;
+  /** Set by the harness: an engine that failed lists no voice set at all (null). */
+  public boolean voicesNull;
+  public Voice voiceSet;
+  /** Set by the harness: utterances whose speak throws, as a failing engine's binder call may. */
+  public final Set<String> speakFailures = new HashSet<>();
   private Locale language;
   public TextToSpeech(Context context, OnInitListener listener) {
     this.listener = listener;
@@ -36,12 +41,13 @@ public class TextToSpeech {
   public void shutdown() { shutDown = true; }
   public int speak(CharSequence text, int queueMode, Bundle params, String utteranceId) {
     if (shutDown) return ERROR;
+    if (speakFailures.contains(utteranceId)) throw new IllegalStateException("engine binder died");
     spoken.add(utteranceId);
     return SUCCESS;
   }
   public int setOnUtteranceProgressListener(UtteranceProgressListener l) { progress = l; return SUCCESS; }
-  public Set<Voice> getVoices() { Set<Voice> v = new HashSet<>(); v.add(new Voice("pt-br-x-afs-local")); return v; }
-  public int setVoice(Voice voice) { return SUCCESS; }
+  public Set<Voice> getVoices() { if (voicesNull) return null; Set<Voice> v = new HashSet<>(); v.add(new Voice("pt-br-x-afs-local")); return v; }
+  public int setVoice(Voice voice) { voiceSet = voice; return SUCCESS; }
   public int setPitch(float pitch) { return SUCCESS; }
   public int setSpeechRate(float rate) { return SUCCESS; }
   public int isLanguageAvailable(Locale locale) { return SUCCESS; }
