@@ -127,7 +127,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
   function logout(): Promise<void> {
     return run(async () => {
       const userId = store.get().userId;
-      await pauseSession();
+      // The dispatcher hears that this quiet is the crew's choice.
+      await pauseSession('logout');
       await client.logout();
       await steps.discardKept(userId);
       steps.forgetShown();
