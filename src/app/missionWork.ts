@@ -3,8 +3,9 @@
 // times. It outlives the mission screen: questions are asked from the GPS and account tabs too,
 // and a mission that ends while another tab shows is told when the crew comes back.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
+import { createEpoch } from '../lib/epoch';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
-import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import { endingNotice, notSentLine, PENDING_NOTICE } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
 import type { LatestFix } from '../missions/places';
@@ -20,6 +21,7 @@ import {
 import type { RequestMode } from '../missions/workflow';
 import { ownMessages, type Prompt, type ShellContext } from './context';
 import type { KeptWork } from './keptWork';
+import { createSkipGuard } from '../lib/skipGuard';
 
 export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
 export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
@@ -66,9 +68,10 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   let ownAction: (OwnAction & { missionId: string }) | null = null;
   let requestOpen: { missionId: string; mode: RequestMode } | null = null;
   let answer: ((confirmed: boolean) => void) | null = null;
-  let checking = false;
+  // Raised while an arrival's fix is fetched: the action waits for its answer.
+  const fixing = createSkipGuard();
   // A later ending makes the reading of an earlier one's detail stale.
-  let endingToken = 0;
+  const endings = createEpoch();
 
   /**
    * The mission shown has left the list. The crew's own decline needs no card; any other end
@@ -78,17 +81,25 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     const missionId = idText(record.id);
     const own = ownAction && ownAction.missionId === missionId ? ownAction : null;
     if (own?.action === 'decline') return;
-    const token = ++endingToken;
+    const token = endings.next();
     const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
-    const explain = (value: unknown) => endingNotice(value, own, now());
-    // A kept tap that could not be registered is told on the card of its mission.
+    // A kept tap that could not be registered is told on the card of its mission, whose look
+    // then says so, whatever the detail says of the end.
     const notice = store.get().keptNotice;
     const untold = notice && notice.missionId === missionId ? notice.text : '';
+    const explain = (value: unknown) => {
+      const told = endingNotice(value, own, now());
+      return untold ? { ...told, outcome: 'notRegistered' as const } : told;
+    };
     set({
       ending: {
         missionId,
         protocol: fieldText(record.protocol),
-        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
+        ...(detail
+          ? explain(detail)
+          : untold
+            ? { ...PENDING_NOTICE, outcome: 'notRegistered' as const }
+            : PENDING_NOTICE),
         notSent: [notSentLine(typed), untold].filter((line) => line !== '').join(' '),
       },
       ...(untold ? { keptNotice: null } : {}),
@@ -96,8 +107,11 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     if (detail) return;
     const apply = (value: unknown) => {
       const ending = store.get().ending;
-      if (!ctx.isStarted() || token !== endingToken || !ending) return;
-      set({ ending: { ...ending, ...explain(value) } });
+      if (!ctx.isStarted() || !endings.isCurrent(token) || !ending) return;
+      const told = explain(value);
+      // A tap told as not registered meanwhile keeps the card's look.
+      const outcome = ending.outcome === 'notRegistered' ? ending.outcome : told.outcome;
+      set({ ending: { ...ending, ...told, outcome } });
     };
     Promise.resolve()
       .then(() => client.request(missionPath(record.id)))
@@ -134,7 +148,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   function forgetMission() {
     ownAction = null;
     requestOpen = null;
-    endingToken++;
+    endings.next();
     answer?.(false);
   }
 
@@ -176,15 +190,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     detail: MissionDetail,
     latestFix: () => Promise<LatestFix | null | undefined>,
   ): Promise<boolean> {
-    checking = true;
-    let fix: LatestFix | null | undefined = null;
-    try {
-      fix = await latestFix();
-    } catch {
-      fix = null;
-    } finally {
-      checking = false;
-    }
+    const fix = await fixing.run(() => latestFix().catch(() => null));
     const still = () => ctx.isStarted() && samePhase(store.get().detail, detail);
     if (!still()) return false;
     const far = farArrival(detail, fix, now());
@@ -196,7 +202,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   async function act(action: MissionAction, note: string): Promise<boolean> {
     const pressedAt = now();
     const { detail, enabled, busy, prompt, kept } = store.get();
-    if (busy || checking || prompt !== null || !detail) return false;
+    if (busy || fixing.busy() || prompt !== null || !detail) return false;
     // The phase's action waits for the tap kept for it; pressing it again would post it twice.
     if (action === 'advance' && kept && kept.missionId === idText(detail.id)) return false;
     set({ keptNotice: null });
@@ -286,7 +292,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     const ending = store.get().ending;
     if (!ending || ending.missionId !== missionId) return false;
     const notSent = ending.notSent === '' ? line : `${ending.notSent} ${line}`;
-    set({ ending: { ...ending, notSent } });
+    set({ ending: { ...ending, notSent, outcome: 'notRegistered' } });
     return true;
   }
 
