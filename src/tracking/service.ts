@@ -4,6 +4,7 @@ import { createDeliveryHandler } from './delivery';
 import { createGpsState, type TrackingDeps } from './gpsState';
 import { createLifecycle, type ServiceHealth, type ServiceReport } from './lifecycle';
 import { createPairing } from './pairing';
+import type { StopReason } from './stoppedNotice';
 import {
   TRACKING_TASK,
   type GpsConfig,
@@ -36,7 +37,9 @@ export type TrackingService = {
   startBackground(): Promise<void>;
   updatesRunning(): Promise<boolean>;
   serviceHealth(): Promise<ServiceHealth>;
-  reportService(again: boolean): Promise<ServiceReport>;
+  reportService(again: boolean, finding?: StopReason | null): Promise<ServiceReport>;
+  /** The periodic check's look at what arrives while away (see the lifecycle). */
+  findNoFix(): Promise<StopReason | null>;
   suspendTracking(): Promise<void>;
   pauseSession(): Promise<void>;
   capture(locations: readonly unknown[]): Promise<void>;
@@ -69,6 +72,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     updatesRunning: lifecycle.updatesRunning,
     serviceHealth: lifecycle.serviceHealth,
     reportService: lifecycle.reportService,
+    findNoFix: lifecycle.findNoFix,
     suspendTracking: lifecycle.suspendTracking,
     pauseSession: lifecycle.pauseSession,
     capture: upload.capture,

@@ -48,6 +48,7 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
       return null;
     }
     const buffer = core.buffer(gps.id);
+    let stored = false;
     for (const raw of Array.isArray(locations) ? locations : []) {
       if (!core.epoch.isCurrent(noted) || flags.unpairing) return null;
       const record = normalizePosition(raw, deps.randomUUID(), core.now());
@@ -55,6 +56,9 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
       await buffer.add(record);
       await core.setLatest(gps.id, record);
       await core.setCaptured(gps.id, core.iso());
+      // A position after a start: the age of the newest fix is judged from it now.
+      if (!stored) await core.clearStarted(gps.id);
+      stored = true;
     }
     return { config: gps };
   }
