@@ -15,7 +15,8 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
-import { DEVICE_TOKEN_PREFIX } from './config';
+import { createKeptTaps, type KeptTaps } from './api/keptTap';
+import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
@@ -27,6 +28,7 @@ import { createOfferLedger, type OfferLedger } from './missions/offerLedger';
 import { createBackgroundReminders } from './phase/background';
 import { announceReminder, cancelAllReminders, cancelReminder } from './phase/voice';
 import { registerPeriodicTask, unregisterPeriodicTask } from './platform/backgroundTask';
+import { batteryLevel, batterySaver } from './platform/battery';
 import { appState, onAppStateChange } from './platform/lifecycle';
 import {
   foregroundServiceState,
@@ -53,7 +55,7 @@ import {
 import { secureStore, secureStoreAfterFirstUnlock } from './platform/secureStore';
 import { backgroundTasksAvailable } from './platform/tasks';
 import { randomUUID } from './platform/uuid';
-import { sendBatch } from './tracking/positions';
+import { sendBatch, sendStatus } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
 import type { DeliverySteps } from './tracking/types';
@@ -66,6 +68,16 @@ export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstU
 
 /** The extensions each organisation's central names, kept where the background reads them. */
 export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
+
+/**
+ * Phase taps kept while the central cannot hear them: the mission controller and the background
+ * deliveries replay them through this one object, so one attempt runs at a time.
+ */
+export const keptTaps: KeptTaps = createKeptTaps({
+  store: secureStoreAfterFirstUnlock,
+  client: mobile,
+  now: () => Date.now(),
+});
 
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({
@@ -112,6 +124,13 @@ export const tracking = createTrackingService({
   },
   randomUUID,
   sendBatch: (config, buffer) => sendBatch(config, buffer),
+  statusReport: {
+    features: centralFeatures,
+    send: (config, body, timeoutMs) => sendStatus(config, body, timeoutMs),
+    batteryLevel,
+    batterySaver,
+    appVersion: APP_VERSION,
+  },
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
   stopSpokenReminders: backgroundReminders.stopSpokenReminders,

@@ -49,7 +49,7 @@ export function AppContent({
   const { access, review } = useDevicePermissions();
   const controller = useMissionController({
     client: mobile,
-    pauseSession: () => tracking.pauseSession(),
+    pauseSession: (reason) => tracking.pauseSession(reason),
     latestFix: () => tracking.navigationFix(),
     ...deps,
     access,
@@ -77,6 +77,11 @@ export function AppContent({
   );
 
   const upkeep = useTrackingUpkeep(session, tracking, access);
+  // Positions queued while the central was out of reach go as soon as it answers again.
+  useEffect(
+    () => (upkeep ? controller.onReconnect(() => void upkeep.resume()) : undefined),
+    [controller, upkeep],
+  );
   const signedIn = upkeep !== null;
 
   // What a tap on a notification opens, while a crew member is signed in; a tap before that

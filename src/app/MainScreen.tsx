@@ -26,6 +26,7 @@ import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
 import { EndingCard } from '../missions/EndingCard';
 import type { MissionController, MissionControllerState } from './controller';
+import { LinkLines } from './LinkLines';
 import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
@@ -48,6 +49,8 @@ function pickFrame(state: MissionControllerState) {
     menuOpen: state.menuOpen,
     connection: state.connection,
     prompt: state.prompt,
+    // While the central does not answer, the title row shows its badge alone.
+    offline: state.pollOutcome === false,
   };
 }
 
@@ -111,14 +114,16 @@ type Frame = ReturnType<typeof pickFrame>;
 function Page({
   frame,
   upkeep,
+  controller,
   children,
 }: {
   frame: Frame;
   upkeep: TrackingUpkeep;
+  controller: MissionController;
   children: ReactNode;
 }) {
   const { colors } = useTheme();
-  const { tab, tenantName, name, error, connection } = frame;
+  const { tab, tenantName, name, error, connection, offline } = frame;
   return (
     <KeyboardAvoidingView behavior="height" style={styles.page}>
       <ScrollView contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
@@ -131,7 +136,7 @@ function Page({
           </Heading>
           <View style={styles.badges}>
             <ConnectionBadge status={connection} prefix="Central" />
-            <GpsBadge upkeep={upkeep} centralState={connection.state} />
+            {!offline && <GpsBadge upkeep={upkeep} centralState={connection.state} />}
           </View>
         </View>
         {tab === 'missions' && (
@@ -144,6 +149,7 @@ function Page({
             {error}
           </Text>
         )}
+        <LinkLines controller={controller} />
         {children}
       </ScrollView>
     </KeyboardAvoidingView>
@@ -194,7 +200,7 @@ function MissionsTab({
   );
   return (
     <>
-      <Page frame={frame} upkeep={upkeep}>
+      <Page frame={frame} upkeep={upkeep} controller={controller}>
         {ending && (
           <EndingCard
             title={ending.title}
@@ -255,7 +261,7 @@ function MainScreenView({ controller, upkeep }: MainScreenProps) {
           />
         </View>
       ) : tab === 'account' ? (
-        <Page frame={frame} upkeep={upkeep}>
+        <Page frame={frame} upkeep={upkeep} controller={controller}>
           <AccountCard
             name={frame.name}
             centerName={frame.centerName}

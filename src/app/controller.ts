@@ -8,6 +8,7 @@ import { centralConnection } from '../api/connection';
 import type { CentralId, MissionAction } from '../api/contract';
 import type { ClockSource } from '../lib/clock';
 import { createEpoch } from '../lib/epoch';
+import { createListeners } from '../lib/listeners';
 import { isRejection } from '../lib/errors';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { createStore } from '../lib/store';
@@ -25,6 +26,7 @@ import {
 } from './context';
 import { createFeed } from './feed';
 import { createLoginForm, type LoginForm } from './loginForm';
+import { createKeptWork } from './keptWork';
 import { createMissionWork } from './missionWork';
 import { createSession } from './session';
 import { createShellNav, type Tab } from './shellNav';
@@ -45,6 +47,8 @@ export type {
   MissionControllerState,
   MissionEnding,
   Prompt,
+  KeptView,
+  ChatFailure,
 } from './context';
 export type { LatestFix, RequestMode, Tab };
 
@@ -88,6 +92,12 @@ export type MissionController = {
   navigate(): Promise<void>;
   act(action: MissionAction, note: string): Promise<boolean>;
   send(text: string): Promise<boolean>;
+  /** "Cancelar envio": the kept phase tap is not sent; refused while an attempt runs. */
+  cancelKept(): Promise<void>;
+  /** The chat draft changed: a failed message is no longer the one typed. */
+  draftChanged(): void;
+  /** Told when a poll succeeds after a failed one: the connection to the central is back. */
+  onReconnect(listener: () => void): Unsubscribe;
   selectMission(id: CentralId): Promise<void>;
   /** A hardware back press; true when it was consumed. */
   handleBack(): boolean;
@@ -117,6 +127,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     mission: null,
     detail: null,
     enabled: false,
+    actionTime: false,
     pollOutcome: null,
     lastSuccess: 0,
     ready: false,
@@ -126,6 +137,12 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     prompt: null,
     ending: null,
     mapError: '',
+    errorNote: '',
+    kept: null,
+    keptBusy: false,
+    keptNotice: null,
+    chatFailed: null,
+    chatArrived: null,
   });
   const ctx: ShellContext = {
     store,
@@ -142,15 +159,31 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     isRejection,
   };
 
+  const reconnect = createListeners();
   const form = createLoginForm();
   const work = createMissionWork(ctx, {
     run: (job) => session.run(job),
     poll: (force) => feed.poll(force),
     logout: () => session.logout(),
+    kept: () => kept,
+  });
+  const kept = createKeptWork(ctx, deps.keptTaps, {
+    poll: (force) => feed.poll(force),
+    expire: () => session.expire(),
+    markOwn: work.markOwn,
+    tellEnding: work.tellEnding,
   });
   const feed = createFeed(
     ctx,
-    { expire: () => session.expire(), ended: (record, detail) => work.ended(record, detail) },
+    {
+      expire: () => session.expire(),
+      ended: (record, detail) => work.ended(record, detail),
+      polled: (ok, back) => {
+        // The connection is back: what waited for it (the queued positions) goes at once.
+        if (back) reconnect.notify();
+        kept.polled(ok);
+      },
+    },
     timers,
   );
   clockNow = () => feed.clock.now();
@@ -159,6 +192,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     forgetShown: feed.forgetShown,
     forgetOwner: feed.forgetOwner,
     listedFor: feed.listedFor,
+    discardKept: kept.discard,
   });
   const nav = createShellNav(store, work.closePrompt);
   let backListener: Unsubscribe | null = null;
@@ -170,7 +204,10 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     const next = store.get();
     seen = next;
     if (!started) return;
-    if (next.userId !== prev.userId) feed.restartClock();
+    if (next.userId !== prev.userId) {
+      feed.restartClock();
+      kept.load(next.userId);
+    }
     if (next.session !== prev.session || next.ready !== prev.ready) feed.restartLoop();
   });
 
@@ -179,6 +216,8 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     started = true;
     seen = store.get();
     backListener = deps.onHardwareBack?.(nav.handleBack) ?? null;
+    kept.start();
+    kept.load(store.get().userId);
     feed.restartClock();
     feed.restartLoop();
     session.read();
@@ -190,6 +229,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     ctx.epoch.next();
     work.closePrompt();
     feed.dispose();
+    kept.dispose();
     backListener?.();
     backListener = null;
   }
@@ -221,6 +261,11 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     navigate: work.navigate,
     act: work.act,
     send: work.send,
+    cancelKept: kept.cancel,
+    onReconnect: reconnect.subscribe,
+    draftChanged: () => {
+      if (store.get().chatFailed) ctx.set({ chatFailed: null });
+    },
     selectMission: feed.selectMission,
     handleBack: nav.handleBack,
   };

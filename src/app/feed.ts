@@ -8,6 +8,7 @@ import { centralConnection } from '../api/connection';
 import type { ClockSource } from '../lib/clock';
 import { TICK_MS } from '../lib/clock';
 import { createForegroundLoop } from '../lib/foregroundLoop';
+import { readFeatures } from '../lib/features';
 import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
 import { singleFlight } from '../lib/singleFlight';
@@ -33,6 +34,8 @@ export type FeedSteps = {
   expire(): Promise<void>;
   /** The mission on screen left the list; `detail` is its last detail when the poll has one. */
   ended(record: MissionRecord, detail: MissionDetail | null): void;
+  /** Every poll that ran to its end, successful or not; `back` when it succeeded after a failure. */
+  polled?(ok: boolean, back: boolean): void;
 };
 
 export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) {
@@ -148,6 +151,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       const enabled = settingsEnabled(settings);
       // Not waited for; it never fails.
       void deps.features?.keep(store.get().session?.user.tenantId, settings);
+      const actionTime = readFeatures(settings).includes('action_time');
       const candidate = activeMission(missions, rememberedId);
       if (notificationsAllowed()) {
         // Not waited for: an offer the background has announced already is not announced again.
@@ -174,6 +178,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
         if (!keep) detailFor = '';
         set({
           enabled,
+          actionTime,
           missions,
           mission: candidate,
           detail: keep ? store.get().detail : null,
@@ -197,16 +202,21 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       } else {
         rememberedId = '';
         detailFor = '';
-        set({ enabled, missions, mission: null, detail: null, mapError: '' });
+        set({ enabled, actionTime, missions, mission: null, detail: null, mapError: '' });
       }
       const t = now();
       clockNow = t;
+      const back = store.get().pollOutcome === false;
       set({ lastSuccess: t, pollOutcome: true, error: '' });
+      steps.polled?.(true, back);
     } catch (error) {
       if (ctx.isStarted() && epoch.isCurrent(noted)) {
         set({ pollOutcome: false });
         if (ctx.isRejection(error)) await steps.expire();
-        else set({ error: POLL_FAILED_MESSAGE });
+        else {
+          set({ error: POLL_FAILED_MESSAGE });
+          steps.polled?.(false, false);
+        }
       }
     }
   }

@@ -17,6 +17,8 @@ export type SessionSteps = {
   forgetOwner(): void;
   /** Whether the missions listed now belong to this user. */
   listedFor(userId: unknown): boolean;
+  /** The user's kept phase tap goes with a sign-out. */
+  discardKept(userId: string): Promise<void>;
 };
 
 export function createSession(ctx: ShellContext, form: LoginForm, steps: SessionSteps) {
@@ -71,6 +73,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         error: EXPIRED_MESSAGE,
         ending: null,
         mapError: '',
+        keptNotice: null,
+        chatFailed: null,
       });
     }
   }
@@ -119,8 +123,11 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
 
   function logout(): Promise<void> {
     return run(async () => {
-      await pauseSession();
+      const userId = store.get().userId;
+      // The dispatcher hears that this quiet is the crew's choice.
+      await pauseSession('logout');
       await client.logout();
+      await steps.discardKept(userId);
       steps.forgetShown();
       steps.forgetOwner();
       epoch.next();
@@ -136,6 +143,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         chatSeen: {},
         ending: null,
         mapError: '',
+        keptNotice: null,
+        chatFailed: null,
       });
     });
   }

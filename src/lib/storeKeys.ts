@@ -25,9 +25,15 @@ export const AFTER_FIRST_UNLOCK = {
   /** When tracking was last started, until a position is captured after it. */
   started: (deviceId: string | number) => `gps.started.${deviceId}`,
   sent: (deviceId: string | number) => `gps.sent.${deviceId}`,
+  /** The last status report the central took for a device: its `tracking` and time. */
+  statusSent: (deviceId: string | number) => `gps.status.sent.${deviceId}`,
+  /** Until when a device sends no status report (its central has no such door). */
+  statusOff: (deviceId: string | number) => `gps.status.off.${deviceId}`,
   /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
   queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
   notified: (userId: string) => `missions.notified.${userId}`,
+  /** The crew member's phase tap that the central has not heard yet. */
+  pending: (userId: string) => `missions.pending.${userId}`,
   /** The extensions an organisation's central named in its last settings answer. */
   features: (tenantId: string) => `central.features.${tenantId}`,
 } as const;

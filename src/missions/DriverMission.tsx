@@ -39,12 +39,25 @@ export type DriverMissionProps = {
   view: MissionView;
 };
 
-function pickShown({ detail, enabled, busy, userId, error, mapError }: MissionSourceState) {
-  return { detail, enabled, busy, userId, error, mapError };
+function pickShown(state: MissionSourceState) {
+  const { detail, enabled, busy, userId, error, mapError, kept, chatFailed } = state;
+  const missionId = idText(detail?.id);
+  return {
+    detail,
+    enabled,
+    busy,
+    userId,
+    error,
+    mapError,
+    // The phase whose tap the phone keeps: its action and suggestion wait for it.
+    keptHere: !!kept && kept.missionId === missionId && kept.fromState === detail?.state,
+    sendFailed: !!chatFailed && chatFailed.missionId === missionId,
+  };
 }
 
 function MissionScreen({ mission, source, view }: DriverMissionProps & { mission: MissionRecord }) {
-  const { detail, enabled, busy, userId, error, mapError } = useControllerState(source, pickShown);
+  const { detail, enabled, busy, userId, error, mapError, keptHere, sendFailed } =
+    useControllerState(source, pickShown);
   const { chatOpen, request, draft, justification } = useControllerState(view);
   const { clock: clockSource } = useScreenServices();
   // Only an offer depends on the time, and this screen only on whether its deadline has passed:
@@ -56,7 +69,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
 
   // Only the side of the deadline matters to the action: any time before it, or any time after.
   const sideOfDeadline = expired ? Infinity : -Infinity;
-  const action = availableAction(detail, enabled, sideOfDeadline);
+  const action = keptHere ? null : availableAction(detail, enabled, sideOfDeadline);
   // What the crew could do if the central allowed it, so the phase card can say it is blocked.
   const blocked = !enabled && availableAction(detail, true, sideOfDeadline) !== null;
   const canNavigate = navigationTarget(detail) !== null;
@@ -89,7 +102,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
         />
       )}
       {transferRequested && <TransferNotice reason={fieldText(detail?.interruption_reason)} />}
-      {detail !== null && !transferRequested && (
+      {detail !== null && !transferRequested && !keptHere && (
         <PhaseAssistant
           mission={detail}
           userId={userId}
@@ -132,6 +145,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
         error={error}
         messages={detail?.messages}
         userId={userId}
+        sendFailed={sendFailed}
       />
     </View>
   );

@@ -52,6 +52,9 @@ const modes: Record<
   },
 };
 
+/** The chat's send button after the message typed failed to reach the central. */
+export const CHAT_FAILED_LABEL = 'Mensagem não enviada · Tentar de novo';
+
 /** Whether the typed text is enough to send in this mode. */
 export function textReady(mode: DialogMode, text: string): boolean {
   return mode === 'chat' ? text.trim() !== '' : text.trim().length >= 3;
@@ -70,6 +73,8 @@ type MissionDialogProps = {
   error: string;
   messages: unknown;
   userId: unknown;
+  /** The chat message typed did not reach the central; a send tries it again. */
+  sendFailed?: boolean;
 };
 
 /** How many of the latest messages the chat draws as it opens. */
@@ -159,6 +164,7 @@ function MissionDialogView({
   error,
   messages,
   userId,
+  sendFailed = false,
 }: MissionDialogProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
@@ -168,6 +174,7 @@ function MissionDialogView({
   const close = () => {
     if (!busy) onClose();
   };
+  const failedHere = mode === 'chat' && sendFailed;
   // Gone once closed rather than left hidden: a hidden dialog could still hold the focus.
   if (mode === null) return null;
   return (
@@ -222,7 +229,11 @@ function MissionDialogView({
             { color: colors.text, backgroundColor: colors.panel, borderColor: colors.muted },
           ]}
         />
-        <Button label={busy ? 'Enviando…' : texts.send} disabled={disabled} onPress={onSend} />
+        <Button
+          label={busy ? 'Enviando…' : failedHere ? CHAT_FAILED_LABEL : texts.send}
+          disabled={disabled}
+          onPress={onSend}
+        />
       </KeyboardAvoidingView>
     </Modal>
   );

@@ -10,6 +10,7 @@ import type {
 } from '../platform/locationTypes';
 import type { KeyValueStore } from '../platform/types';
 import { createBuffer, type PositionBuffer } from './queue';
+import type { StatusReportOptions } from './statusReport';
 import type { StoppedNotice } from './stoppedNotice';
 import type {
   BackgroundReminderInput,
@@ -73,6 +74,8 @@ export type TrackingDeps = {
   stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear' | 'reason'>;
   /** What each background delivery runs besides capturing and uploading; see `delivery.ts`. */
   deliverySteps?: DeliverySteps;
+  /** The phone's report to the dispatcher, for a central that names it; none without. */
+  statusReport?: StatusReportOptions;
   /** Resolves after `ms`; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
   /** Epoch ms; defaults to the system clock. */
@@ -296,6 +299,17 @@ export function createGpsState(deps: TrackingDeps) {
 
     async clearStarted(id: CentralId): Promise<void> {
       await store.delete(startedKey(id));
+    },
+
+    /**
+     * Epoch ms since when a position is awaited: the newest capture, or the start when none came
+     * after it; null when neither is known.
+     */
+    async awaitingSince(id: CentralId): Promise<number | null> {
+      const times = [await store.get(captureKey(id)), await store.get(startedKey(id))]
+        .map((text) => Date.parse(text ?? ''))
+        .filter((at) => Number.isFinite(at));
+      return times.length === 0 ? null : Math.max(...times);
     },
 
     async sent(id: CentralId): Promise<string | null> {

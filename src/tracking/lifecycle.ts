@@ -4,6 +4,7 @@ import { singleFlight } from '../lib/singleFlight';
 import type { GpsState } from './gpsState';
 import { buildConfig, sameCredential } from './gpsState';
 import { TEXT } from './messages';
+import { NO_FIX_MS } from './statusReport';
 import { noFixReason, STOP_REASONS, type StopReason } from './stoppedNotice';
 import { TRACKING_TASK, type GpsConfig } from './types';
 
@@ -22,9 +23,6 @@ const SERVICE_DOWN: readonly ForegroundServiceState[] = ['stopped', 'refused'];
 /** The location service, once settled: running, not running, or a build that cannot tell. */
 export type ServiceHealth = 'up' | 'down' | 'unknown';
 
-/** Running tracking with no position captured for longer than this is stopped in fact. */
-export const NO_FIX_MS = 10 * 60000;
-
 /**
  * What a look at tracking found while the app is away with it on: it runs, or it does not send
  * and the crew was told (or could not be told, without the notification permission), with the
@@ -38,10 +36,23 @@ export type ServiceReport = {
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 
+/** The halts the dispatcher is told of once (the phone's status report); never fails. */
+export type HaltReports = {
+  final(
+    config: GpsConfig | null,
+    tracking: 'halted' | 'signed_out',
+    limitMs?: number,
+  ): Promise<void>;
+};
+
+/** Why a session pause happens: the crew member signed out, or the session ended. */
+export type PauseReason = 'logout' | 'ended';
+
 export function createLifecycle(
   core: GpsState,
   /** Takes a position at once; a start that keeps running asks for one. */
   captureNow: () => Promise<void>,
+  reports?: HaltReports,
 ) {
   const { deps, flags, inFront } = core;
   const { mobile, location } = deps;
@@ -307,11 +318,9 @@ export function createLifecycle(
       if (!(await trackingAway())) return null;
       const gps = await core.config();
       if (!gps) return null;
-      const times = [await core.captured(gps.id), await core.started(gps.id)]
-        .map((text) => Date.parse(text ?? ''))
-        .filter((at) => Number.isFinite(at));
-      if (times.length === 0) return null;
-      const age = core.now() - Math.max(...times);
+      const since = await core.awaitingSince(gps.id);
+      if (since === null) return null;
+      const age = core.now() - since;
       if (age <= NO_FIX_MS) return null;
       // Only running tracking is judged by what arrives; a service down is judged as such.
       if (!(await updatesRunning()) || SERVICE_DOWN.includes(await serviceState())) return null;
@@ -392,8 +401,15 @@ export function createLifecycle(
     }
   }
 
+  /** Starts the report of a halt; not waited for, so no halt waits on the network. */
+  function tellHalt(config: GpsConfig | null, tracking: 'halted' | 'signed_out'): void {
+    if (config) void reports?.final(config, tracking);
+  }
+
   async function stop(): Promise<void> {
+    const before = await core.config().catch(() => null);
     await haltTracking(true);
+    tellHalt(before, 'halted');
     await core.message(TEXT.stopped);
   }
 
@@ -402,23 +418,42 @@ export function createLifecycle(
     await core.message(TEXT.suspended);
   }
 
-  async function pauseSession(): Promise<void> {
-    const wasRunning = await core.config().then(
-      (gps) => gps?.enabled === true,
-      () => false,
-    );
+  /**
+   * Halts as `pauseSession` does; whether tracking was on before. The dispatcher hears of it
+   * for `reason` (a refused device credential is not told: its report would be refused too).
+   */
+  async function pause(reason: PauseReason | null): Promise<boolean> {
+    const before = await core.config().catch(() => null);
+    const wasRunning = before?.enabled === true;
     await haltTracking(false);
+    if (reason !== null && (wasRunning || reason === 'logout')) {
+      tellHalt(before, reason === 'logout' ? 'halted' : 'signed_out');
+    }
     await core.message(TEXT.paused);
-    if (wasRunning) {
-      try {
-        await deps.sessionEnded?.();
-      } catch {
-        // Telling the crew is best effort; the halt has happened.
-      }
+    return wasRunning;
+  }
+
+  async function pauseSession(reason: PauseReason = 'ended'): Promise<void> {
+    if (!(await pause(reason))) return;
+    try {
+      await deps.sessionEnded?.();
+    } catch {
+      // Telling the crew is best effort; the halt has happened.
     }
   }
 
+  /**
+   * The central refused the device's own credential: tracking pauses as for an ended session,
+   * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
+   */
+  async function pauseDevice(): Promise<void> {
+    if ((await pause(null)) && !inFront()) await tellStopped(false, STOP_REASONS.deviceToken);
+  }
+
   return {
+    /** The report of a halt, waited for up to `limitMs`; a disconnect sends it before the release. */
+    reportHalt: (config: GpsConfig | null, limitMs: number) =>
+      reports?.final(config, 'halted', limitMs) ?? Promise.resolve(),
     requireTrackingAccess,
     startBackground,
     updatesRunning,
@@ -431,5 +466,6 @@ export function createLifecycle(
     stop,
     suspendTracking,
     pauseSession,
+    pauseDevice,
   };
 }

@@ -8,6 +8,7 @@
 import { CHANNELS, prepareChannel } from '../lib/notificationChannels';
 import { isRecord } from '../lib/records';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
+import { TEXT } from './messages';
 import type {
   ChannelSettings,
   LocalNotification,
@@ -30,7 +31,7 @@ export const STOP_REASONS = {
   permission: { text: 'Permissão de localização retirada.', screen: 'access' },
   restricted: { text: 'O Android está restringindo a bateria do Velmora.', screen: 'access' },
   startFailed: { text: 'O Velmora não conseguiu retomar o GPS.', screen: 'gps' },
-  deviceToken: { text: 'A central encerrou ou trocou o vínculo deste aparelho.', screen: 'gps' },
+  deviceToken: { text: TEXT.deviceRefused, screen: 'gps' },
 } as const satisfies Record<string, StopReason>;
 
 /** No fix has been captured for `minutes` while tracking runs. */

@@ -39,7 +39,8 @@ export type UpkeepTracking = {
   reconcilePair(): Promise<unknown>;
   startBackground(): Promise<unknown>;
   suspendTracking(): Promise<unknown>;
-  pauseSession(): Promise<unknown>;
+  /** "logout" when the crew member signs out; otherwise the session ended. */
+  pauseSession(reason?: 'logout'): Promise<unknown>;
   flush(): Promise<unknown>;
   config(): Promise<unknown>;
   stats(): Promise<unknown>;

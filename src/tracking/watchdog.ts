@@ -54,6 +54,7 @@ export type WatchdogDeps = {
     | 'reportService'
     | 'findNoFix'
     | 'flush'
+    | 'reportStatus'
   >;
   mobile: { read(): Promise<SessionRecord | null | undefined> };
   /** The store the tracking service keeps its entries in. */
@@ -133,6 +134,8 @@ export function createWatchdog(deps: WatchdogDeps) {
       if (report.reason) check.reason = report.reason.text;
     }
     await tracking.flush();
+    // Every check tells a central that takes it what it found; never fails.
+    await tracking.reportStatus();
     await store.set(KEY_CHECK, JSON.stringify(check));
     return check.outcome;
   }
