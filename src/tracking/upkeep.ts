@@ -170,12 +170,12 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   });
 
   // The main frame opens with the pairing: tracking resumes at once, as it did when it opened.
-  let paired = false;
-  store.subscribe(() => {
-    const isPaired = state().pairing === 'paired';
-    if (isPaired && !paired) void resume();
-    paired = isPaired;
-  });
+  store.watch(
+    (upkeep) => upkeep.pairing === 'paired',
+    (paired) => {
+      if (paired) void resume();
+    },
+  );
 
   function check(): Promise<void> {
     if (held) return Promise.resolve();
