@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -98,7 +98,9 @@ CREATE TABLE IF NOT EXISTS devices (
   last_accuracy_m REAL,
   last_speed_mps REAL,
   last_received_at INTEGER,
-  point_count INTEGER NOT NULL DEFAULT 0
+  point_count INTEGER NOT NULL DEFAULT 0,
+  status_report TEXT,
+  status_received_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS devices_installation ON devices(installation_id);
 CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
@@ -180,6 +182,13 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.exec(`
       ALTER TABLE devices ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0;
       UPDATE devices SET point_count = (SELECT COUNT(*) FROM positions p WHERE p.device_id = devices.id);
+    `);
+  },
+  (db) => {
+    // The latest status report of each device, as the phone sent it, with its receive time.
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN status_report TEXT;
+      ALTER TABLE devices ADD COLUMN status_received_at INTEGER;
     `);
   },
 ];

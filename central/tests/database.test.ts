@@ -51,6 +51,8 @@ function unversionedFile(path: string): void {
     DROP INDEX missions_open;
     DROP INDEX missions_tenant;
     ALTER TABLE devices DROP COLUMN point_count;
+    ALTER TABLE devices DROP COLUMN status_report;
+    ALTER TABLE devices DROP COLUMN status_received_at;
     CREATE TABLE positions_old (
       id INTEGER PRIMARY KEY,
       device_id INTEGER NOT NULL REFERENCES devices(id),
