@@ -162,6 +162,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
           () => undefined,
         );
       }
+      // An offer answered, run out or withdrawn takes its reminder away; not waited for.
+      void deps.offerReminders?.sync(whoId, missions, now());
       missionsFor = whoId;
       const shown = store.get().mission;
       if (

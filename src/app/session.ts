@@ -135,6 +135,7 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
       steps.forgetOwner();
       epoch.next();
       void offers.forget(ctx.currentUserId());
+      void ctx.deps.offerReminders?.end(userId);
       steps.forgetMission();
       form.clear();
       set({
