@@ -232,6 +232,12 @@ function expectedShape(version: number): Shape {
   const shape = structuredClone(current);
   // Version 3 added the devices' point counts.
   if (version < 3) shape.devices = shape.devices.filter((column) => column !== 'point_count');
+  // Version 4 added the devices' latest status report.
+  if (version < 4) {
+    shape.devices = shape.devices.filter(
+      (column) => column !== 'status_report' && column !== 'status_received_at',
+    );
+  }
   return shape;
 }
 
