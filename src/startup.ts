@@ -15,7 +15,7 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
-import { createKeptTaps, type KeptTaps } from './api/keptTap';
+import { createKeptTaps, replayInBackground, type KeptTaps } from './api/keptTap';
 import { DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
@@ -76,6 +76,7 @@ export const keptTaps: KeptTaps = createKeptTaps({
   store: secureStoreAfterFirstUnlock,
   client: mobile,
   now: () => Date.now(),
+  sessionUser: async () => (await mobile.read())?.user?.id,
 });
 
 /** The app's single background phase assistant, with its own detector. */
@@ -88,6 +89,7 @@ export const backgroundReminders = createBackgroundReminders({
   cancelAllReminders,
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
+  keptPhase: (userId) => keptTaps.read(userId),
 });
 
 /**
@@ -95,7 +97,9 @@ export const backgroundReminders = createBackgroundReminders({
  * of the order written in `tracking/delivery.ts`: `replayTaps`, `checkOffers`, `drain`,
  * `reportStatus`. Every one is optional.
  */
-const deliverySteps: DeliverySteps = {};
+const deliverySteps: DeliverySteps = {
+  replayTaps: (context) => replayInBackground(keptTaps, context.config.ownerUserId),
+};
 
 /**
  * The app's single tracking service: the screens and the background task (possibly in a headless
