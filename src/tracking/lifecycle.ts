@@ -196,10 +196,10 @@ export function createLifecycle(
     return gps?.enabled === true && core.sessionAllowed(gps, await mobile.read());
   }
 
-  async function tellStopped(again: boolean): Promise<'notified' | 'silent'> {
+  async function tellStopped(again: boolean, reason?: string): Promise<'notified' | 'silent'> {
     if (!deps.stoppedNotice) return 'silent';
     try {
-      return (await deps.stoppedNotice.tell(again)) === 'blocked' ? 'silent' : 'notified';
+      return (await deps.stoppedNotice.tell(again, reason)) === 'blocked' ? 'silent' : 'notified';
     } catch {
       // Nothing could be posted.
       return 'silent';
@@ -316,20 +316,32 @@ export function createLifecycle(
     await core.message(TEXT.suspended);
   }
 
-  async function pauseSession(): Promise<void> {
+  /** Halts as `pauseSession` does; whether tracking was on before. */
+  async function pause(): Promise<boolean> {
     const wasRunning = await core.config().then(
       (gps) => gps?.enabled === true,
       () => false,
     );
     await haltTracking(false);
     await core.message(TEXT.paused);
-    if (wasRunning) {
-      try {
-        await deps.sessionEnded?.();
-      } catch {
-        // Telling the crew is best effort; the halt has happened.
-      }
+    return wasRunning;
+  }
+
+  async function pauseSession(): Promise<void> {
+    if (!(await pause())) return;
+    try {
+      await deps.sessionEnded?.();
+    } catch {
+      // Telling the crew is best effort; the halt has happened.
     }
+  }
+
+  /**
+   * The central refused the device's own credential: tracking pauses as for an ended session,
+   * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
+   */
+  async function pauseDevice(): Promise<void> {
+    if ((await pause()) && !inFront()) await tellStopped(false, TEXT.deviceRefused);
   }
 
   return {
@@ -343,5 +355,6 @@ export function createLifecycle(
     stop,
     suspendTracking,
     pauseSession,
+    pauseDevice,
   };
 }

@@ -503,27 +503,39 @@ describe('sendBatch', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    test('an answer that does not come within 12 s is aborted and the queue stays', async () => {
-      const { store, buffer } = await queued(2);
-      const before = new Map(store.map);
-      let signal: AbortSignal | undefined;
-      const fetcher = scriptedFetcher(
-        (_url, init) =>
-          new Promise((_resolve, reject) => {
-            signal = init.signal;
-            init.signal?.addEventListener('abort', () => reject(new Error('request aborted')));
-          }),
-      );
-      const result = sendBatch({ token: TOKEN }, buffer, fetcher);
-      const outcome = expect(result).rejects.toThrow('request aborted');
-      await jest.advanceTimersByTimeAsync(11999);
-      expect(signal?.aborted).toBe(false);
-      await jest.advanceTimersByTimeAsync(1);
-      await outcome;
-      expect(signal?.aborted).toBe(true);
-      expect(store.map).toEqual(before);
-      expect(jest.getTimerCount()).toBe(0);
-    });
+    // The transport either rejects on the abort or ignores it and never settles: the upload
+    // fails at 12 s all the same, in the mobile client's words.
+    test.each([
+      ['rejects on the abort', true],
+      ['ignores the abort', false],
+    ])(
+      'an answer that does not come within 12 s is aborted and the queue stays (transport %s)',
+      async (_name, honoursAbort) => {
+        const { store, buffer } = await queued(2);
+        const before = new Map(store.map);
+        let signal: AbortSignal | undefined;
+        const fetcher = scriptedFetcher(
+          (_url, init) =>
+            new Promise((_resolve, reject) => {
+              signal = init.signal;
+              if (honoursAbort) {
+                init.signal?.addEventListener('abort', () => reject(new Error('request aborted')));
+              }
+            }),
+        );
+        const result = sendBatch({ token: TOKEN }, buffer, fetcher);
+        const outcome = expect(result).rejects.toThrow(
+          'A central não respondeu a tempo. Confira a conexão.',
+        );
+        await jest.advanceTimersByTimeAsync(11999);
+        expect(signal?.aborted).toBe(false);
+        await jest.advanceTimersByTimeAsync(1);
+        await outcome;
+        expect(signal?.aborted).toBe(true);
+        expect(store.map).toEqual(before);
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
 
     test('the timer is cancelled once the answer arrives', async () => {
       const { buffer } = await queued(1);

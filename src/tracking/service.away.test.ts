@@ -316,3 +316,58 @@ describe('one notice per episode', () => {
     }
   });
 });
+
+describe('the central refusing the device credential', () => {
+  const refusing = (h: Harness, status: number) => {
+    h.state.running = true;
+    h.state.upload = () => ({ status, text: async () => '{"message":"x"}' });
+  };
+
+  test.each([
+    [401, 'Fonte revogada. Faça novo pareamento.'],
+    [403, 'Envio temporariamente indisponível.'],
+  ])(
+    'an upload %i away pauses, keeps the session and posts the stopped notice with the reason',
+    async (status, text) => {
+      const h = harness();
+      away(h);
+      refusing(h, status);
+      await deliver(h);
+      expect([h.stored()?.enabled, h.state.running, h.message()]).toEqual([false, false, text]);
+      expect(h.state.session).not.toBeNull();
+      expect(h.sessionEnded).not.toHaveBeenCalled();
+      expect(h.notifications.posted).toEqual([
+        expect.objectContaining({
+          id: STOPPED_NOTICE_ID,
+          channelId: 'gps',
+          title: STOPPED_TITLE,
+          body: `${TEXT.deviceRefused} ${STOPPED_BODY}`,
+        }),
+      ]);
+    },
+  );
+
+  test('in front the pause is all: the GPS screen tells it', async () => {
+    const h = harness();
+    refusing(h, 401);
+    await h.tracking.captureNow();
+    expect([h.stored()?.enabled, h.message()]).toEqual([
+      false,
+      'Fonte revogada. Faça novo pareamento.',
+    ]);
+    expect(h.notifications.posted).toEqual([]);
+    expect(h.sessionEnded).not.toHaveBeenCalled();
+  });
+
+  test('a session check refused away is the session ending: its notice, not the stopped one', async () => {
+    const h = harness();
+    away(h);
+    h.state.running = true;
+    h.handlers['GET session'] = () =>
+      Promise.reject(Object.assign(new Error('Sessão encerrada.'), { status: 401 }));
+    await deliver(h);
+    expect(h.stored()?.enabled).toBe(false);
+    expect(h.sessionEnded).toHaveBeenCalledTimes(1);
+    expect(h.notifications.posted).toEqual([]);
+  });
+});

@@ -67,9 +67,10 @@ export function createStoppedNotice(deps: StoppedNoticeDeps) {
   return {
     /**
      * Tells the crew that tracking is down. Within an episode already told it posts nothing,
-     * unless `again` and the crew has dismissed the notice. Fails only when posting fails.
+     * unless `again` and the crew has dismissed the notice. A `reason` opens the body. Fails only
+     * when posting fails.
      */
-    async tell(again: boolean): Promise<NoticeOutcome> {
+    async tell(again: boolean, reason?: string): Promise<NoticeOutcome> {
       const current = await episode();
       if (current?.posted && (!again || (await stillShown()))) return 'shown';
       if (!(await notifications.getNotificationPermission()).granted) {
@@ -82,7 +83,7 @@ export function createStoppedNotice(deps: StoppedNoticeDeps) {
         id: STOPPED_NOTICE_ID,
         channelId: CHANNELS.gps.id,
         title: STOPPED_TITLE,
-        body: STOPPED_BODY,
+        body: reason ? `${reason} ${STOPPED_BODY}` : STOPPED_BODY,
         sound: 'default',
         data: { screen: 'gps' },
       });

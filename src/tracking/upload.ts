@@ -1,4 +1,5 @@
-import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
+import { refusalOf } from '../api/exchange';
+import { apiError, errorMessage, errorStatus } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { POSITION_WAIT_MS, sameCredential, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
@@ -17,7 +18,10 @@ export type Captured = { config: GpsConfig };
 
 export type FlushOptions = { uploadUntil?: number };
 
-export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 'pauseSession'>) {
+export function createUpload(
+  core: GpsState,
+  lifecycle: Pick<TrackingLifecycle, 'pauseSession' | 'pauseDevice'>,
+) {
   const { deps, flags } = core;
   const { mobile, location } = deps;
   // Raised before the first wait of a flush, so two callers can never upload the same batch.
@@ -127,7 +131,10 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
           await core.message(TEXT.idle);
         }
       } catch (error) {
-        if (isRejection(error)) {
+        const refusal = refusalOf(error);
+        if (refusal === 'device') {
+          await lifecycle.pauseDevice();
+        } else if (refusal === 'session') {
           await lifecycle.pauseSession();
         } else if (!core.epoch.isCurrent(noted)) {
           return;

@@ -12,6 +12,12 @@ public abstract class Service extends ContextWrapper {
   public static final int START_REDELIVER_INTENT = 3;
   /** Set by the harness: what the next startForeground throws (after settling the obligation, as Android does). */
   public static RuntimeException nextStartForegroundFailure;
+  /**
+   * Set by the harness: Android ignores startForeground (a background-restricted app): the call
+   * settles the obligation and returns, and the service is not in the foreground.
+   */
+  public static boolean ignoreStartForeground;
+  public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8;
   public boolean foregroundOwed;
   public boolean inForeground;
   public boolean stoppedSelf;
@@ -31,9 +37,12 @@ public abstract class Service extends ContextWrapper {
       nextStartForegroundFailure = null;
       throw failure;
     }
-    inForeground = true;
     lastNotification = notification;
+    if (ignoreStartForeground) return;
+    inForeground = true;
   }
+  /** Android's record of the service's foreground type; 0 while it is not in the foreground. */
+  public final int getForegroundServiceType() { return inForeground ? FOREGROUND_SERVICE_TYPE_LOCATION : 0; }
   public final void stopForeground(boolean removeNotification) { inForeground = false; }
   public final void stopSelf() {
     if (foregroundOwed) fatal = "stopped before startForeground";
