@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -134,7 +134,9 @@ CREATE TABLE IF NOT EXISTS mission_events (
   to_state TEXT NOT NULL,
   note TEXT NOT NULL,
   actor_user_id INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  received_at INTEGER,
+  time_note TEXT
 );
 CREATE INDEX IF NOT EXISTS mission_events_mission ON mission_events(mission_id, id);
 CREATE TABLE IF NOT EXISTS mission_messages (
@@ -183,6 +185,15 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.exec(`
       ALTER TABLE devices ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0;
       UPDATE devices SET point_count = (SELECT COUNT(*) FROM positions p WHERE p.device_id = devices.id);
+    `);
+  },
+  (db) => {
+    // A phase event may carry the time the crew pressed it: the central's own receive time goes
+    // beside it, and a device time it did not take is marked. Older events were received when
+    // they were made.
+    db.exec(`
+      ALTER TABLE mission_events ADD COLUMN received_at INTEGER;
+      ALTER TABLE mission_events ADD COLUMN time_note TEXT;
     `);
   },
 ];
