@@ -16,7 +16,7 @@
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
 import { createKeptTaps, replayInBackground, type KeptTaps } from './api/keptTap';
-import { DEVICE_TOKEN_PREFIX } from './config';
+import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
@@ -28,6 +28,7 @@ import { createOfferLedger, type OfferLedger } from './missions/offerLedger';
 import { createBackgroundReminders } from './phase/background';
 import { announceReminder, cancelAllReminders, cancelReminder } from './phase/voice';
 import { registerPeriodicTask, unregisterPeriodicTask } from './platform/backgroundTask';
+import { batteryLevel, batterySaver } from './platform/battery';
 import { appState, onAppStateChange } from './platform/lifecycle';
 import {
   foregroundServiceState,
@@ -54,7 +55,7 @@ import {
 import { secureStore, secureStoreAfterFirstUnlock } from './platform/secureStore';
 import { backgroundTasksAvailable } from './platform/tasks';
 import { randomUUID } from './platform/uuid';
-import { sendBatch } from './tracking/positions';
+import { sendBatch, sendStatus } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
 import type { DeliverySteps } from './tracking/types';
@@ -127,6 +128,13 @@ export const tracking = createTrackingService({
   },
   randomUUID,
   sendBatch: (config, buffer) => sendBatch(config, buffer),
+  statusReport: {
+    features: centralFeatures,
+    send: (config, body, timeoutMs) => sendStatus(config, body, timeoutMs),
+    batteryLevel,
+    batterySaver,
+    appVersion: APP_VERSION,
+  },
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
   stopSpokenReminders: backgroundReminders.stopSpokenReminders,

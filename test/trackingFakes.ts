@@ -12,6 +12,7 @@ import type { ChannelSettings, LocalNotification } from '../src/platform/notific
 import type { FetchResponse } from '../src/platform/types';
 import { createBuffer, uploadBatch, type PositionBuffer } from '../src/tracking/queue';
 import { createTrackingParts } from '../src/tracking/service';
+import type { StatusReportOptions } from '../src/tracking/statusReport';
 import { createStoppedNotice } from '../src/tracking/stoppedNotice';
 import type {
   DeliverySteps,
@@ -83,6 +84,7 @@ export function harness(
     config?: GpsConfig | null;
     session?: SessionRecord | null;
     deliverySteps?: DeliverySteps;
+    statusReport?: StatusReportOptions;
   } = {},
 ) {
   const store: MemoryStore = memoryStore();
@@ -210,6 +212,7 @@ export function harness(
     stopSpokenReminders,
     sessionEnded,
     deliverySteps: options.deliverySteps,
+    statusReport: options.statusReport,
     stoppedNotice: createStoppedNotice({ store, notifications }),
     wait,
     now: () => state.now,

@@ -19,6 +19,50 @@ export const MOBILE_API_PREFIX = '/api/mobile/';
 /** Address of the GPS positions upload below the central's base URL. */
 export const GPS_POSITIONS_PATH = '/api/gps/positions';
 
+/** Address of the phone's status report below the central's base URL (extension `device_status`). */
+export const GPS_STATUS_PATH = '/api/gps/status';
+
+/** What the phone reports of its tracking, first that holds in this order; the last two once. */
+export const TRACKING_REPORTS = [
+  'permission',
+  'location_off',
+  'restricted',
+  'refused',
+  'stopped',
+  'no_fix',
+  'running',
+  'halted',
+  'signed_out',
+] as const;
+export type TrackingReport = (typeof TRACKING_REPORTS)[number];
+
+/** The location service as the report gives it. */
+export const SERVICE_REPORTS = ['running', 'starting', 'stopped', 'refused', 'unknown'] as const;
+export type ServiceReportState = (typeof SERVICE_REPORTS)[number];
+
+/** Points a queue holds at most, the bound of the report's `queued`. */
+export const STATUS_QUEUED_MAX = 500;
+/** Longest `appVersion` a report carries. */
+export const STATUS_APP_VERSION_MAX = 32;
+
+/** Body of POST /api/gps/status, signed with the device token. */
+export type DeviceStatusBody = {
+  /** Device time, ISO-8601. */
+  reportedAt: string;
+  tracking: TrackingReport;
+  service: ServiceReportState;
+  /** Capture time of the newest captured fix, ISO-8601; null when none. */
+  lastFixAt: string | null;
+  /** Points waiting in the queue, 0 to 500. */
+  queued: number;
+  /** 0 to 1; null when unknown. */
+  batteryLevel: number | null;
+  batterySaver: boolean | null;
+  /** Null below Android 9, where the setting does not exist. */
+  backgroundRestricted: boolean | null;
+  appVersion: string;
+};
+
 /** Body of any error answer; `message`, when present and not empty, is shown unchanged. */
 export type ErrorBody = { message?: string; [field: string]: unknown };
 

@@ -49,7 +49,7 @@ export function AppContent({
   const { access, review } = useDevicePermissions();
   const controller = useMissionController({
     client: mobile,
-    pauseSession: () => tracking.pauseSession(),
+    pauseSession: (reason) => tracking.pauseSession(reason),
     latestFix: () => tracking.navigationFix(),
     ...deps,
     access,

@@ -107,7 +107,7 @@ export type AccessLike = { notifications?: boolean };
 export type MissionControllerDeps = {
   client: Pick<MobileClient, 'read' | 'clear' | 'login' | 'request' | 'logout'>;
   /** Stops background tracking and keeps the pairing. */
-  pauseSession: () => Promise<unknown>;
+  pauseSession: (reason?: 'logout') => Promise<unknown>;
   /** The access record at this moment, which may be absent; read at each poll. */
   access?: () => AccessLike | null | undefined;
   /** Alerts new offers; called without waiting, its failures ignored. */

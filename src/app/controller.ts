@@ -198,23 +198,24 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
   let backListener: Unsubscribe | null = null;
 
   // A new user restarts the clock; a new session or pairing restarts the poll loop.
-  let seen = store.get();
-  store.subscribe(() => {
-    const prev = seen;
-    const next = store.get();
-    seen = next;
-    if (!started) return;
-    if (next.userId !== prev.userId) {
+  store.watch(
+    (state) => state.userId,
+    (userId) => {
+      if (!started) return;
       feed.restartClock();
-      kept.load(next.userId);
-    }
-    if (next.session !== prev.session || next.ready !== prev.ready) feed.restartLoop();
-  });
+      kept.load(userId);
+    },
+  );
+  store.watch(
+    (state) => [state.session, state.ready],
+    () => {
+      if (started) feed.restartLoop();
+    },
+  );
 
   function start() {
     if (started) return;
     started = true;
-    seen = store.get();
     backListener = deps.onHardwareBack?.(nav.handleBack) ?? null;
     kept.start();
     kept.load(store.get().userId);

@@ -3,6 +3,7 @@
 // times. It outlives the mission screen: questions are asked from the GPS and account tabs too,
 // and a mission that ends while another tab shows is told when the crew comes back.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
+import { createEpoch } from '../lib/epoch';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
 import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
@@ -20,6 +21,7 @@ import {
 import type { RequestMode } from '../missions/workflow';
 import { ownMessages, type Prompt, type ShellContext } from './context';
 import type { KeptWork } from './keptWork';
+import { createSkipGuard } from '../lib/skipGuard';
 
 export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
 export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
@@ -66,9 +68,10 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   let ownAction: (OwnAction & { missionId: string }) | null = null;
   let requestOpen: { missionId: string; mode: RequestMode } | null = null;
   let answer: ((confirmed: boolean) => void) | null = null;
-  let checking = false;
+  // Raised while an arrival's fix is fetched: the action waits for its answer.
+  const fixing = createSkipGuard();
   // A later ending makes the reading of an earlier one's detail stale.
-  let endingToken = 0;
+  const endings = createEpoch();
 
   /**
    * The mission shown has left the list. The crew's own decline needs no card; any other end
@@ -78,7 +81,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     const missionId = idText(record.id);
     const own = ownAction && ownAction.missionId === missionId ? ownAction : null;
     if (own?.action === 'decline') return;
-    const token = ++endingToken;
+    const token = endings.next();
     const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
     const explain = (value: unknown) => endingNotice(value, own, now());
     // A kept tap that could not be registered is told on the card of its mission.
@@ -96,7 +99,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     if (detail) return;
     const apply = (value: unknown) => {
       const ending = store.get().ending;
-      if (!ctx.isStarted() || token !== endingToken || !ending) return;
+      if (!ctx.isStarted() || !endings.isCurrent(token) || !ending) return;
       set({ ending: { ...ending, ...explain(value) } });
     };
     Promise.resolve()
@@ -134,7 +137,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   function forgetMission() {
     ownAction = null;
     requestOpen = null;
-    endingToken++;
+    endings.next();
     answer?.(false);
   }
 
@@ -176,15 +179,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     detail: MissionDetail,
     latestFix: () => Promise<LatestFix | null | undefined>,
   ): Promise<boolean> {
-    checking = true;
-    let fix: LatestFix | null | undefined = null;
-    try {
-      fix = await latestFix();
-    } catch {
-      fix = null;
-    } finally {
-      checking = false;
-    }
+    const fix = await fixing.run(() => latestFix().catch(() => null));
     const still = () => ctx.isStarted() && samePhase(store.get().detail, detail);
     if (!still()) return false;
     const far = farArrival(detail, fix, now());
@@ -196,7 +191,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   async function act(action: MissionAction, note: string): Promise<boolean> {
     const pressedAt = now();
     const { detail, enabled, busy, prompt, kept } = store.get();
-    if (busy || checking || prompt !== null || !detail) return false;
+    if (busy || fixing.busy() || prompt !== null || !detail) return false;
     // The phase's action waits for the tap kept for it; pressing it again would post it twice.
     if (action === 'advance' && kept && kept.missionId === idText(detail.id)) return false;
     set({ keptNotice: null });

@@ -1,6 +1,7 @@
 // The session the screens show: read at start, begun by the login, ended by `expire` (the central
 // rejected it) or `logout`, and the busy flag that admits one action at a time.
 import type { SessionRecord } from '../api/mobileClient';
+import { createEpoch } from '../lib/epoch';
 import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
 import type { MissionControllerState, ShellContext } from './context';
 import type { LoginForm } from './loginForm';
@@ -24,7 +25,8 @@ export type SessionSteps = {
 export function createSession(ctx: ShellContext, form: LoginForm, steps: SessionSteps) {
   const { set, store, epoch, client, offers } = ctx;
   const { pauseSession } = ctx.deps;
-  let starts = 0;
+  // A later start's read wins over an earlier one's late answer.
+  const reads = createEpoch();
 
   function failure(message: string): Error {
     return new Error(message);
@@ -32,15 +34,16 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
 
   /** Reads the stored session; a later start wins over an earlier one's late read. */
   function read() {
-    const attempt = ++starts;
+    const attempt = reads.next();
     void (async () => {
       try {
         const session = await client.read();
         // No tracking runs without a session; the pairing stays.
         if (!session) await pauseSession();
-        if (ctx.isStarted() && attempt === starts) set({ session: session ?? null, loaded: true });
+        if (ctx.isStarted() && reads.isCurrent(attempt))
+          set({ session: session ?? null, loaded: true });
       } catch {
-        if (ctx.isStarted() && attempt === starts) {
+        if (ctx.isStarted() && reads.isCurrent(attempt)) {
           set({ loaded: true, error: STORAGE_FAILED_MESSAGE });
         }
       }
@@ -124,7 +127,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
   function logout(): Promise<void> {
     return run(async () => {
       const userId = store.get().userId;
-      await pauseSession();
+      // The dispatcher hears that this quiet is the crew's choice.
+      await pauseSession('logout');
       await client.logout();
       await steps.discardKept(userId);
       steps.forgetShown();

@@ -23,6 +23,10 @@ export const AFTER_FIRST_UNLOCK = {
   latest: (deviceId: string | number) => `gps.latest.${deviceId}`,
   capture: (deviceId: string | number) => `gps.capture.${deviceId}`,
   sent: (deviceId: string | number) => `gps.sent.${deviceId}`,
+  /** The last status report the central took for a device: its `tracking` and time. */
+  statusSent: (deviceId: string | number) => `gps.status.sent.${deviceId}`,
+  /** Until when a device sends no status report (its central has no such door). */
+  statusOff: (deviceId: string | number) => `gps.status.off.${deviceId}`,
   /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
   queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
   notified: (userId: string) => `missions.notified.${userId}`,

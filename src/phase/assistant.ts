@@ -1,6 +1,7 @@
 import { isRecord, piece } from '../lib/records';
 import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
+import { createSkipGuard } from '../lib/skipGuard';
 
 // While the app is not in front, background tracking hands each batch's navigation fix to this
 // assistant. It finds the crew member's active mission on the paired ambulance, runs its own
@@ -69,7 +70,7 @@ export function reminderKey(
 
 export function createBackgroundAssistant(ops: AssistantOperations): BackgroundAssistant {
   const detector = createDetector();
-  let busy = false;
+  const turns = createSkipGuard();
   let lastRun = 0;
   let cached: LooseMission | null = null;
   let fetchedAt = 0;
@@ -142,16 +143,11 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
   }
 
   async function process(input: AssistantInput): Promise<void> {
-    if (ops.foreground() || busy || !isRecord(input) || !input.fix) return;
+    if (ops.foreground() || turns.busy() || !isRecord(input) || !input.fix) return;
     const t = ops.now();
     if (t - lastRun < MIN_SPACING_MS) return;
-    busy = true;
     lastRun = t;
-    try {
-      await run(input, t);
-    } finally {
-      busy = false;
-    }
+    await turns.run(() => run(input, t));
   }
 
   return { process };

@@ -10,6 +10,7 @@ import type {
 } from '../platform/locationTypes';
 import type { KeyValueStore } from '../platform/types';
 import { createBuffer, type PositionBuffer } from './queue';
+import type { StatusReportOptions } from './statusReport';
 import type { StoppedNotice } from './stoppedNotice';
 import type {
   BackgroundReminderInput,
@@ -73,6 +74,8 @@ export type TrackingDeps = {
   stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear'>;
   /** What each background delivery runs besides capturing and uploading; see `delivery.ts`. */
   deliverySteps?: DeliverySteps;
+  /** The phone's report to the dispatcher, for a central that names it; none without. */
+  statusReport?: StatusReportOptions;
   /** Resolves after `ms`; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
   /** Epoch ms; defaults to the system clock. */

@@ -30,10 +30,23 @@ export type ServiceReport = 'running' | 'notified' | 'silent' | null;
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 
+/** The halts the dispatcher is told of once (the phone's status report); never fails. */
+export type HaltReports = {
+  final(
+    config: GpsConfig | null,
+    tracking: 'halted' | 'signed_out',
+    limitMs?: number,
+  ): Promise<void>;
+};
+
+/** Why a session pause happens: the crew member signed out, or the session ended. */
+export type PauseReason = 'logout' | 'ended';
+
 export function createLifecycle(
   core: GpsState,
   /** Takes a position at once; a start that keeps running asks for one. */
   captureNow: () => Promise<void>,
+  reports?: HaltReports,
 ) {
   const { deps, flags, inFront } = core;
   const { mobile, location } = deps;
@@ -306,8 +319,15 @@ export function createLifecycle(
     }
   }
 
+  /** Starts the report of a halt; not waited for, so no halt waits on the network. */
+  function tellHalt(config: GpsConfig | null, tracking: 'halted' | 'signed_out'): void {
+    if (config) void reports?.final(config, tracking);
+  }
+
   async function stop(): Promise<void> {
+    const before = await core.config().catch(() => null);
     await haltTracking(true);
+    tellHalt(before, 'halted');
     await core.message(TEXT.stopped);
   }
 
@@ -316,19 +336,23 @@ export function createLifecycle(
     await core.message(TEXT.suspended);
   }
 
-  /** Halts as `pauseSession` does; whether tracking was on before. */
-  async function pause(): Promise<boolean> {
-    const wasRunning = await core.config().then(
-      (gps) => gps?.enabled === true,
-      () => false,
-    );
+  /**
+   * Halts as `pauseSession` does; whether tracking was on before. The dispatcher hears of it
+   * for `reason` (a refused device credential is not told: its report would be refused too).
+   */
+  async function pause(reason: PauseReason | null): Promise<boolean> {
+    const before = await core.config().catch(() => null);
+    const wasRunning = before?.enabled === true;
     await haltTracking(false);
+    if (reason !== null && (wasRunning || reason === 'logout')) {
+      tellHalt(before, reason === 'logout' ? 'halted' : 'signed_out');
+    }
     await core.message(TEXT.paused);
     return wasRunning;
   }
 
-  async function pauseSession(): Promise<void> {
-    if (!(await pause())) return;
+  async function pauseSession(reason: PauseReason = 'ended'): Promise<void> {
+    if (!(await pause(reason))) return;
     try {
       await deps.sessionEnded?.();
     } catch {
@@ -341,10 +365,13 @@ export function createLifecycle(
    * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
    */
   async function pauseDevice(): Promise<void> {
-    if ((await pause()) && !inFront()) await tellStopped(false, TEXT.deviceRefused);
+    if ((await pause(null)) && !inFront()) await tellStopped(false, TEXT.deviceRefused);
   }
 
   return {
+    /** The report of a halt, waited for up to `limitMs`; a disconnect sends it before the release. */
+    reportHalt: (config: GpsConfig | null, limitMs: number) =>
+      reports?.final(config, 'halted', limitMs) ?? Promise.resolve(),
     requireTrackingAccess,
     startBackground,
     updatesRunning,

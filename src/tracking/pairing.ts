@@ -20,6 +20,8 @@ import type { CentralId, GpsConfig, LocationInput, PendingPairing, VehicleRecord
 // the lifecycle; the config is written only through the shared GPS state.
 
 const FRESH_LOCATION_SKEW_MS = 120000;
+/** How long a disconnect waits for its report to the dispatcher before the release goes. */
+export const HALT_REPORT_MS = 5000;
 
 export type TrackingPairing = ReturnType<typeof createPairing>;
 
@@ -27,7 +29,12 @@ export function createPairing(
   core: GpsState,
   lifecycle: Pick<
     TrackingLifecycle,
-    'requireTrackingAccess' | 'startBackground' | 'stop' | 'haltTracking' | 'pauseSession'
+    | 'requireTrackingAccess'
+    | 'startBackground'
+    | 'stop'
+    | 'haltTracking'
+    | 'pauseSession'
+    | 'reportHalt'
   >,
 ) {
   const { deps, flags } = core;
@@ -223,6 +230,8 @@ export function createPairing(
       await lifecycle.haltTracking(false);
       if (stored) {
         if (!stored.installationId) throw apiError(TEXT.legacyPairing);
+        // While the device token is still valid: the release revokes it.
+        await lifecycle.reportHalt(stored, HALT_REPORT_MS);
         await mobile.request('release-pair', 'POST', {
           deviceId: stored.id,
           installationId: stored.installationId,

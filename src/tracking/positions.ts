@@ -1,3 +1,4 @@
+import { GPS_STATUS_PATH, type DeviceStatusBody } from '../api/contract';
 import { CENTRAL_URL } from '../config';
 import { httpFetch } from '../platform/http';
 import type { Fetcher } from '../platform/types';
@@ -21,4 +22,31 @@ export function sendBatch(
   fetcher: Fetcher = httpFetch,
 ): Promise<{ sent: number }> {
   return uploadBatch(positionsUrl(API), config, buffer, fetcher);
+}
+
+/**
+ * Sends the phone's status report with the device token of the config, on the same base URL
+ * and framing as the upload, redirects refused; answers the HTTP status (no answer in
+ * `timeoutMs`, or none at all, fails).
+ */
+export async function sendStatus(
+  config: Pick<GpsConfig, 'token'>,
+  body: DeviceStatusBody,
+  timeoutMs: number,
+  fetcher: Fetcher = httpFetch,
+): Promise<number> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetcher(API + GPS_STATUS_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.token}` },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    return response.status;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -2,7 +2,13 @@ import type { SessionRecord } from '../api/mobileClient';
 import type { TaskDelivery } from '../lib/tasks';
 import { createDeliveryHandler } from './delivery';
 import { createGpsState, type TrackingDeps } from './gpsState';
-import { createLifecycle, type ServiceHealth, type ServiceReport } from './lifecycle';
+import {
+  createLifecycle,
+  type PauseReason,
+  type ServiceHealth,
+  type ServiceReport,
+} from './lifecycle';
+import { createStatusReporter, readDeviceFacts } from './statusReport';
 import { createPairing } from './pairing';
 import {
   TRACKING_TASK,
@@ -38,7 +44,9 @@ export type TrackingService = {
   serviceHealth(): Promise<ServiceHealth>;
   reportService(again: boolean): Promise<ServiceReport>;
   suspendTracking(): Promise<void>;
-  pauseSession(): Promise<void>;
+  pauseSession(reason?: PauseReason): Promise<void>;
+  /** The periodic check's report to the dispatcher, when the central takes one. Never fails. */
+  reportStatus(): Promise<void>;
   capture(locations: readonly unknown[]): Promise<void>;
   flush(): Promise<void>;
   captureNow(): Promise<void>;
@@ -52,11 +60,30 @@ export type TrackingService = {
 /** The service with its parts, which tests drive directly. */
 export function createTrackingParts(deps: TrackingDeps) {
   const core = createGpsState(deps);
+  const options = deps.statusReport;
+  const reporter = options
+    ? createStatusReporter({
+        store: deps.store,
+        features: options.features,
+        send: options.send,
+        facts: (config) => readDeviceFacts(core, options, config),
+        appVersion: options.appVersion,
+        now: core.now,
+      })
+    : null;
   // The lifecycle asks for a position after a start; the upload pauses through the lifecycle.
-  const lifecycle = createLifecycle(core, () => upload.captureNow());
+  const lifecycle = createLifecycle(core, () => upload.captureNow(), reporter ?? undefined);
   const upload = createUpload(core, lifecycle);
   const pairing = createPairing(core, lifecycle);
-  const delivery = createDeliveryHandler(core, lifecycle, upload, deps.deliverySteps);
+  const delivery = createDeliveryHandler(core, lifecycle, upload, {
+    ...(reporter
+      ? {
+          reportStatus: (context, remainingMs) =>
+            reporter.report(context.config, 'delivery', remainingMs),
+        }
+      : {}),
+    ...deps.deliverySteps,
+  });
   const service: TrackingService = {
     TASK: TRACKING_TASK,
     config: core.config,
@@ -71,6 +98,9 @@ export function createTrackingParts(deps: TrackingDeps) {
     reportService: lifecycle.reportService,
     suspendTracking: lifecycle.suspendTracking,
     pauseSession: lifecycle.pauseSession,
+    async reportStatus() {
+      if (reporter) await reporter.report(await core.config().catch(() => null), 'check');
+    },
     capture: upload.capture,
     flush: () => upload.flush(),
     captureNow: upload.captureNow,

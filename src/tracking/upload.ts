@@ -1,5 +1,6 @@
 import { refusalOf } from '../api/exchange';
 import { apiError, errorMessage, errorStatus } from '../lib/errors';
+import { createSkipGuard } from '../lib/skipGuard';
 import { isRecord } from '../lib/records';
 import { POSITION_WAIT_MS, sameCredential, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
@@ -24,8 +25,8 @@ export function createUpload(
 ) {
   const { deps, flags } = core;
   const { mobile, location } = deps;
-  // Raised before the first wait of a flush, so two callers can never upload the same batch.
-  let flushing = false;
+  // A flush while another runs returns at once: two callers can never upload the same batch.
+  const flushes = createSkipGuard();
 
   async function sessionValid(reference: GpsConfig): Promise<boolean> {
     try {
@@ -87,64 +88,62 @@ export function createUpload(
    * Uploads up to two batches. With `uploadUntil` (epoch ms), no batch starts from then on: a
    * background delivery's job is ended by the OS a few seconds later.
    */
-  async function flush(options: FlushOptions = {}): Promise<void> {
-    if (flushing) return;
-    flushing = true;
+  function flush(options: FlushOptions = {}): Promise<void> {
+    return flushes.run(() => flushOnce(options));
+  }
+
+  async function flushOnce(options: FlushOptions): Promise<void> {
+    if (flags.unpairing) return;
+    const noted = core.epoch.current();
+    const gps = await core.config();
+    if (!gps || gps.enabled !== true) return;
     try {
-      if (flags.unpairing) return;
-      const noted = core.epoch.current();
-      const gps = await core.config();
-      if (!gps || gps.enabled !== true) return;
-      try {
-        if (!core.sessionAllowed(gps, await mobile.read())) {
-          await lifecycle.pauseSession();
-          return;
-        }
-        const user = await mobile.request('session', 'GET');
-        if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
-          await lifecycle.pauseSession();
-          return;
-        }
-        const buffer = core.buffer(gps.id);
-        let total = 0;
-        for (let batch = 0; batch < 2; batch++) {
-          if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
-          const current = await core.config();
-          if (
-            !core.epoch.isCurrent(noted) ||
-            flags.unpairing ||
-            !current ||
-            current.enabled !== true ||
-            !sameCredential(current, gps)
-          ) {
-            break;
-          }
-          const { sent } = await deps.sendBatch(gps, buffer);
-          total += sent;
-          if (sent === 0) break;
-        }
-        if (total > 0) {
-          await core.setSent(gps.id, core.iso());
-          // A halt meanwhile has written its own message; it stands.
-          if (core.epoch.isCurrent(noted)) await core.message(TEXT.confirmed);
-        } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
-          await core.message(TEXT.idle);
-        }
-      } catch (error) {
-        const refusal = refusalOf(error);
-        if (refusal === 'device') {
-          await lifecycle.pauseDevice();
-        } else if (refusal === 'session') {
-          await lifecycle.pauseSession();
-        } else if (!core.epoch.isCurrent(noted)) {
-          return;
-        }
-        await core.message(
-          errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
-        );
+      if (!core.sessionAllowed(gps, await mobile.read())) {
+        await lifecycle.pauseSession();
+        return;
       }
-    } finally {
-      flushing = false;
+      const user = await mobile.request('session', 'GET');
+      if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
+        await lifecycle.pauseSession();
+        return;
+      }
+      const buffer = core.buffer(gps.id);
+      let total = 0;
+      for (let batch = 0; batch < 2; batch++) {
+        if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
+        const current = await core.config();
+        if (
+          !core.epoch.isCurrent(noted) ||
+          flags.unpairing ||
+          !current ||
+          current.enabled !== true ||
+          !sameCredential(current, gps)
+        ) {
+          break;
+        }
+        const { sent } = await deps.sendBatch(gps, buffer);
+        total += sent;
+        if (sent === 0) break;
+      }
+      if (total > 0) {
+        await core.setSent(gps.id, core.iso());
+        // A halt meanwhile has written its own message; it stands.
+        if (core.epoch.isCurrent(noted)) await core.message(TEXT.confirmed);
+      } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
+        await core.message(TEXT.idle);
+      }
+    } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal === 'device') {
+        await lifecycle.pauseDevice();
+      } else if (refusal === 'session') {
+        await lifecycle.pauseSession();
+      } else if (!core.epoch.isCurrent(noted)) {
+        return;
+      }
+      await core.message(
+        errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
+      );
     }
   }
 

@@ -51,6 +51,7 @@ export type WatchdogDeps = {
     | 'startBackground'
     | 'reportService'
     | 'flush'
+    | 'reportStatus'
   >;
   mobile: { read(): Promise<SessionRecord | null | undefined> };
   /** The store the tracking service keeps its entries in. */
@@ -113,6 +114,8 @@ export function createWatchdog(deps: WatchdogDeps) {
     const report = await tracking.reportService(true);
     if (report === 'notified' || report === 'silent') outcome = report;
     await tracking.flush();
+    // Every check tells a central that takes it what it found; never fails.
+    await tracking.reportStatus();
     await store.set(KEY_CHECK, JSON.stringify({ at: new Date(now()).toISOString(), outcome }));
     return outcome;
   }
