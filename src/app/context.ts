@@ -8,6 +8,7 @@ import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
+import type { EndingNotice } from '../missions/ending';
 import type { OfferLedger } from '../missions/offerLedger';
 import type { LatestFix } from '../missions/places';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
@@ -40,11 +41,9 @@ export type ChatFailure = {
 };
 
 /** The mission that ended while the crew was on it, shown until the crew has read it. */
-export type MissionEnding = {
+export type MissionEnding = EndingNotice & {
   missionId: string;
   protocol: string;
-  title: string;
-  reason: string;
   /** Says that a request typed when the mission ended was not sent; "" when none was open. */
   notSent: string;
 };
