@@ -234,6 +234,12 @@ function expectedShape(version: number): Shape {
   const shape = structuredClone(current);
   // Version 3 added the devices' point counts.
   if (version < 3) shape.devices = shape.devices.filter((column) => column !== 'point_count');
+  // Version 4 added the phase events' receive times and the mark of a device time not taken.
+  if (version < 4) {
+    shape.mission_events = shape.mission_events.filter(
+      (column) => column !== 'received_at' && column !== 'time_note',
+    );
+  }
   return shape;
 }
 
