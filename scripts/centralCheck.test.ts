@@ -66,8 +66,14 @@ describe('against the reference central', () => {
     const devices = (await h.adminBody('GET', 'devices')) as {
       vehicleId: number;
       active: boolean;
+      status: { tracking: string } | null;
     }[];
     expect(devices.filter((d) => d.vehicleId === 2).map((d) => d.active)).toEqual([false]);
+    // The central lists device_status: one report went, before the release.
+    expect(rows.map((row) => row.endpoint)).toContain('POST /api/gps/status');
+    expect(devices.filter((d) => d.vehicleId === 2).map((d) => d.status?.tracking)).toEqual([
+      'halted',
+    ]);
   });
 
   test('with --act, takes the available action once and posts a line in the chat', async () => {
@@ -249,6 +255,30 @@ describe('against a central that answers wrong shapes', () => {
       });
     } finally {
       await h.close();
+    }
+  });
+
+  test('the status step runs only where the central lists the extension, and judges the status', async () => {
+    const without = await startCentral({ central: { features: [] } });
+    const refusing = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, reply, payload) => {
+          if (request.url === '/api/gps/status') reply.code(404);
+          return payload;
+        });
+      },
+    });
+    try {
+      const plain = await run(without, { pair: '1', at: AT });
+      expect(plain.ok).toBe(true);
+      expect(plain.rows.map((row) => row.endpoint)).not.toContain('POST /api/gps/status');
+      const refused = await run(refusing, { pair: '1', at: AT });
+      expect(failures(refused.rows)).toEqual([
+        'POST /api/gps/status: recusado (esperado 2xx, a central lista device_status)',
+      ]);
+    } finally {
+      await without.close();
+      await refusing.close();
     }
   });
 

@@ -2,7 +2,12 @@
 // requests in the same order, the same time limit, no redirects followed. Reads only, unless told:
 // `pair` assumes a shift on a test ambulance, sends one point and releases it; `act` posts the
 // available action and a chat line on one mission. Nothing printed carries a secret.
-import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
+import {
+  GPS_POSITIONS_PATH,
+  GPS_STATUS_PATH,
+  MOBILE_API_PREFIX,
+  type DeviceStatusBody,
+} from '../src/api/contract';
 import {
   assumeShiftAnswer,
   anyAnswer,
@@ -283,6 +288,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
         options.pair,
         Array.isArray(vehicles.value) ? vehicles.value : [],
         me,
+        features,
       );
     }
     if (options.act !== undefined) {
@@ -320,6 +326,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
     vehicleId: string,
     vehicles: unknown[],
     me: Record<string, unknown>,
+    features: readonly Feature[],
   ): Promise<void> {
     const vehicle = vehicles.find((v) => isRecord(v) && idText(v.id) === vehicleId);
     if (!isRecord(vehicle)) {
@@ -379,6 +386,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
             ? null
             : `accepted + duplicates: esperado 1 (pontos enviados), veio ${counts.accepted + counts.duplicates}`,
       });
+      if (features.includes('device_status')) await reportStatus(deviceToken);
     } finally {
       const released = await step('POST', 'release-pair', {
         token,
@@ -398,6 +406,31 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
         });
       }
     }
+  }
+
+  /** One status report of the test device, as a phone about to be released sends it. */
+  async function reportStatus(deviceToken: string): Promise<void> {
+    const body: DeviceStatusBody = {
+      reportedAt: new Date(now()).toISOString(),
+      tracking: 'halted',
+      service: 'stopped',
+      lastFixAt: new Date(now()).toISOString(),
+      queued: 0,
+      batteryLevel: null,
+      batterySaver: null,
+      backgroundRestricted: null,
+      appVersion: 'check-central',
+    };
+    const answer = await exchange('POST', GPS_STATUS_PATH, deviceToken, body, UPLOAD_TIMEOUT_MS);
+    // Only the status counts, as for the app: any 2xx is a report delivered.
+    const status = answer.status;
+    const problem =
+      status === null
+        ? (answer.failure ?? 'sem resposta')
+        : status >= 200 && status <= 299
+          ? null
+          : `recusado (esperado 2xx, a central lista device_status)`;
+    note(`POST ${GPS_STATUS_PATH}`, { ...answer, failure: null }, problem);
   }
 
   function tokenProblem(credential: Record<string, unknown>): string | null {

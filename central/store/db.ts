@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -98,7 +98,9 @@ CREATE TABLE IF NOT EXISTS devices (
   last_accuracy_m REAL,
   last_speed_mps REAL,
   last_received_at INTEGER,
-  point_count INTEGER NOT NULL DEFAULT 0
+  point_count INTEGER NOT NULL DEFAULT 0,
+  status_report TEXT,
+  status_received_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS devices_installation ON devices(installation_id);
 CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
@@ -185,6 +187,13 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     `);
   },
   (db) => {
+    // The latest status report of each device, as the phone sent it, with its receive time.
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN status_report TEXT;
+      ALTER TABLE devices ADD COLUMN status_received_at INTEGER;
+    `);
+  },
+  (db) => {
     // A phase event may carry the time the crew pressed it: the central's own receive time goes
     // beside it, and a device time it did not take is marked. Older events were received when
     // they were made.
@@ -234,8 +243,14 @@ function expectedShape(version: number): Shape {
   const shape = structuredClone(current);
   // Version 3 added the devices' point counts.
   if (version < 3) shape.devices = shape.devices.filter((column) => column !== 'point_count');
-  // Version 4 added the phase events' receive times and the mark of a device time not taken.
+  // Version 4 added the devices' latest status report.
   if (version < 4) {
+    shape.devices = shape.devices.filter(
+      (column) => column !== 'status_report' && column !== 'status_received_at',
+    );
+  }
+  // Version 5 added the phase events' receive times and the mark of a device time not taken.
+  if (version < 5) {
     shape.mission_events = shape.mission_events.filter(
       (column) => column !== 'received_at' && column !== 'time_note',
     );

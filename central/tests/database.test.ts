@@ -52,6 +52,8 @@ function unversionedFile(path: string): void {
     DROP INDEX missions_open;
     DROP INDEX missions_tenant;
     ALTER TABLE devices DROP COLUMN point_count;
+    ALTER TABLE devices DROP COLUMN status_report;
+    ALTER TABLE devices DROP COLUMN status_received_at;
     ALTER TABLE mission_events DROP COLUMN received_at;
     ALTER TABLE mission_events DROP COLUMN time_note;
     CREATE TABLE positions_old (
