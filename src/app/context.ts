@@ -4,6 +4,7 @@ import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { KeptTaps } from '../api/keptTap';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import type { AppEvent } from '../lib/listeners';
 import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
@@ -142,7 +143,15 @@ export type ShellContext = {
   currentUserId(): unknown;
   readAccess(): AccessLike | null | undefined;
   isRejection(error: unknown): boolean;
+  /** The session's end, told to every part that keeps something of it. */
+  sessionEnd: AppEvent<SessionEnd>;
 };
+
+/**
+ * How a session ended: `expire` (the central refused it, or it ran out: the missions list stays
+ * for the same crew member's next sign-in) or `logout` (revoked at the central: nothing stays).
+ */
+export type SessionEnd = { kind: 'expire' | 'logout'; userId: string };
 
 /** How many of the crew member's own messages in the detail read `text`. */
 export function ownMessages(detail: MissionDetail | null, userId: string, text: string): number {
