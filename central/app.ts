@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
+import { GPS_POSITIONS_PATH, GPS_STATUS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
 import type { Clock, Context } from './context';
 import { centralFeatures } from './features';
 import { authPlugin } from './plugins/auth';
@@ -26,12 +26,14 @@ import {
   limitsPlugin,
   pointsBudget,
   serverTimeouts,
+  statusBudget,
 } from './plugins/limits';
 import { adminRoutes } from './routes/admin';
 import { consoleRoutes } from './routes/console';
 import { mobileRoutes } from './routes/mobile';
 import { ADMIN_PREFIX, CONSOLE_PATH } from './routes/paths';
 import { positionRoutes } from './routes/positions';
+import { statusRoutes } from './routes/status';
 import { openData } from './store';
 import type { Db } from './store/db';
 
@@ -175,6 +177,14 @@ export function createCentral(options: CentralOptions): Central {
     points: pointsBudget(limits, ctx.now),
     prefix: GPS_POSITIONS_PATH,
   });
+  // A central serves an extension exactly while its settings name it.
+  if (ctx.features.includes('device_status')) {
+    void app.register(statusRoutes, {
+      ctx,
+      reports: statusBudget(limits, ctx.now),
+      prefix: GPS_STATUS_PATH,
+    });
+  }
   void app.register(adminRoutes, {
     ctx,
     adminToken: options.adminToken,

@@ -5,7 +5,7 @@
 // app reads (snake_case beside `accessToken`, `tenantId`, `pointId`); the admin API is this
 // central's own and uses lowerCamelCase throughout.
 
-import { MISSION_STATES } from '../src/api/contract';
+import { MISSION_STATES, SERVICE_REPORTS, TRACKING_REPORTS } from '../src/api/contract';
 
 const id = { type: 'integer', minimum: 1 } as const;
 const text = { type: 'string' } as const;
@@ -227,6 +227,10 @@ export const positionsAnswer = record({
   duplicates: { ...count, description: 'pontos já guardados antes (mesmo pointId)' },
 });
 
+export const statusAnswer = record({
+  receivedAt: { ...time, description: 'hora de recebimento pela central' },
+});
+
 // ---- Admin API ----------------------------------------------------------------------------------
 
 const place = record({ name: text, latitude: number, longitude: number });
@@ -330,6 +334,24 @@ export const adminDevice = record({
       deviceTime: time,
       receivedAt: time,
     }),
+    type: ['object', 'null'],
+  },
+  status: {
+    ...record(
+      {
+        tracking: { type: 'string', enum: TRACKING_REPORTS },
+        service: { type: 'string', enum: SERVICE_REPORTS },
+        lastFixAt: nullable(time),
+        queued: count,
+        batteryLevel: nullable(number),
+        batterySaver: nullable(flag),
+        backgroundRestricted: nullable(flag),
+        appVersion: text,
+        reportedAt: { ...time, description: 'hora do aparelho' },
+        receivedAt: { ...time, description: 'hora da central: a idade do estado parte dela' },
+      },
+      'o último relatório do próprio aparelho (extensão device_status); null antes do primeiro',
+    ),
     type: ['object', 'null'],
   },
 });

@@ -1,5 +1,12 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
+import {
+  SERVICE_REPORTS,
+  STATUS_APP_VERSION_MAX,
+  STATUS_QUEUED_MAX,
+  TRACKING_REPORTS,
+} from '../src/api/contract';
+
 // JSON schemas of every request body, and through the type provider the types the handlers
 // read. Objects refuse unknown members and every string has a length limit, so a malformed or
 // oversized body is refused before anything is stored.
@@ -27,6 +34,38 @@ export const point = {
 } as const;
 
 export type PointBody = FromSchema<typeof point>;
+
+/**
+ * The phone's status report. Members this central does not know are let through and ignored,
+ * as the extension says; the known ones are checked against their bounds.
+ */
+export const statusBody = {
+  type: 'object',
+  required: [
+    'reportedAt',
+    'tracking',
+    'service',
+    'lastFixAt',
+    'queued',
+    'batteryLevel',
+    'batterySaver',
+    'backgroundRestricted',
+    'appVersion',
+  ],
+  properties: {
+    reportedAt: { type: 'string', maxLength: 40, pattern: ISO_UTC },
+    tracking: { type: 'string', enum: TRACKING_REPORTS },
+    service: { type: 'string', enum: SERVICE_REPORTS },
+    lastFixAt: { type: ['string', 'null'], maxLength: 40, pattern: ISO_UTC },
+    queued: { type: 'integer', minimum: 0, maximum: STATUS_QUEUED_MAX },
+    batteryLevel: { type: ['number', 'null'], minimum: 0, maximum: 1 },
+    batterySaver: { type: ['boolean', 'null'] },
+    backgroundRestricted: { type: ['boolean', 'null'] },
+    appVersion: text(STATUS_APP_VERSION_MAX),
+  },
+} as const;
+
+export type StatusBody = FromSchema<typeof statusBody>;
 
 export const positionsBody = {
   type: 'object',

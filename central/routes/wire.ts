@@ -200,6 +200,17 @@ const otherLive = (row: DeviceListing): number[] =>
         .map(Number)
         .filter((id) => id !== row.id);
 
+/** The latest status report as kept, with the central's receive time; null before one. */
+function statusView(row: DeviceListing) {
+  if (row.status_report === null || row.status_received_at === null) return null;
+  try {
+    const report = JSON.parse(row.status_report) as Record<string, unknown>;
+    return { ...report, receivedAt: iso(row.status_received_at) };
+  } catch {
+    return null;
+  }
+}
+
 export const deviceView = (row: DeviceListing) => ({
   id: row.id,
   tenantId: row.tenant_id,
@@ -226,6 +237,7 @@ export const deviceView = (row: DeviceListing) => ({
           deviceTime: iso(row.last_point_at),
           receivedAt: iso(row.last_received_at),
         },
+  status: statusView(row),
 });
 
 export const trackPoint = (row: TrackRow) => ({

@@ -45,14 +45,22 @@ const ADDED: Record<string, (value: unknown) => boolean> = {
   features: (value) => Array.isArray(value) && value.every((name) => typeof name === 'string'),
 };
 
+/** Added admin fields whose name other answers use too: checked only where they were added. */
+const ADDED_TO_DEVICES: Record<string, (value: unknown) => boolean> = {
+  // The recording sends no status report, so every device's is null.
+  status: (value) => value === null,
+};
+
 /** The answer without the added fields; throws on one of the wrong type. */
-function withoutAdded(value: unknown, path = ''): unknown {
-  if (Array.isArray(value)) return value.map((item, i) => withoutAdded(item, `${path}[${i}]`));
+function withoutAdded(value: unknown, path = '', added = ADDED): unknown {
+  if (Array.isArray(value)) {
+    return value.map((item, i) => withoutAdded(item, `${path}[${i}]`, added));
+  }
   if (value === null || typeof value !== 'object') return value;
   const kept: [string, unknown][] = [];
   for (const [key, field] of Object.entries(value)) {
-    const check = ADDED[key];
-    if (check === undefined) kept.push([key, withoutAdded(field, `${path}.${key}`)]);
+    const check = added[key];
+    if (check === undefined) kept.push([key, withoutAdded(field, `${path}.${key}`, ADDED)]);
     else if (!check(field)) throw new Error(`${path}.${key}: ${JSON.stringify(field)}`);
   }
   return Object.fromEntries(kept);
@@ -85,7 +93,10 @@ test('every route answers as before, field for field and type for type', () => {
   expect(Object.keys(now)).toEqual(Object.keys(before));
   for (const [step, answer] of Object.entries(before)) {
     const expected = isAdmin(step) ? { ...answer, body: renamed(answer.body) } : answer;
-    const actual = { ...now[step], body: withoutAdded(now[step].body) };
+    const added = /^[A-Z]+ \/admin\/devices(\/\{id\}\/revoke)?$/.test(step)
+      ? { ...ADDED, ...ADDED_TO_DEVICES }
+      : ADDED;
+    const actual = { ...now[step], body: withoutAdded(now[step].body, '', added) };
     expect({ step, ...actual }).toStrictEqual({ step, ...expected });
   }
 });

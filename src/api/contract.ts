@@ -310,6 +310,8 @@ export const APP_REQUESTS: readonly (readonly [string, string])[] = [
   ['POST', `${MOBILE_API_PREFIX}assume-shift`],
   ['POST', `${MOBILE_API_PREFIX}reconcile-pair`],
   ['POST', GPS_POSITIONS_PATH],
+  // Only to a central that names `device_status`.
+  ['POST', GPS_STATUS_PATH],
   ['GET', `${MOBILE_API_PREFIX}missions`],
   ['GET', `${MOBILE_API_PREFIX}settings`],
   ['GET', `${MOBILE_API_PREFIX}missions/{id}`],

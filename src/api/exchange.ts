@@ -23,6 +23,8 @@ export type ExchangeRequest = {
   token?: { value: string; kind: Credential } | null;
   /** The failure's text when the body is not JSON or the status is not a number. */
   unreadable: string;
+  /** Only the status counts: a body that is not JSON reads as undefined instead of failing. */
+  statusOnly?: boolean;
   timeoutMs?: number;
 };
 
@@ -139,7 +141,8 @@ export async function exchange(
     if (typeof received.text !== 'string') throw new TypeError('body');
     value = JSON.parse(received.text);
   } catch {
-    throw apiError(request.unreadable);
+    if (!request.statusOnly) throw apiError(request.unreadable);
+    value = undefined;
   }
   const { status } = received;
   if (typeof status !== 'number' || !Number.isInteger(status)) throw apiError(request.unreadable);

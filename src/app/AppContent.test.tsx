@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { deferred } from '../../test/fakes';
@@ -20,6 +20,8 @@ import { apiError } from '../lib/errors';
 import { resetFakeDevice, setAccess, setReview } from '../../test/fakeDevice';
 import { createNotificationTaps, type NotificationTap } from '../lib/notificationTaps';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
+import { styleOf } from '../ui/testing/themed';
+import { palettes } from '../ui/theme';
 import { AppContent } from './AppContent';
 
 type FakeDevice = typeof import('../../test/fakeDevice');
@@ -262,11 +264,31 @@ describe('a tap on a notification', () => {
 });
 
 describe('main screen', () => {
+  test('waiting for a mission, the page names the paired ambulance under the greeting', async () => {
+    const { central } = setup({ missions: [] });
+    await settle();
+    const greeting = screen.getByText('Olá, Ana.');
+    const ambulance = screen.getByText('Ambulância USA-12');
+    const texts = screen.getAllByText(
+      /^(Olá, Ana\.|Ambulância USA-12|Aguardando próximo acionamento)$/,
+    );
+    expect(texts).toEqual([
+      greeting,
+      ambulance,
+      screen.getByText('Aguardando próximo acionamento'),
+    ]);
+    // On a mission the route card names the ambulance: the line goes.
+    central.missions = [missionRecord('transporting')];
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByText('Ambulância USA-12')).toBeNull();
+  });
+
   test('the settings menu leads to the GPS and account views; back returns to the missions', async () => {
     setup();
     await settle();
     // The GPS screen is drawn only while it is shown, not even hidden.
-    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('CONFIGURAÇÕES / GPS', { includeHiddenElements: true })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
     expect(screen.getByRole('header', { name: 'Configurações' })).toBeOnTheScreen();
@@ -322,7 +344,7 @@ describe('main screen', () => {
     expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
     back();
     await settle();
-    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('CONFIGURAÇÕES / GPS', { includeHiddenElements: true })).toBeNull();
     expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
 
     open('Minha conta. Sessão e avisos');
@@ -434,12 +456,21 @@ describe('main screen', () => {
       );
       await flush(20);
     });
-    expect(screen.getByRole('button', { name: 'Chat com a central · 2' })).toBeEnabled();
+    const chat = screen.getByRole('button', { name: 'Chat com a central · 2' });
+    expect(chat).toBeEnabled();
+    // The count is in the label read out, said again in the hint; the button is a secondary one,
+    // with no pill beside it: the phase's action is the one filled button.
+    expect(chat).toHaveProp('accessibilityHint', '2 mensagens não lidas');
+    expect(styleOf(chat).backgroundColor).toBe(palettes.light.panel);
+    expect(within(chat).getByText('Chat com a central · 2')).toBeOnTheScreen();
+    expect(within(chat).queryByText('2')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Chat com a central · 2' }));
+    fireEvent.press(chat);
     expect(screen.getByLabelText('Mensagem para a central')).toBeOnTheScreen();
     // Opening the chat reads the messages: the count goes.
-    expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeEnabled();
+    const read = screen.getByRole('button', { name: 'Chat com a central' });
+    expect(read).toBeEnabled();
+    expect(read.props.accessibilityHint).toBeUndefined();
   });
 
   test.each([['GPS da ambulância. Pareamento e rastreamento'], ['Minha conta. Sessão e avisos']])(
@@ -472,7 +503,10 @@ describe('main screen', () => {
         jest.advanceTimersByTime(4000);
         await flush(20);
       });
-      expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toHaveProp(
+        'accessibilityHint',
+        '1 mensagem não lida',
+      );
     },
   );
 });
@@ -550,7 +584,7 @@ describe('moments that ask first or tell', () => {
     );
   });
 
-  test('a mission the central ended shows the card until "Entendi"', async () => {
+  test('a mission whose end cannot be read shows the card until "Entendi"', async () => {
     const { central } = setup();
     await settle();
     central.missions = [];
@@ -559,7 +593,13 @@ describe('moments that ask first or tell', () => {
     await settle();
     expect(screen.getByText('Missão encerrada')).toBeOnTheScreen();
     expect(screen.getByText('P-2026-0042')).toBeOnTheScreen();
-    expect(screen.getByText('A central encerrou a missão.')).toBeOnTheScreen();
+    // The detail could not be read: the card does not claim how it ended.
+    expect(
+      screen.getByText(
+        'Não foi possível confirmar como a missão terminou. Em caso de dúvida, fale com a central.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('SEM CONFIRMAÇÃO')).toBeOnTheScreen();
     expect(screen.getByText('Aguardando próximo acionamento')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Entendi' }));
     expect(screen.queryByText('Missão encerrada')).toBeNull();

@@ -110,15 +110,26 @@ const MissionChoice = memo(function MissionChoice({
 
 type Frame = ReturnType<typeof pickFrame>;
 
+/** The ambulance the phone is paired with, under the greeting; nothing while unpaired. */
+const PairedAmbulance = memo(function PairedAmbulance({ upkeep }: { upkeep: TrackingUpkeep }) {
+  const { colors } = useTheme();
+  const callsign = useControllerState(upkeep, (state) => fieldText(state.config?.callsign));
+  if (callsign.trim() === '') return null;
+  return <Text style={[styles.greeting, { color: colors.text }]}>{`Ambulância ${callsign}`}</Text>;
+});
+
 /** The scrolling page of the missions and account tabs, under its title and badges. */
 function Page({
   frame,
   upkeep,
+  waiting = false,
   controller,
   children,
 }: {
   frame: Frame;
   upkeep: TrackingUpkeep;
+  /** No mission: the page says which ambulance the crew waits on. */
+  waiting?: boolean;
   controller: MissionController;
   children: ReactNode;
 }) {
@@ -144,6 +155,7 @@ function Page({
             style={[styles.greeting, { color: colors.text }]}
           >{`Olá, ${firstName(name)}.`}</Text>
         )}
+        {tab === 'missions' && waiting && <PairedAmbulance upkeep={upkeep} />}
         {error !== '' && (
           <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
             {error}
@@ -154,6 +166,12 @@ function Page({
       </ScrollView>
     </KeyboardAvoidingView>
   );
+}
+
+/** Says the count the label ends with; none when nothing is unread. */
+export function unreadHint(unread: number): string | undefined {
+  if (unread <= 0) return undefined;
+  return unread === 1 ? '1 mensagem não lida' : `${unread} mensagens não lidas`;
 }
 
 function pickMissions(state: MissionControllerState) {
@@ -190,9 +208,12 @@ function MissionsTab({
   );
   const chatBar = hasMission && (
     <View style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+      {/* Secondary: the phase's action is the one filled button of the view. */}
       <Button
+        secondary
         icon="chat"
         label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
+        hint={unreadHint(unread)}
         disabled={!hasDetail}
         onPress={view.openChat}
       />
@@ -200,12 +221,14 @@ function MissionsTab({
   );
   return (
     <>
-      <Page frame={frame} upkeep={upkeep} controller={controller}>
+      <Page frame={frame} upkeep={upkeep} controller={controller} waiting={!hasMission}>
         {ending && (
           <EndingCard
+            outcome={ending.outcome}
             title={ending.title}
             protocol={ending.protocol}
             reason={ending.reason}
+            summary={ending.summary}
             notSent={ending.notSent}
             onDismiss={controller.dismissEnding}
           />

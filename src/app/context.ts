@@ -4,10 +4,12 @@ import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { KeptTaps } from '../api/keptTap';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import type { AppEvent } from '../lib/listeners';
 import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
+import type { EndingNotice } from '../missions/ending';
 import type { OfferLedger } from '../missions/offerLedger';
 import type { LatestFix } from '../missions/places';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
@@ -40,11 +42,9 @@ export type ChatFailure = {
 };
 
 /** The mission that ended while the crew was on it, shown until the crew has read it. */
-export type MissionEnding = {
+export type MissionEnding = EndingNotice & {
   missionId: string;
   protocol: string;
-  title: string;
-  reason: string;
   /** Says that a request typed when the mission ended was not sent; "" when none was open. */
   notSent: string;
 };
@@ -143,7 +143,15 @@ export type ShellContext = {
   currentUserId(): unknown;
   readAccess(): AccessLike | null | undefined;
   isRejection(error: unknown): boolean;
+  /** The session's end, told to every part that keeps something of it. */
+  sessionEnd: AppEvent<SessionEnd>;
 };
+
+/**
+ * How a session ended: `expire` (the central refused it, or it ran out: the missions list stays
+ * for the same crew member's next sign-in) or `logout` (revoked at the central: nothing stays).
+ */
+export type SessionEnd = { kind: 'expire' | 'logout'; userId: string };
 
 /** How many of the crew member's own messages in the detail read `text`. */
 export function ownMessages(detail: MissionDetail | null, userId: string, text: string): number {

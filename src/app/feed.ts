@@ -221,6 +221,13 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     }
   }
 
+  // The mission looked at goes with the session; after a sign-out the list has no owner either.
+  ctx.sessionEnd.on(({ kind }) => {
+    rememberedId = '';
+    detailFor = '';
+    if (kind === 'logout') missionsFor = undefined;
+  });
+
   return {
     clock,
     poll,
@@ -228,11 +235,6 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     restartLoop,
     /** The connection as rated at the clock's time. */
     rate,
-    /** Forgets the mission the crew was looking at. */
-    forgetShown() {
-      rememberedId = '';
-      detailFor = '';
-    },
     /** Whether the missions listed now are this user's. */
     listedFor: (userId: unknown) => sameId(userId, missionsFor),
     forgetOwner() {

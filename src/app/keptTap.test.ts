@@ -301,6 +301,8 @@ describe('a phase tap the central cannot hear', () => {
     const said = `${t.state().keptNotice?.text ?? ''}${t.state().ending?.notSent ?? ''}`;
     expect(said.includes('não foi registrada na central')).toBe(told);
     if (told) expect(t.state().ending?.notSent).toContain('Iniciar deslocamento');
+    // The card's look says the tap was not registered, whatever the detail says of the end.
+    if (told) expect(t.state().ending?.outcome).toBe('notRegistered');
   });
 
   test('replays at most every 15 s and drops the tap after three server errors', async () => {

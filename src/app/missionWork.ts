@@ -5,7 +5,7 @@
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
 import { createEpoch } from '../lib/epoch';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
-import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import { endingNotice, notSentLine, PENDING_NOTICE } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
 import type { LatestFix } from '../missions/places';
@@ -83,15 +83,23 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     if (own?.action === 'decline') return;
     const token = endings.next();
     const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
-    const explain = (value: unknown) => endingNotice(value, own, now());
-    // A kept tap that could not be registered is told on the card of its mission.
+    // A kept tap that could not be registered is told on the card of its mission, whose look
+    // then says so, whatever the detail says of the end.
     const notice = store.get().keptNotice;
     const untold = notice && notice.missionId === missionId ? notice.text : '';
+    const explain = (value: unknown) => {
+      const told = endingNotice(value, own, now());
+      return untold ? { ...told, outcome: 'notRegistered' as const } : told;
+    };
     set({
       ending: {
         missionId,
         protocol: fieldText(record.protocol),
-        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
+        ...(detail
+          ? explain(detail)
+          : untold
+            ? { ...PENDING_NOTICE, outcome: 'notRegistered' as const }
+            : PENDING_NOTICE),
         notSent: [notSentLine(typed), untold].filter((line) => line !== '').join(' '),
       },
       ...(untold ? { keptNotice: null } : {}),
@@ -100,7 +108,10 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     const apply = (value: unknown) => {
       const ending = store.get().ending;
       if (!ctx.isStarted() || !endings.isCurrent(token) || !ending) return;
-      set({ ending: { ...ending, ...explain(value) } });
+      const told = explain(value);
+      // A tap told as not registered meanwhile keeps the card's look.
+      const outcome = ending.outcome === 'notRegistered' ? ending.outcome : told.outcome;
+      set({ ending: { ...ending, ...told, outcome } });
     };
     Promise.resolve()
       .then(() => client.request(missionPath(record.id)))
@@ -134,12 +145,13 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     return true;
   }
 
-  function forgetMission() {
+  // The mission the crew was on is forgotten with the session: its question, request and ending.
+  ctx.sessionEnd.on(() => {
     ownAction = null;
     requestOpen = null;
     endings.next();
     answer?.(false);
-  }
+  });
 
   async function requestLogout(): Promise<void> {
     if (store.get().busy) return;
@@ -281,7 +293,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     const ending = store.get().ending;
     if (!ending || ending.missionId !== missionId) return false;
     const notSent = ending.notSent === '' ? line : `${ending.notSent} ${line}`;
-    set({ ending: { ...ending, notSent } });
+    set({ ending: { ...ending, notSent, outcome: 'notRegistered' } });
     return true;
   }
 
@@ -290,7 +302,6 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     markOwn,
     tellEnding,
     closePrompt,
-    forgetMission,
     requestLogout,
     confirmDisconnect,
     navigate,

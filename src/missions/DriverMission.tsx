@@ -12,7 +12,7 @@ import { EmptyMission } from './EmptyMission';
 import { HistoryCard } from './HistoryCard';
 import { MissionDialog } from './MissionDialog';
 import type { MissionSource, MissionSourceState, MissionView } from './missionView';
-import { navigationTarget } from './places';
+import { headingPlace, navigationTarget } from './places';
 import type { DialogMode } from './MissionDialog';
 import { PhaseCard } from './PhaseCard';
 import { asList } from './read';
@@ -72,7 +72,9 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
   const action = keptHere ? null : availableAction(detail, enabled, sideOfDeadline);
   // What the crew could do if the central allowed it, so the phase card can say it is blocked.
   const blocked = !enabled && availableAction(detail, true, sideOfDeadline) !== null;
-  const canNavigate = navigationTarget(detail) !== null;
+  const navigation = navigationTarget(detail);
+  // Where the crew heads: the detail's phase once read, else the list's.
+  const target = headingPlace(detail ? detail.state : mission.state);
   const transferRequested = interruptionRequested(detail);
   const nextIndex = action ? stageIndex(detail?.state) + 1 : -1;
   const firstNote = fieldText(asList(detail?.events)[0]?.note);
@@ -114,7 +116,9 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
       <RouteCard
         mission={mission}
         instruction={firstNote}
-        onNavigate={canNavigate ? onNavigate : undefined}
+        target={target}
+        onNavigate={navigation ? onNavigate : undefined}
+        navigateTo={navigation?.place}
         mapError={mapError}
       />
       <HistoryCard
@@ -145,6 +149,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
         error={error}
         messages={detail?.messages}
         userId={userId}
+        deadline={offered ? deadline : undefined}
         sendFailed={sendFailed}
       />
     </View>

@@ -54,6 +54,11 @@ export function placeName(mission: Record<string, unknown>, place: Place): strin
   return text(mission[`${place}_name`]);
 }
 
+/** The place the crew heads to in this phase, or null for a state that heads nowhere. */
+export function headingPlace(state: unknown): Place | null {
+  return own(heading, state);
+}
+
 /** The place the next step of this phase arrives at, or null when it is no arrival. */
 export function arrivalPlace(state: unknown): Place | null {
   return own(arrival, state);

@@ -1,5 +1,5 @@
 import type { SessionRecord } from '../api/mobileClient';
-import { createEpoch } from '../lib/epoch';
+import { createEpoch, type EpochToken } from '../lib/epoch';
 import { apiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
@@ -189,6 +189,11 @@ function readJson(text: string | null | undefined): unknown {
   }
 }
 
+function readConfig(text: string | null | undefined): GpsConfig | null {
+  const value = readJson(text);
+  return isStoredConfig(value) ? value : null;
+}
+
 export type GpsState = ReturnType<typeof createGpsState>;
 
 export function createGpsState(deps: TrackingDeps) {
@@ -205,21 +210,38 @@ export function createGpsState(deps: TrackingDeps) {
     periodicRegistered: false,
   };
 
+  /** Moved on by every halt: work begun before one applies nothing afterwards. */
+  const epoch = createEpoch();
+
+  /** The owner of the config is signed in with a session that has not expired. */
+  function allowed(
+    gps: GpsConfig | null | undefined,
+    session: SessionRecord | null | undefined,
+    at: number = now(),
+  ): boolean {
+    if (!gps || !session || !isRecord(session.user)) return false;
+    return (
+      present(gps.ownerUserId) &&
+      present(gps.ownerTenantId) &&
+      session.user.id === gps.ownerUserId &&
+      session.user.tenantId === gps.ownerTenantId &&
+      typeof session.expiresAt === 'number' &&
+      session.expiresAt > at
+    );
+  }
+
   return {
     deps,
     flags,
     now,
     iso: () => new Date(now()).toISOString(),
     inFront: () => deps.appState() === 'active',
-
-    /** Moved on by every halt: work begun before one applies nothing afterwards. */
-    epoch: createEpoch(),
+    epoch,
 
     /** The stored GPS config; an entry that cannot be read as one counts as none (a new pairing
      * or reconciliation replaces it, and a release deletes it). */
     async config(): Promise<GpsConfig | null> {
-      const value = readJson(await store.get(KEY_CONFIG));
-      return isStoredConfig(value) ? value : null;
+      return readConfig(await store.get(KEY_CONFIG));
     },
 
     async setConfig(value: GpsConfig): Promise<void> {
@@ -296,20 +318,29 @@ export function createGpsState(deps: TrackingDeps) {
     },
 
     /** The owner of the config is signed in with a session that has not expired. */
-    sessionAllowed(
-      gps: GpsConfig | null | undefined,
-      session: SessionRecord | null | undefined,
-      at: number = now(),
-    ): boolean {
-      if (!gps || !session || !isRecord(session.user)) return false;
-      return (
-        present(gps.ownerUserId) &&
-        present(gps.ownerTenantId) &&
-        session.user.id === gps.ownerUserId &&
-        session.user.tenantId === gps.ownerTenantId &&
-        typeof session.expiresAt === 'number' &&
-        session.expiresAt > at
-      );
+    sessionAllowed: allowed,
+
+    /**
+     * May this device still track for work that began with `reference` (at `noted`, when given)?
+     * No halt meanwhile, no release running, the stored config still on with the same
+     * credential, and (with `session`) its owner signed in. A store that cannot be read says no.
+     */
+    async mayTrack(
+      reference: GpsConfig,
+      check: { noted?: EpochToken; session?: boolean } = {},
+    ): Promise<boolean> {
+      const current = () =>
+        !flags.unpairing && (check.noted === undefined || epoch.isCurrent(check.noted));
+      try {
+        if (!current()) return false;
+        const gps = readConfig(await store.get(KEY_CONFIG));
+        if (!gps || gps.enabled !== true || !sameCredential(gps, reference)) return false;
+        if (!check.session) return current();
+        const session = await deps.mobile.read();
+        return current() && allowed(gps, session);
+      } catch {
+        return false;
+      }
     },
   };
 }

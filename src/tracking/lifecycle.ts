@@ -117,20 +117,7 @@ export function createLifecycle(
         return;
       }
       flags.applied = true;
-      const after = await core.config();
-      let keep =
-        core.epoch.isCurrent(noted) &&
-        !flags.unpairing &&
-        after !== null &&
-        after.enabled === true &&
-        sameCredential(after, first);
-      if (keep) {
-        const session = await mobile.read();
-        // A halt during the session read wins as well.
-        keep =
-          core.epoch.isCurrent(noted) && !flags.unpairing && core.sessionAllowed(after, session);
-      }
-      if (keep) {
+      if (await core.mayTrack(first, { noted, session: true })) {
         await core.message(TEXT.running);
         void registerPeriodicCheck();
         void endNoticeOnceUp();
@@ -142,6 +129,7 @@ export function createLifecycle(
         return;
       }
       if (await updatesRunning()) await location.stopBackgroundLocation(TRACKING_TASK);
+      const after = await core.config();
       if (after && sameCredential(after, first)) {
         await core.setConfig(buildConfig(after, { enabled: false }));
       }
@@ -204,9 +192,9 @@ export function createLifecycle(
 
   /** Tracking is on for the paired owner with a valid session, and the app is not in front. */
   async function trackingAway(): Promise<boolean> {
-    if (inFront() || flags.unpairing) return false;
+    if (inFront()) return false;
     const gps = await core.config();
-    return gps?.enabled === true && core.sessionAllowed(gps, await mobile.read());
+    return gps !== null && (await core.mayTrack(gps, { session: true }));
   }
 
   async function tellStopped(again: boolean, reason?: string): Promise<'notified' | 'silent'> {

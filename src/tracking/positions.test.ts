@@ -1,7 +1,15 @@
 import { memoryStore, scriptedFetcher, type MemoryStore } from '../../test/fakes';
 import { fetcherOver } from '../platform/fetcher';
 import type { FetchInit, KeyValueStore } from '../platform/types';
-import { API, createBuffer, normalizePosition, sendBatch, type PositionBuffer } from './positions';
+import type { DeviceStatusBody } from '../api/contract';
+import {
+  API,
+  createBuffer,
+  normalizePosition,
+  sendBatch,
+  sendStatus,
+  type PositionBuffer,
+} from './positions';
 import type { PositionRecord } from './types';
 
 const NOW = Date.parse('2026-05-10T12:00:00.000Z');
@@ -543,5 +551,52 @@ describe('sendBatch', () => {
       await expect(sendBatch({ token: TOKEN }, buffer, fetcher)).rejects.toThrow();
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('sendStatus', () => {
+  const body: DeviceStatusBody = {
+    reportedAt: new Date(NOW).toISOString(),
+    tracking: 'location_off',
+    service: 'running',
+    lastFixAt: null,
+    queued: 0,
+    batteryLevel: null,
+    batterySaver: null,
+    backgroundRestricted: null,
+    appVersion: '1.0.0',
+  };
+
+  test('posts the body with the device token beside the upload, redirects refused', async () => {
+    const fetcher = scriptedFetcher({ status: 202, body: { received: true } });
+    expect(await sendStatus({ token: TOKEN }, body, 12000, fetcher)).toBe(202);
+    const [call] = fetcher.calls;
+    expect(call.url).toBe(`${API}/api/gps/status`);
+    expect(call.init.method).toBe('POST');
+    expect(call.init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+    expect(call.init.redirect).toBe('error');
+    expect(call.json).toEqual(body);
+  });
+
+  test('the status alone is the answer, with or without a JSON body', async () => {
+    const fetcher = scriptedFetcher({ status: 204, text: '' }, { status: 429, text: '<html>' });
+    expect(await sendStatus({ token: TOKEN }, body, 12000, fetcher)).toBe(204);
+    expect(await sendStatus({ token: TOKEN }, body, 12000, fetcher)).toBe(429);
+  });
+
+  test('no answer within the limit fails', async () => {
+    jest.useFakeTimers();
+    try {
+      const never = async () => new Promise<never>(() => undefined);
+      const sent = sendStatus({ token: TOKEN }, body, 3000, never);
+      const outcome = expect(sent).rejects.toThrow('A central não respondeu a tempo.');
+      await jest.advanceTimersByTimeAsync(3000);
+      await outcome;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

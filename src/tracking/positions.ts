@@ -1,4 +1,5 @@
 import { GPS_STATUS_PATH, type DeviceStatusBody } from '../api/contract';
+import { exchange } from '../api/exchange';
 import { CENTRAL_URL } from '../config';
 import { httpFetch } from '../platform/http';
 import type { Fetcher } from '../platform/types';
@@ -6,6 +7,9 @@ import { positionsUrl, uploadBatch, type PositionBuffer } from './queue';
 import type { GpsConfig } from './types';
 
 export { createBuffer, normalizePosition } from './queue';
+
+// Never shown: a report's failure is silent.
+const STATUS_UNREADABLE = 'Resposta ilegível da central ao relatório do aparelho.';
 export type { BufferStats, PositionBuffer } from './queue';
 
 /** The central service's base URL; positions go to `API` + "/api/gps/positions". */
@@ -25,9 +29,9 @@ export function sendBatch(
 }
 
 /**
- * Sends the phone's status report with the device token of the config, on the same base URL
- * and framing as the upload, redirects refused; answers the HTTP status (no answer in
- * `timeoutMs`, or none at all, fails).
+ * Sends the phone's status report with the device token of the config, through the same exchange
+ * as the upload (base URL, framing, redirects refused); answers the HTTP status alone, whatever
+ * the body. No answer within `timeoutMs` fails.
  */
 export async function sendStatus(
   config: Pick<GpsConfig, 'token'>,
@@ -35,18 +39,13 @@ export async function sendStatus(
   timeoutMs: number,
   fetcher: Fetcher = httpFetch,
 ): Promise<number> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetcher(API + GPS_STATUS_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.token}` },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-      redirect: 'error',
-    });
-    return response.status;
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await exchange(fetcher, API + GPS_STATUS_PATH, {
+    method: 'POST',
+    body,
+    token: { value: config.token, kind: 'device' },
+    unreadable: STATUS_UNREADABLE,
+    statusOnly: true,
+    timeoutMs,
+  });
+  return answer.status;
 }

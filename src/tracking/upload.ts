@@ -2,7 +2,7 @@ import { refusalOf } from '../api/exchange';
 import { apiError, errorMessage, errorStatus } from '../lib/errors';
 import { createSkipGuard } from '../lib/skipGuard';
 import { isRecord } from '../lib/records';
-import { POSITION_WAIT_MS, sameCredential, withTimeout, type GpsState } from './gpsState';
+import { POSITION_WAIT_MS, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
 import { TEXT } from './messages';
 import { normalizePosition } from './queue';
@@ -27,16 +27,6 @@ export function createUpload(
   const { mobile, location } = deps;
   // A flush while another runs returns at once: two callers can never upload the same batch.
   const flushes = createSkipGuard();
-
-  async function sessionValid(reference: GpsConfig): Promise<boolean> {
-    try {
-      const current = await core.config();
-      if (!current || current.enabled !== true || !sameCredential(current, reference)) return false;
-      return core.sessionAllowed(current, await mobile.read());
-    } catch {
-      return false;
-    }
-  }
 
   /**
    * A capture's first steps: the batch stored into the paired device's queue, with the latest
@@ -73,7 +63,7 @@ export function createUpload(
       userId: gps.ownerUserId,
       vehicleId: gps.vehicle_id,
       fix,
-      valid: () => sessionValid(gps),
+      valid: () => core.mayTrack(gps, { session: true }),
     });
   }
 
@@ -111,16 +101,7 @@ export function createUpload(
       let total = 0;
       for (let batch = 0; batch < 2; batch++) {
         if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
-        const current = await core.config();
-        if (
-          !core.epoch.isCurrent(noted) ||
-          flags.unpairing ||
-          !current ||
-          current.enabled !== true ||
-          !sameCredential(current, gps)
-        ) {
-          break;
-        }
+        if (!(await core.mayTrack(gps, { noted }))) break;
         const { sent } = await deps.sendBatch(gps, buffer);
         total += sent;
         if (sent === 0) break;
@@ -156,10 +137,7 @@ export function createUpload(
     if (!core.epoch.isCurrent(noted)) return;
     await core.message(TEXT.searching);
     const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
-    const current = await core.config();
-    if (core.epoch.isCurrent(noted) && current?.enabled === true && sameCredential(current, gps)) {
-      await capture([fix]);
-    }
+    if (await core.mayTrack(gps, { noted })) await capture([fix]);
   }
 
   async function stats(): Promise<TrackingStats> {

@@ -17,7 +17,7 @@ export { EntryBudget, LOGIN_LIMITS, LoginGuard } from './logins';
 export { capConnections } from './connections';
 export { HashQueue, type HashQueueStats, hashQueue } from './hashQueue';
 export type { LimitOptions } from './options';
-export { type PointsBudget, pointsBudget } from './pointsBudget';
+export { type PointsBudget, pointsBudget, type StatusBudget, statusBudget } from './pointsBudget';
 export { serverTimeouts } from './timeouts';
 export { SlidingWindow } from './window';
 

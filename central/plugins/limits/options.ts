@@ -18,6 +18,8 @@ export type LimitOptions = {
   counterWidth?: number;
   /** Points one device may upload in any minute; default 600. */
   devicePointsPerMinute?: number;
+  /** Status reports one device may send in any hour; default 30. */
+  deviceReportsPerHour?: number;
 };
 
 export const MINUTE_MS = 60 * 1000;
