@@ -30,6 +30,8 @@ export const AFTER_FIRST_UNLOCK = {
   /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
   queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
   notified: (userId: string) => `missions.notified.${userId}`,
+  /** The reminder of offers waiting for the user: the last alert's time and the offers. */
+  reminder: (userId: string) => `missions.reminder.${userId}`,
   /** The crew member's phase tap that the central has not heard yet. */
   pending: (userId: string) => `missions.pending.${userId}`,
   /** The extensions an organisation's central named in its last settings answer. */
