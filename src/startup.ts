@@ -142,6 +142,7 @@ export const tracking = createTrackingService({
     stopBackgroundLocation,
     hasStartedBackgroundLocation,
     foregroundServiceState,
+    isBackgroundRestricted,
   },
   backgroundTasksAvailable,
   appState,
