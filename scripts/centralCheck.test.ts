@@ -88,6 +88,29 @@ describe('against the reference central', () => {
     ]);
   });
 
+  test('with --act, a central that names action_time keeps the time sent as the event’s', async () => {
+    const mission = await offer(h);
+    const { rows } = await run(h, { act: String(mission.id) });
+    expect(failures(rows)).toEqual([]);
+    const after = (await h.adminBody('GET', `missions/${mission.id}`)) as any;
+    const accepted = after.events.at(-1);
+    expect(accepted.toState).toBe('accepted');
+    expect(accepted.timeNote).toBeNull();
+    expect(Date.parse(accepted.receivedAt)).toBeGreaterThanOrEqual(Date.parse(accepted.createdAt));
+  });
+
+  test('with --act, a central that names no extension gets the plain body', async () => {
+    const plain = await startCentral({ central: { features: [] } });
+    try {
+      const mission = await offer(plain);
+      const { rows, ok } = await run(plain, { act: String(mission.id) });
+      expect(failures(rows)).toEqual([]);
+      expect(ok).toBe(true);
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('names an ambulance that is not on shift, and the wrong device-token prefix', async () => {
     const absent = await run(h, { pair: '3', at: AT });
     expect(failures(absent.rows)).toEqual([
@@ -307,10 +330,70 @@ describe('against a central that answers wrong shapes', () => {
       const { rows } = await run(h, { pair: '1', at: AT });
       const report = formatReport(rows);
       expect(device).not.toBe('');
-      expect(report).toContain('recusado: senha •••, token Bearer •••');
-      expect(report).toContain('recusado: token •••');
+      expect(rows.find((row) => row.endpoint.endsWith('/settings'))?.result).toBe(
+        'mensagem omitida: continha um segredo',
+      );
+      expect(rows.find((row) => row.endpoint.endsWith('/release-pair'))?.result).toBe(
+        'mensagem omitida: continha um segredo',
+      );
       expect(report).not.toContain(PASSWORD);
       expect(report).not.toContain(device);
+    } finally {
+      await h.close();
+    }
+  });
+
+  // What a central may answer in its `message`, and what the report must never show of it.
+  const ESC = '\u001b';
+  test.each([
+    ['the password in other letter case', () => `senha ${PASSWORD.toUpperCase()} recusada`],
+    [
+      'the password URL-encoded',
+      () => `senha=${encodeURIComponent(`${PASSWORD}`).replace(/-/g, '%2D')}`,
+    ],
+    ['the password in base64', () => `eco ${Buffer.from(`x:${PASSWORD}`).toString('base64')}`],
+    ['the password in URL-safe base64', () => Buffer.from(`ab${PASSWORD}?`).toString('base64url')],
+    ['a short password replaced in place', () => 'a'],
+  ])('a message carrying %s is omitted whole', async (_case, echo) => {
+    const password = _case.startsWith('a short') ? 'a' : PASSWORD;
+    const h = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, reply, payload) => {
+          if (!request.url.endsWith('/session') || request.method !== 'POST') return payload;
+          reply.code(401);
+          return JSON.stringify({ message: `Falhou: ${echo()} para a conta` });
+        });
+      },
+    });
+    try {
+      const { rows } = await checkCentral({ url: h.base, email: ANA, password });
+      expect(rows.map((row) => row.result)).toEqual(['mensagem omitida: continha um segredo']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('controls and bidirectional overrides from the central never reach the terminal', async () => {
+    const h = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, reply, payload) => {
+          if (!request.url.endsWith('/session') || request.method !== 'POST') return payload;
+          reply.code(401);
+          return JSON.stringify({
+            message: `${ESC}[2J${ESC}[HE-mail\r\nFAKE: Tudo ok\u009b31m \u202eko odut\u2066 \u007f\u0007fim`,
+          });
+        });
+      },
+    });
+    try {
+      const { rows } = await run(h);
+      const report = formatReport(rows);
+      expect(report).not.toMatch(
+        /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
+      );
+      expect(rows[0].result).toBe('recusado: [2J[HE-mail FAKE: Tudo ok31m ko odut fim');
+      // The line the central tried to forge is not a line of its own.
+      expect(report.split('\n').some((line) => line.startsWith('FAKE'))).toBe(false);
     } finally {
       await h.close();
     }

@@ -4,12 +4,15 @@ import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { KeptTaps } from '../api/keptTap';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import { deepEqual } from '../lib/equal';
+import type { AppEvent } from '../lib/listeners';
 import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
 import type { EndingNotice } from '../missions/ending';
 import type { OfferLedger } from '../missions/offerLedger';
+import type { OfferReminders } from '../missions/offerReminders';
 import type { LatestFix } from '../missions/places';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import { idText } from '../missions/workflow';
@@ -124,6 +127,8 @@ export type MissionControllerDeps = {
   openMap?: (place: MapPlace) => Promise<void>;
   /** Phase taps kept while the central cannot hear them, shared with the background; not kept without it. */
   keptTaps?: KeptTaps;
+  /** The reminders of waiting offers: each poll's list settles them, a logout ends them. */
+  offerReminders?: Pick<OfferReminders, 'sync' | 'end'>;
   /** Where each poll keeps the extensions the central names; not kept without it. */
   features?: Pick<CentralFeatures, 'keep'>;
 };
@@ -142,7 +147,15 @@ export type ShellContext = {
   currentUserId(): unknown;
   readAccess(): AccessLike | null | undefined;
   isRejection(error: unknown): boolean;
+  /** The session's end, told to every part that keeps something of it. */
+  sessionEnd: AppEvent<SessionEnd>;
 };
+
+/**
+ * How a session ended: `expire` (the central refused it, or it ran out: the missions list stays
+ * for the same crew member's next sign-in) or `logout` (revoked at the central: nothing stays).
+ */
+export type SessionEnd = { kind: 'expire' | 'logout'; userId: string };
 
 /** How many of the crew member's own messages in the detail read `text`. */
 export function ownMessages(detail: MissionDetail | null, userId: string, text: string): number {
@@ -165,10 +178,6 @@ function arrived(detail: MissionDetail | null, userId: string, failed: ChatFailu
   return ownMessages(detail, userId, failed.text) > failed.seen;
 }
 
-function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
  * The state after `patch`, with what derives from it. Every poll brings new objects; records that
  * did not change keep their identity, so the screens redraw nothing for a poll that changed
@@ -180,9 +189,9 @@ export function derive(
   clockNow: number,
 ): MissionControllerState {
   const next = { ...prev, ...patch };
-  if ('missions' in patch && sameJson(prev.missions, next.missions)) next.missions = prev.missions;
-  if ('mission' in patch && sameJson(prev.mission, next.mission)) next.mission = prev.mission;
-  if ('detail' in patch && sameJson(prev.detail, next.detail)) next.detail = prev.detail;
+  if ('missions' in patch && deepEqual(prev.missions, next.missions)) next.missions = prev.missions;
+  if ('mission' in patch && deepEqual(prev.mission, next.mission)) next.mission = prev.mission;
+  if ('detail' in patch && deepEqual(prev.detail, next.detail)) next.detail = prev.detail;
   next.userId = next.session ? idText(next.session.user?.id) : '';
   // The second line belongs to the error it explains.
   if ('error' in patch && !('errorNote' in patch) && next.error !== prev.error) next.errorNote = '';

@@ -8,7 +8,7 @@ import { centralConnection } from '../api/connection';
 import type { CentralId, MissionAction } from '../api/contract';
 import type { ClockSource } from '../lib/clock';
 import { createEpoch } from '../lib/epoch';
-import { createListeners } from '../lib/listeners';
+import { createEvent, createListeners } from '../lib/listeners';
 import { isRejection } from '../lib/errors';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { createStore } from '../lib/store';
@@ -22,6 +22,7 @@ import {
   type AccessLike,
   type MissionControllerDeps,
   type MissionControllerState,
+  type SessionEnd,
   type ShellContext,
 } from './context';
 import { createFeed } from './feed';
@@ -157,6 +158,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     currentUserId: () => store.get().session?.user?.id,
     readAccess: () => readAccess(),
     isRejection,
+    sessionEnd: createEvent<SessionEnd>(),
   };
 
   const reconnect = createListeners();
@@ -187,13 +189,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     timers,
   );
   clockNow = () => feed.clock.now();
-  const session = createSession(ctx, form, {
-    forgetMission: work.forgetMission,
-    forgetShown: feed.forgetShown,
-    forgetOwner: feed.forgetOwner,
-    listedFor: feed.listedFor,
-    discardKept: kept.discard,
-  });
+  const session = createSession(ctx, form, feed);
   const nav = createShellNav(store, work.closePrompt);
   let backListener: Unsubscribe | null = null;
 

@@ -162,6 +162,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
           () => undefined,
         );
       }
+      // An offer answered, run out or withdrawn takes its reminder away; not waited for.
+      void deps.offerReminders?.sync(whoId, missions, now());
       missionsFor = whoId;
       const shown = store.get().mission;
       if (
@@ -221,6 +223,16 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     }
   }
 
+  // The mission looked at goes with the session; after a sign-out the list has no owner either.
+  // A sign-out leaves no reminder of an offer behind (a halt of tracking ends it as well).
+  ctx.sessionEnd.on(({ kind, userId }) => {
+    rememberedId = '';
+    detailFor = '';
+    if (kind !== 'logout') return;
+    missionsFor = undefined;
+    void deps.offerReminders?.end(userId);
+  });
+
   return {
     clock,
     poll,
@@ -228,11 +240,6 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     restartLoop,
     /** The connection as rated at the clock's time. */
     rate,
-    /** Forgets the mission the crew was looking at. */
-    forgetShown() {
-      rememberedId = '';
-      detailFor = '';
-    },
     /** Whether the missions listed now are this user's. */
     listedFor: (userId: unknown) => sameId(userId, missionsFor),
     forgetOwner() {

@@ -111,6 +111,13 @@ export function createKeptWork(ctx: ShellContext, taps: KeptTaps | undefined, st
     }
   }
 
+  // A sign-out: the tap goes with the session (an expiry keeps it for the next sign-in).
+  ctx.sessionEnd.on(async ({ kind, userId }) => {
+    if (kind !== 'logout' || !taps || userId === '') return;
+    await taps.discard(userId).catch(() => undefined);
+    if (loadedFor === userId) show(null);
+  });
+
   return {
     start() {
       if (stop || !taps) return;
@@ -162,12 +169,6 @@ export function createKeptWork(ctx: ShellContext, taps: KeptTaps | undefined, st
     discardQuestion(): string | null {
       const { kept } = store.get();
       return kept ? discardQuestion(kept) : null;
-    },
-    /** A sign-out: the tap goes with the session. */
-    async discard(userId: string): Promise<void> {
-      if (!taps || userId === '') return;
-      await taps.discard(userId).catch(() => undefined);
-      if (loadedFor === userId) show(null);
     },
   };
 }

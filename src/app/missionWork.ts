@@ -145,12 +145,13 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     return true;
   }
 
-  function forgetMission() {
+  // The mission the crew was on is forgotten with the session: its question, request and ending.
+  ctx.sessionEnd.on(() => {
     ownAction = null;
     requestOpen = null;
     endings.next();
     answer?.(false);
-  }
+  });
 
   async function requestLogout(): Promise<void> {
     if (store.get().busy) return;
@@ -301,7 +302,6 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     markOwn,
     tellEnding,
     closePrompt,
-    forgetMission,
     requestLogout,
     confirmDisconnect,
     navigate,

@@ -9,21 +9,16 @@ import type { LoginForm } from './loginForm';
 export const STORAGE_FAILED_MESSAGE = 'Não foi possível acessar o armazenamento protegido.';
 export const EXPIRED_MESSAGE = 'Sessão encerrada. Entre novamente; a coleta GPS foi interrompida.';
 
-export type SessionSteps = {
-  /** The mission the crew was on is forgotten: its question, its request, its ending. */
-  forgetMission(): void;
-  /** The mission the feed shows is forgotten. */
-  forgetShown(): void;
-  /** Nobody owns the missions listed now. */
-  forgetOwner(): void;
+/** Who the missions listed now belong to, as the feed keeps it. */
+export type ListedMissions = {
   /** Whether the missions listed now belong to this user. */
   listedFor(userId: unknown): boolean;
-  /** The user's kept phase tap goes with a sign-out. */
-  discardKept(userId: string): Promise<void>;
+  /** Nobody owns the missions listed now. */
+  forgetOwner(): void;
 };
 
-export function createSession(ctx: ShellContext, form: LoginForm, steps: SessionSteps) {
-  const { set, store, epoch, client, offers } = ctx;
+export function createSession(ctx: ShellContext, form: LoginForm, listed: ListedMissions) {
+  const { set, store, epoch, client, offers, sessionEnd } = ctx;
   const { pauseSession } = ctx.deps;
   // A later start's read wins over an earlier one's late answer.
   const reads = createEpoch();
@@ -51,9 +46,10 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
   }
 
   async function expire(): Promise<void> {
-    steps.forgetShown();
+    // Told before the epoch moves, with no wait between: a poll answer cannot land in a gap.
+    const told = sessionEnd.emit({ kind: 'expire', userId: store.get().userId });
     epoch.next();
-    steps.forgetMission();
+    await told;
     set({ ready: false });
     // The session ends here whatever happens to the pause or the clear: the client has already
     // forgotten a rejected session, and tracking halts by itself without a valid one.
@@ -115,9 +111,9 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         chatSeen: {},
       };
       // Missions kept after an expiry belong to whoever was signed in then.
-      if (!steps.listedFor(record.user?.id)) {
+      if (!listed.listedFor(record.user?.id)) {
         patch.missions = [];
-        steps.forgetOwner();
+        listed.forgetOwner();
       }
       form.clearPassword();
       set(patch);
@@ -130,12 +126,11 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
       // The dispatcher hears that this quiet is the crew's choice.
       await pauseSession('logout');
       await client.logout();
-      await steps.discardKept(userId);
-      steps.forgetShown();
-      steps.forgetOwner();
+      // Only a confirmed revocation ends the session; what waited for the parts made meanwhile
+      // is stale once they have forgotten it.
+      await sessionEnd.emit({ kind: 'logout', userId });
       epoch.next();
       void offers.forget(ctx.currentUserId());
-      steps.forgetMission();
       form.clear();
       set({
         ready: false,

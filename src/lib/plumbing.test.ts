@@ -1,6 +1,7 @@
 import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
 import { fakeLifecycle } from '../../test/fakes';
 import { createEpoch } from './epoch';
+import { createEvent } from './listeners';
 import { createForegroundLoop } from './foregroundLoop';
 import { createSerialQueue } from './serial';
 import { singleFlight } from './singleFlight';
@@ -231,4 +232,32 @@ describe('foreground loop', () => {
     expect(t.run).toHaveBeenCalledTimes(2);
     t.loop.dispose();
   });
+});
+
+test('event: listeners in order, awaited together, a failing one kept to itself', async () => {
+  const event = createEvent<string>();
+  const log: string[] = [];
+  const gate = deferred();
+  event.on((value) => {
+    log.push(`first ${value}`);
+    throw new Error('falhou');
+  });
+  event.on(async (value) => {
+    await gate.promise;
+    log.push(`slow ${value}`);
+  });
+  const stop = event.on((value) => {
+    log.push(`last ${value}`);
+  });
+  let done = false;
+  const emitted = event.emit('a').then(() => (done = true));
+  expect(log).toEqual(['first a', 'last a']);
+  await flushMicrotasks();
+  expect(done).toBe(false);
+  gate.resolve();
+  await emitted;
+  expect(log).toEqual(['first a', 'last a', 'slow a']);
+  stop();
+  await event.emit('b');
+  expect(log.filter((line) => line.endsWith('b'))).toEqual(['first b', 'slow b']);
 });

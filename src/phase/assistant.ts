@@ -1,3 +1,4 @@
+import { sameId } from '../lib/ids';
 import { isRecord, piece } from '../lib/records';
 import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
@@ -19,6 +20,8 @@ export type AssistantOperations = {
   load(): Promise<{ missions: unknown; enabled: boolean }>;
   detail(id: unknown): Promise<unknown>;
   readDismissed(userId: unknown): Promise<string | null | undefined>;
+  /** The phase whose tap the phone keeps for the user, unsent: nothing is suggested for it. */
+  keptPhase?(userId: unknown): Promise<{ missionId: string; fromState: string } | null>;
   announce(key: string, text: string): Promise<boolean>;
   /**
    * Announces the list's offers to the user that neither side has announced yet. The controller
@@ -89,8 +92,8 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       (item): item is LooseMission =>
         isRecord(item) &&
         item.active === true &&
-        item.vehicle_id === input.vehicleId &&
-        item.recipient_id === input.userId,
+        sameId(item.vehicle_id, input.vehicleId) &&
+        sameId(item.recipient_id, input.userId),
     );
     if (!mission) {
       detector.reset();
@@ -99,7 +102,7 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
 
     if (
       !cached ||
-      cached.id !== mission.id ||
+      !sameId(cached.id, mission.id) ||
       cached.version !== mission.version ||
       t - fetchedAt > DETAIL_MAX_AGE_MS
     ) {
@@ -114,9 +117,15 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       cached.version === mission.version ? { ...cached, ...mission } : cached;
     if (
       merged.active !== true ||
-      merged.vehicle_id !== input.vehicleId ||
-      merged.recipient_id !== input.userId
+      !sameId(merged.vehicle_id, input.vehicleId) ||
+      !sameId(merged.recipient_id, input.userId)
     ) {
+      detector.reset();
+      return;
+    }
+
+    const kept = await ops.keptPhase?.(input.userId).catch(() => null);
+    if (kept && piece(kept.missionId) === piece(merged.id) && kept.fromState === merged.state) {
       detector.reset();
       return;
     }

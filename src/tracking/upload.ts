@@ -1,6 +1,7 @@
 import { refusalOf } from '../api/exchange';
 import { apiError, errorMessage, errorStatus } from '../lib/errors';
 import { createSkipGuard } from '../lib/skipGuard';
+import { sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { POSITION_WAIT_MS, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
@@ -43,6 +44,7 @@ export function createUpload(
       return null;
     }
     const buffer = core.buffer(gps.id);
+    let stored = false;
     for (const raw of Array.isArray(locations) ? locations : []) {
       if (!core.epoch.isCurrent(noted) || flags.unpairing) return null;
       const record = normalizePosition(raw, deps.randomUUID(), core.now());
@@ -50,6 +52,9 @@ export function createUpload(
       await buffer.add(record);
       await core.setLatest(gps.id, record);
       await core.setCaptured(gps.id, core.iso());
+      // A position after a start: the age of the newest fix is judged from it now.
+      if (!stored) await core.clearStarted(gps.id);
+      stored = true;
     }
     return { config: gps };
   }
@@ -93,7 +98,11 @@ export function createUpload(
         return;
       }
       const user = await mobile.request('session', 'GET');
-      if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
+      if (
+        !isRecord(user) ||
+        !sameId(user.id, gps.ownerUserId) ||
+        !sameId(user.tenantId, gps.ownerTenantId)
+      ) {
         await lifecycle.pauseSession();
         return;
       }
