@@ -22,6 +22,8 @@ export const AFTER_FIRST_UNLOCK = {
   periodicCheck: 'gps.autocheck',
   latest: (deviceId: string | number) => `gps.latest.${deviceId}`,
   capture: (deviceId: string | number) => `gps.capture.${deviceId}`,
+  /** When tracking was last started, until a position is captured after it. */
+  started: (deviceId: string | number) => `gps.started.${deviceId}`,
   sent: (deviceId: string | number) => `gps.sent.${deviceId}`,
   /** The last status report the central took for a device: its `tracking` and time. */
   statusSent: (deviceId: string | number) => `gps.status.sent.${deviceId}`,
