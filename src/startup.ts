@@ -15,7 +15,7 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
-import { createKeptTaps, type KeptTaps } from './api/keptTap';
+import { createKeptTaps, replayInBackground, type KeptTaps } from './api/keptTap';
 import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
@@ -102,6 +102,7 @@ export const keptTaps: KeptTaps = createKeptTaps({
   store: secureStoreAfterFirstUnlock,
   client: mobile,
   now: () => Date.now(),
+  sessionUser: async () => (await mobile.read())?.user?.id,
 });
 
 /** The app's single background phase assistant, with its own detector. */
@@ -114,6 +115,7 @@ export const backgroundReminders = createBackgroundReminders({
   cancelAllReminders,
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
+  keptPhase: (userId) => keptTaps.read(userId),
 });
 
 /**
@@ -122,6 +124,7 @@ export const backgroundReminders = createBackgroundReminders({
  * `reportStatus`. Every one is optional.
  */
 const deliverySteps: DeliverySteps = {
+  replayTaps: (context) => replayInBackground(keptTaps, context.config.ownerUserId),
   checkOffers: (context) => offerReminders.checkOffers(context.config.ownerUserId),
 };
 
