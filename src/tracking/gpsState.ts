@@ -46,6 +46,8 @@ export type TrackingLocation = {
   hasStartedBackgroundLocation(task: string): Promise<boolean>;
   /** The foreground service of the task's updates; registered updates may run without it. */
   foregroundServiceState(task: string): Promise<ForegroundServiceState>;
+  /** Android's background restriction of the app; null below Android 9 or where unknown. */
+  isBackgroundRestricted?(): Promise<boolean | null>;
 };
 
 export type TrackingDeps = {
