@@ -1,12 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
+import { GPS_POSITIONS_PATH, GPS_STATUS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
 import type { Clock, Context } from './context';
 import { centralFeatures } from './features';
 import { authPlugin } from './plugins/auth';
 import { CentralError, answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
 import { installOpenApi } from './openapi';
-import { type ExposureOptions, exposurePlugin, mayReachAdmin } from './plugins/exposure';
+import {
+  type ExposureOptions,
+  exposurePlugin,
+  mayReachAdmin,
+  proxyMatcher,
+} from './plugins/exposure';
 import {
   type Faults,
   type Metrics,
@@ -21,12 +26,14 @@ import {
   limitsPlugin,
   pointsBudget,
   serverTimeouts,
+  statusBudget,
 } from './plugins/limits';
 import { adminRoutes } from './routes/admin';
 import { type MapTiles, consoleRoutes } from './routes/console';
 import { mobileRoutes } from './routes/mobile';
 import { ADMIN_PREFIX, CONSOLE_PATH } from './routes/paths';
 import { positionRoutes } from './routes/positions';
+import { statusRoutes } from './routes/status';
 import { openData } from './store';
 import type { Db } from './store/db';
 
@@ -57,6 +64,27 @@ export type Central = FastifyInstance & { faults: Faults; metrics: Metrics; logi
 
 export const DEFAULT_DEVICE_TOKEN_PREFIX = 'vlm_dev_';
 const BODY_LIMIT = 64 * 1024;
+
+// A surrogate not in a pair: high not followed by low, or low not preceded by high.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether every text in a parsed body, member names included, is well-formed UTF-16. */
+function wellFormed(body: unknown): boolean {
+  // Walked without recursion: a body nested thousands deep is the schema's to refuse.
+  const pending = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return false;
+    } else if (value !== null && typeof value === 'object') {
+      for (const [name, member] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(name)) return false;
+        pending.push(member);
+      }
+    }
+  }
+  return true;
+}
 
 /** Expired and revoked sessions are deleted at start and then periodically. */
 function installSessionPurge(app: FastifyInstance, ctx: Context, periodMs: number): void {
@@ -91,11 +119,13 @@ export function createCentral(options: CentralOptions): Central {
 
   const limits = options.limits ?? {};
   const trustedProxies = options.trustedProxies ?? [];
+  const trusted = proxyMatcher(trustedProxies);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(limits),
-    ...(trustedProxies.length > 0 ? { trustProxy: trustedProxies } : {}),
+    // The same matcher everywhere a proxy is recognised: blocks and IPv4-mapped forms included.
+    ...(trustedProxies.length > 0 ? { trustProxy: (address: string) => trusted(address) } : {}),
     frameworkErrors,
     // Malformed or too slow requests are answered on the socket, before Fastify sees them.
     clientErrorHandler: answerClientError,
@@ -111,11 +141,20 @@ export function createCentral(options: CentralOptions): Central {
     (_request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
+      let parsed: unknown;
       try {
-        done(null, JSON.parse(text));
+        parsed = JSON.parse(text);
       } catch {
-        done(new CentralError(400, 'Corpo da requisição não é JSON válido.'), undefined);
+        return done(new CentralError(400, 'Corpo da requisição não é JSON válido.'), undefined);
       }
+      // A lone surrogate ("\ud800") parses, but no UTF-8 text can store or show it.
+      if (!wellFormed(parsed)) {
+        return done(
+          new CentralError(400, 'Corpo da requisição tem texto com caracteres inválidos.'),
+          undefined,
+        );
+      }
+      done(null, parsed);
     },
   );
 
@@ -127,7 +166,7 @@ export function createCentral(options: CentralOptions): Central {
   void app.register(exposurePlugin, { ...options.exposure, trustedProxies });
   void app.register(faultsPlugin, { faults, metrics, random: options.random ?? Math.random });
   void app.register(errorsPlugin);
-  void app.register(limitsPlugin, { limits, queue: logins, now: ctx.now, exempt: trustedProxies });
+  void app.register(limitsPlugin, { limits, queue: logins, now: ctx.now, exempt: trusted });
   void app.register(authPlugin, { ctx });
   installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
 
@@ -140,6 +179,14 @@ export function createCentral(options: CentralOptions): Central {
     points: pointsBudget(limits, ctx.now),
     prefix: GPS_POSITIONS_PATH,
   });
+  // A central serves an extension exactly while its settings name it.
+  if (ctx.features.includes('device_status')) {
+    void app.register(statusRoutes, {
+      ctx,
+      reports: statusBudget(limits, ctx.now),
+      prefix: GPS_STATUS_PATH,
+    });
+  }
   void app.register(adminRoutes, {
     ctx,
     adminToken: options.adminToken,

@@ -5,7 +5,7 @@
 // app reads (snake_case beside `accessToken`, `tenantId`, `pointId`); the admin API is this
 // central's own and uses lowerCamelCase throughout.
 
-import { MISSION_STATES } from '../src/api/contract';
+import { MISSION_STATES, SERVICE_REPORTS, TRACKING_REPORTS } from '../src/api/contract';
 
 const id = { type: 'integer', minimum: 1 } as const;
 const text = { type: 'string' } as const;
@@ -149,7 +149,15 @@ const navigation = record({
   base_longitude: coordinate,
 });
 
-const missionEvent = record({ to_state: missionState, created_at: time, note: text });
+const missionEvent = record({
+  to_state: missionState,
+  created_at: {
+    ...time,
+    description: 'quando aconteceu: o horário do aparelho (occurred_at) quando a central o aceitou',
+  },
+  received_at: { ...time, description: 'quando a central o recebeu' },
+  note: text,
+});
 
 const chatMessage = record({
   id,
@@ -227,6 +235,10 @@ export const positionsAnswer = record({
   duplicates: { ...count, description: 'pontos já guardados antes (mesmo pointId)' },
 });
 
+export const statusAnswer = record({
+  receivedAt: { ...time, description: 'hora de recebimento pela central' },
+});
+
 // ---- Admin API ----------------------------------------------------------------------------------
 
 const place = record({ name: text, latitude: number, longitude: number });
@@ -294,7 +306,19 @@ export const adminMission = record({
     baseLatitude: coordinate,
     baseLongitude: coordinate,
   }),
-  events: list(record({ toState: missionState, createdAt: time, note: text })),
+  events: list(
+    record({
+      toState: missionState,
+      createdAt: time,
+      receivedAt: time,
+      timeNote: {
+        ...nullable(text),
+        description:
+          'por que o horário do aparelho não foi aceito ("horário do aparelho fora do intervalo")',
+      },
+      note: text,
+    }),
+  ),
   messages: list(adminChatMessage),
 });
 
@@ -343,6 +367,24 @@ export const adminDevice = record({
       deviceTime: time,
       receivedAt: time,
     }),
+    type: ['object', 'null'],
+  },
+  status: {
+    ...record(
+      {
+        tracking: { type: 'string', enum: TRACKING_REPORTS },
+        service: { type: 'string', enum: SERVICE_REPORTS },
+        lastFixAt: nullable(time),
+        queued: count,
+        batteryLevel: nullable(number),
+        batterySaver: nullable(flag),
+        backgroundRestricted: nullable(flag),
+        appVersion: text,
+        reportedAt: { ...time, description: 'hora do aparelho' },
+        receivedAt: { ...time, description: 'hora da central: a idade do estado parte dela' },
+      },
+      'o último relatório do próprio aparelho (extensão device_status); null antes do primeiro',
+    ),
     type: ['object', 'null'],
   },
 });

@@ -1,5 +1,12 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
+import {
+  SERVICE_REPORTS,
+  STATUS_APP_VERSION_MAX,
+  STATUS_QUEUED_MAX,
+  TRACKING_REPORTS,
+} from '../src/api/contract';
+
 // JSON schemas of every request body, and through the type provider the types the handlers
 // read. Objects refuse unknown members and every string has a length limit, so a malformed or
 // oversized body is refused before anything is stored.
@@ -28,6 +35,38 @@ export const point = {
 
 export type PointBody = FromSchema<typeof point>;
 
+/**
+ * The phone's status report. Members this central does not know are let through and ignored,
+ * as the extension says; the known ones are checked against their bounds.
+ */
+export const statusBody = {
+  type: 'object',
+  required: [
+    'reportedAt',
+    'tracking',
+    'service',
+    'lastFixAt',
+    'queued',
+    'batteryLevel',
+    'batterySaver',
+    'backgroundRestricted',
+    'appVersion',
+  ],
+  properties: {
+    reportedAt: { type: 'string', maxLength: 40, pattern: ISO_UTC },
+    tracking: { type: 'string', enum: TRACKING_REPORTS },
+    service: { type: 'string', enum: SERVICE_REPORTS },
+    lastFixAt: { type: ['string', 'null'], maxLength: 40, pattern: ISO_UTC },
+    queued: { type: 'integer', minimum: 0, maximum: STATUS_QUEUED_MAX },
+    batteryLevel: { type: ['number', 'null'], minimum: 0, maximum: 1 },
+    batterySaver: { type: ['boolean', 'null'] },
+    backgroundRestricted: { type: ['boolean', 'null'] },
+    appVersion: text(STATUS_APP_VERSION_MAX),
+  },
+} as const;
+
+export type StatusBody = FromSchema<typeof statusBody>;
+
 export const positionsBody = {
   type: 'object',
   additionalProperties: false,
@@ -47,6 +86,21 @@ export const actionBody = {
   additionalProperties: false,
   required: ['version'],
   properties: { version: { type: 'integer', minimum: 0 }, note: text(1000) },
+} as const;
+
+/** The action body of a central that names `action_time`: the time of the press beside it. */
+export const timedActionBody = {
+  ...actionBody,
+  properties: {
+    ...actionBody.properties,
+    occurred_at: {
+      type: 'string',
+      format: 'date-time',
+      maxLength: 40,
+      description:
+        'extensão action_time: quando a tripulação registrou no aparelho; aceito entre o evento anterior da missão e o relógio da central mais 60 s, senão vale a hora do recebimento e o evento fica marcado',
+    },
+  },
 } as const;
 
 export const messageBody = {

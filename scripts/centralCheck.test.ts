@@ -66,8 +66,14 @@ describe('against the reference central', () => {
     const devices = (await h.adminBody('GET', 'devices')) as {
       vehicleId: number;
       active: boolean;
+      status: { tracking: string } | null;
     }[];
     expect(devices.filter((d) => d.vehicleId === 2).map((d) => d.active)).toEqual([false]);
+    // The central lists device_status: one report went, before the release.
+    expect(rows.map((row) => row.endpoint)).toContain('POST /api/gps/status');
+    expect(devices.filter((d) => d.vehicleId === 2).map((d) => d.status?.tracking)).toEqual([
+      'halted',
+    ]);
   });
 
   test('with --act, takes the available action once and posts a line in the chat', async () => {
@@ -80,6 +86,29 @@ describe('against the reference central', () => {
     expect(after.messages.map((m: { message: string }) => m.message)).toEqual([
       expect.stringMatching(/^Verificação da central/),
     ]);
+  });
+
+  test('with --act, a central that names action_time keeps the time sent as the event’s', async () => {
+    const mission = await offer(h);
+    const { rows } = await run(h, { act: String(mission.id) });
+    expect(failures(rows)).toEqual([]);
+    const after = (await h.adminBody('GET', `missions/${mission.id}`)) as any;
+    const accepted = after.events.at(-1);
+    expect(accepted.toState).toBe('accepted');
+    expect(accepted.timeNote).toBeNull();
+    expect(Date.parse(accepted.receivedAt)).toBeGreaterThanOrEqual(Date.parse(accepted.createdAt));
+  });
+
+  test('with --act, a central that names no extension gets the plain body', async () => {
+    const plain = await startCentral({ central: { features: [] } });
+    try {
+      const mission = await offer(plain);
+      const { rows, ok } = await run(plain, { act: String(mission.id) });
+      expect(failures(rows)).toEqual([]);
+      expect(ok).toBe(true);
+    } finally {
+      await plain.close();
+    }
   });
 
   test('names an ambulance that is not on shift, and the wrong device-token prefix', async () => {
@@ -229,6 +258,30 @@ describe('against a central that answers wrong shapes', () => {
     }
   });
 
+  test('the status step runs only where the central lists the extension, and judges the status', async () => {
+    const without = await startCentral({ central: { features: [] } });
+    const refusing = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, reply, payload) => {
+          if (request.url === '/api/gps/status') reply.code(404);
+          return payload;
+        });
+      },
+    });
+    try {
+      const plain = await run(without, { pair: '1', at: AT });
+      expect(plain.ok).toBe(true);
+      expect(plain.rows.map((row) => row.endpoint)).not.toContain('POST /api/gps/status');
+      const refused = await run(refusing, { pair: '1', at: AT });
+      expect(failures(refused.rows)).toEqual([
+        'POST /api/gps/status: recusado (esperado 2xx, a central lista device_status)',
+      ]);
+    } finally {
+      await without.close();
+      await refusing.close();
+    }
+  });
+
   test('a central that never answers is given up after the time limit', async () => {
     const silent: typeof fetch = (_url, init) =>
       new Promise((_resolve, reject) => {
@@ -277,10 +330,70 @@ describe('against a central that answers wrong shapes', () => {
       const { rows } = await run(h, { pair: '1', at: AT });
       const report = formatReport(rows);
       expect(device).not.toBe('');
-      expect(report).toContain('recusado: senha •••, token Bearer •••');
-      expect(report).toContain('recusado: token •••');
+      expect(rows.find((row) => row.endpoint.endsWith('/settings'))?.result).toBe(
+        'mensagem omitida: continha um segredo',
+      );
+      expect(rows.find((row) => row.endpoint.endsWith('/release-pair'))?.result).toBe(
+        'mensagem omitida: continha um segredo',
+      );
       expect(report).not.toContain(PASSWORD);
       expect(report).not.toContain(device);
+    } finally {
+      await h.close();
+    }
+  });
+
+  // What a central may answer in its `message`, and what the report must never show of it.
+  const ESC = '\u001b';
+  test.each([
+    ['the password in other letter case', () => `senha ${PASSWORD.toUpperCase()} recusada`],
+    [
+      'the password URL-encoded',
+      () => `senha=${encodeURIComponent(`${PASSWORD}`).replace(/-/g, '%2D')}`,
+    ],
+    ['the password in base64', () => `eco ${Buffer.from(`x:${PASSWORD}`).toString('base64')}`],
+    ['the password in URL-safe base64', () => Buffer.from(`ab${PASSWORD}?`).toString('base64url')],
+    ['a short password replaced in place', () => 'a'],
+  ])('a message carrying %s is omitted whole', async (_case, echo) => {
+    const password = _case.startsWith('a short') ? 'a' : PASSWORD;
+    const h = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, reply, payload) => {
+          if (!request.url.endsWith('/session') || request.method !== 'POST') return payload;
+          reply.code(401);
+          return JSON.stringify({ message: `Falhou: ${echo()} para a conta` });
+        });
+      },
+    });
+    try {
+      const { rows } = await checkCentral({ url: h.base, email: ANA, password });
+      expect(rows.map((row) => row.result)).toEqual(['mensagem omitida: continha um segredo']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('controls and bidirectional overrides from the central never reach the terminal', async () => {
+    const h = await startCentral({
+      extend: (central) => {
+        central.addHook('onSend', async (request, reply, payload) => {
+          if (!request.url.endsWith('/session') || request.method !== 'POST') return payload;
+          reply.code(401);
+          return JSON.stringify({
+            message: `${ESC}[2J${ESC}[HE-mail\r\nFAKE: Tudo ok\u009b31m \u202eko odut\u2066 \u007f\u0007fim`,
+          });
+        });
+      },
+    });
+    try {
+      const { rows } = await run(h);
+      const report = formatReport(rows);
+      expect(report).not.toMatch(
+        /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
+      );
+      expect(rows[0].result).toBe('recusado: [2J[HE-mail FAKE: Tudo ok31m ko odut fim');
+      // The line the central tried to forge is not a line of its own.
+      expect(report.split('\n').some((line) => line.startsWith('FAKE'))).toBe(false);
     } finally {
       await h.close();
     }

@@ -1,8 +1,14 @@
 // Checks a central against what the app relies on, speaking to it as the app does: the same
 // requests in the same order, the same time limit, no redirects followed. Reads only, unless told:
 // `pair` assumes a shift on a test ambulance, sends one point and releases it; `act` posts the
-// available action and a chat line on one mission. Nothing printed carries a secret.
-import { GPS_POSITIONS_PATH, MOBILE_API_PREFIX } from '../src/api/contract';
+// available action and a chat line on one mission. Nothing printed carries a secret, nor a
+// control character from the central.
+import {
+  GPS_POSITIONS_PATH,
+  GPS_STATUS_PATH,
+  MOBILE_API_PREFIX,
+  type DeviceStatusBody,
+} from '../src/api/contract';
 import {
   assumeShiftAnswer,
   anyAnswer,
@@ -80,10 +86,55 @@ type Answer = { status: number | null; value: unknown; failure: string | null };
 
 const NO_ANSWER: Answer['status'] = null;
 
-/** Only the answer's own `message` is quoted, with every secret of the run blotted out. */
-function redact(text: string, secrets: string[]): string {
-  let out = text;
-  for (const secret of secrets) if (secret !== '') out = out.split(secret).join('•••');
+// C0 and C1 controls, DEL, and the bidirectional controls (marks, embeddings, overrides,
+// isolates): from the central they could clear the screen, rewrite a line or reorder it.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text from the central as it may reach a terminal: its controls taken out. */
+export function printable(text: string): string {
+  return text.replace(/[\t\n\r]+/g, ' ').replace(UNPRINTABLE, '');
+}
+
+/** The stretches of base64 (standard and URL-safe) any text holding the secret carries. */
+function base64Forms(secret: string): string[] {
+  const bytes = Buffer.from(secret, 'utf8');
+  const forms: string[] = [];
+  // At each of the three alignments, the characters that depend on the secret's bytes only.
+  for (let shift = 0; shift < 3; shift += 1) {
+    const encoded = Buffer.concat([Buffer.alloc(shift), bytes]).toString('base64');
+    const form = encoded.slice(
+      Math.ceil((shift * 4) / 3),
+      Math.floor((shift + bytes.length) / 3) * 4,
+    );
+    if (form.length >= 4) forms.push(form, form.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return forms;
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** Whether the text holds the secret as it is, in other letter case, URL-encoded or in base64. */
+export function carriesSecret(text: string, secret: string): boolean {
+  if (secret === '') return false;
+  const wanted = secret.toLowerCase();
+  const plain = [text, decoded(text), decoded(decoded(text))].map((form) => form.toLowerCase());
+  if (plain.some((form) => form.includes(wanted))) return true;
+  // Base64 tells letter case apart; a text that changed it no longer decodes to the secret.
+  return base64Forms(secret).some((form) => text.includes(form));
+}
+
+const OMITTED = 'mensagem omitida: continha um segredo';
+
+/** A result as printed: without controls, and never with a secret of the run in any form. */
+function shown(text: string, secrets: string[]): string {
+  if (secrets.some((secret) => carriesSecret(text, secret))) return OMITTED;
+  const out = printable(text);
   return out.length > 200 ? `${out.slice(0, 200)}…` : out;
 }
 
@@ -148,7 +199,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
     rows.push({
       endpoint,
       status: answer?.status === null || answer === null ? '—' : String(answer.status),
-      result: problem === null ? 'ok' : redact(problem, secrets),
+      result: problem === null ? 'ok' : shown(problem, secrets),
       ok: problem === null,
     });
   }
@@ -283,10 +334,16 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
         options.pair,
         Array.isArray(vehicles.value) ? vehicles.value : [],
         me,
+        features,
       );
     }
     if (options.act !== undefined) {
-      await act(token, options.act, isRecord(settings.value) ? settings.value.enabled : undefined);
+      await act(
+        token,
+        options.act,
+        isRecord(settings.value) ? settings.value.enabled : undefined,
+        features.includes('action_time'),
+      );
     }
   } finally {
     // The session ends with the check, and must then be refused.
@@ -315,6 +372,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
     vehicleId: string,
     vehicles: unknown[],
     me: Record<string, unknown>,
+    features: readonly Feature[],
   ): Promise<void> {
     const vehicle = vehicles.find((v) => isRecord(v) && idText(v.id) === vehicleId);
     if (!isRecord(vehicle)) {
@@ -374,6 +432,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
             ? null
             : `accepted + duplicates: esperado 1 (pontos enviados), veio ${counts.accepted + counts.duplicates}`,
       });
+      if (features.includes('device_status')) await reportStatus(deviceToken);
     } finally {
       const released = await step('POST', 'release-pair', {
         token,
@@ -395,6 +454,31 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
     }
   }
 
+  /** One status report of the test device, as a phone about to be released sends it. */
+  async function reportStatus(deviceToken: string): Promise<void> {
+    const body: DeviceStatusBody = {
+      reportedAt: new Date(now()).toISOString(),
+      tracking: 'halted',
+      service: 'stopped',
+      lastFixAt: new Date(now()).toISOString(),
+      queued: 0,
+      batteryLevel: null,
+      batterySaver: null,
+      backgroundRestricted: null,
+      appVersion: 'check-central',
+    };
+    const answer = await exchange('POST', GPS_STATUS_PATH, deviceToken, body, UPLOAD_TIMEOUT_MS);
+    // Only the status counts, as for the app: any 2xx is a report delivered.
+    const status = answer.status;
+    const problem =
+      status === null
+        ? (answer.failure ?? 'sem resposta')
+        : status >= 200 && status <= 299
+          ? null
+          : `recusado (esperado 2xx, a central lista device_status)`;
+    note(`POST ${GPS_STATUS_PATH}`, { ...answer, failure: null }, problem);
+  }
+
   function tokenProblem(credential: Record<string, unknown>): string | null {
     const prefix = options.deviceTokenPrefix;
     if (prefix === undefined || typeof credential.token !== 'string') return null;
@@ -411,7 +495,26 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
 
   // ---- One action on a test mission ------------------------------------------------------------
 
-  async function act(token: string, missionId: string, enabled: unknown): Promise<void> {
+  /** With `action_time`: the newest event carries the time of the press and its receive time. */
+  function timedEventProblem(found: Record<string, unknown>, pressedAt: string): string | null {
+    const events = Array.isArray(found.events) ? found.events : [];
+    const last: unknown = events[events.length - 1];
+    if (!isRecord(last)) return 'events: nenhuma fase registrada depois da ação';
+    if (Date.parse(String(last.created_at)) !== Date.parse(pressedAt)) {
+      return 'events: created_at não é o occurred_at enviado (action_time; confira também o relógio deste computador)';
+    }
+    if (!Number.isFinite(Date.parse(String(last.received_at)))) {
+      return 'events: falta received_at (action_time)';
+    }
+    return null;
+  }
+
+  async function act(
+    token: string,
+    missionId: string,
+    enabled: unknown,
+    timed: boolean,
+  ): Promise<void> {
     const path = `missions/${encodeURIComponent(missionId)}`;
     const read = () =>
       step('GET', path, { token, schema: missionDetail, root: 'resposta', label: `/${path}` });
@@ -425,7 +528,13 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
       );
       return;
     }
-    const body = { version: before.value.version, note: actionNote(action.label) };
+    const body: Record<string, unknown> = {
+      version: before.value.version,
+      note: actionNote(action.label),
+    };
+    // A central that names `action_time` takes the time of the press.
+    const pressedAt = new Date(now()).toISOString();
+    if (timed) body.occurred_at = pressedAt;
     const done = await step('POST', `${path}/${action.key}`, {
       token,
       schema: anyAnswer,
@@ -443,7 +552,9 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
           ? 'version: não mudou depois da ação'
           : found.state === before.value.state
             ? 'state: não mudou depois da ação'
-            : null,
+            : timed
+              ? timedEventProblem(found, pressedAt)
+              : null,
     });
     // The same decision on the old version must be refused: the app never acts on stale data.
     const stale = await exchange(
@@ -490,7 +601,7 @@ export function formatReport(rows: Row[]): string {
   const width = (key: 'endpoint' | 'status') =>
     Math.max(header[key].length, ...rows.map((row) => row[key].length));
   const line = (row: { endpoint: string; status: string; result: string }) =>
-    `${row.endpoint.padEnd(width('endpoint'))}  ${row.status.padEnd(width('status'))}  ${row.result}`;
+    `${row.endpoint.padEnd(width('endpoint'))}  ${row.status.padEnd(width('status'))}  ${printable(row.result)}`;
   const failed = rows.filter((row) => !row.ok).length;
   const summary =
     failed === 0

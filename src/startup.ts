@@ -15,7 +15,8 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
-import { DEVICE_TOKEN_PREFIX } from './config';
+import { createKeptTaps, replayInBackground, type KeptTaps } from './api/keptTap';
+import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
 import {
@@ -23,10 +24,14 @@ import {
   announceTrackingStopped,
   FOREGROUND_PRESENTATION,
 } from './missions/alerts';
-import { createOfferLedger, type OfferLedger } from './missions/offerLedger';
+import { createOfferLedger, notingAlerts, type OfferLedger } from './missions/offerLedger';
+import { createOfferReminders, type OfferReminders } from './missions/offerReminders';
+import { ALERT_VIBRATION } from './lib/notificationChannels';
+import { vibrate } from './platform/vibration';
 import { createBackgroundReminders } from './phase/background';
 import { announceReminder, cancelAllReminders, cancelReminder } from './phase/voice';
 import { registerPeriodicTask, unregisterPeriodicTask } from './platform/backgroundTask';
+import { batteryLevel, batterySaver } from './platform/battery';
 import { appState, onAppStateChange } from './platform/lifecycle';
 import {
   foregroundServiceState,
@@ -34,14 +39,18 @@ import {
   getCurrentLocation,
   getForegroundPermission,
   hasStartedBackgroundLocation,
+  isBackgroundRestricted,
   locationServicesEnabled,
   requestForegroundPermission,
   startBackgroundLocation,
   stopBackgroundLocation,
 } from './platform/location';
+import { createNotificationTaps } from './lib/notificationTaps';
 import {
   dismissNotification,
   getNotificationPermission,
+  lastNotificationTap,
+  onNotificationTap,
   presentedNotificationIds,
   presentNotification,
   setNotificationChannel,
@@ -50,7 +59,7 @@ import {
 import { secureStore, secureStoreAfterFirstUnlock } from './platform/secureStore';
 import { backgroundTasksAvailable } from './platform/tasks';
 import { randomUUID } from './platform/uuid';
-import { sendBatch } from './tracking/positions';
+import { sendBatch, sendStatus } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
 import { createStoppedNotice } from './tracking/stoppedNotice';
 import type { DeliverySteps } from './tracking/types';
@@ -58,11 +67,43 @@ import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './trac
 
 export { mobile };
 
-/** The offers announced so far; readable with the phone locked, as the background reads it then. */
-export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
+/**
+ * The offers announced so far; readable with the phone locked, as the background reads it then.
+ * Each claim that announces tells the reminders when the alert came.
+ */
+export const offerLedger: OfferLedger = notingAlerts(
+  createOfferLedger(secureStoreAfterFirstUnlock),
+  (userId, at) => offerReminders.noteAlert(userId, at),
+);
+
+/**
+ * Reminders of an offer waiting for an answer while the app is away, and the offer check each
+ * background delivery starts beside its upload.
+ */
+export const offerReminders: OfferReminders = createOfferReminders({
+  store: secureStoreAfterFirstUnlock,
+  session: () => mobile.read(),
+  loadMissions: () => mobile.request('missions'),
+  announce: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
+  notifications: { getNotificationPermission, presentNotification, dismissNotification },
+  vibrate: () => vibrate(ALERT_VIBRATION),
+  foreground: () => appState() === 'active',
+  now: () => Date.now(),
+});
 
 /** The extensions each organisation's central names, kept where the background reads them. */
 export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
+
+/**
+ * Phase taps kept while the central cannot hear them: the mission controller and the background
+ * deliveries replay them through this one object, so one attempt runs at a time.
+ */
+export const keptTaps: KeptTaps = createKeptTaps({
+  store: secureStoreAfterFirstUnlock,
+  client: mobile,
+  now: () => Date.now(),
+  sessionUser: async () => (await mobile.read())?.user?.id,
+});
 
 /** The app's single background phase assistant, with its own detector. */
 export const backgroundReminders = createBackgroundReminders({
@@ -74,6 +115,7 @@ export const backgroundReminders = createBackgroundReminders({
   cancelAllReminders,
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
+  keptPhase: (userId) => keptTaps.read(userId),
 });
 
 /**
@@ -81,7 +123,10 @@ export const backgroundReminders = createBackgroundReminders({
  * of the order written in `tracking/delivery.ts`: `replayTaps`, `checkOffers`, `drain`,
  * `reportStatus`. Every one is optional.
  */
-const deliverySteps: DeliverySteps = {};
+const deliverySteps: DeliverySteps = {
+  replayTaps: (context) => replayInBackground(keptTaps, context.config.ownerUserId),
+  checkOffers: (context) => offerReminders.checkOffers(context.config.ownerUserId),
+};
 
 /**
  * The app's single tracking service: the screens and the background task (possibly in a headless
@@ -100,6 +145,7 @@ export const tracking = createTrackingService({
     stopBackgroundLocation,
     hasStartedBackgroundLocation,
     foregroundServiceState,
+    isBackgroundRestricted,
   },
   backgroundTasksAvailable,
   appState,
@@ -109,9 +155,27 @@ export const tracking = createTrackingService({
   },
   randomUUID,
   sendBatch: (config, buffer) => sendBatch(config, buffer),
+  statusReport: {
+    features: centralFeatures,
+    send: (config, body, timeoutMs) => sendStatus(config, body, timeoutMs),
+    batteryLevel,
+    batterySaver,
+    backgroundRestricted: isBackgroundRestricted,
+    appVersion: APP_VERSION,
+  },
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
-  stopSpokenReminders: backgroundReminders.stopSpokenReminders,
+  // A halt silences the spoken reminders and takes the offer reminder away: reminders come only
+  // while tracking runs.
+  stopSpokenReminders: async () => {
+    await Promise.all([
+      backgroundReminders.stopSpokenReminders(),
+      mobile
+        .read()
+        .catch(() => null)
+        .then((session) => offerReminders.end(session?.user.id)),
+    ]);
+  },
   deliverySteps,
   sessionEnded: announceTrackingStopped,
   stoppedNotice: createStoppedNotice({
@@ -143,7 +207,20 @@ export const appServices: Omit<ScreenServices, 'clock'> = {
   now: () => Date.now(),
 };
 
-/** Installs, once, how notifications show while the app is in front. */
+/**
+ * The app's one listener of taps on its notifications; the shell registers what each `screen`
+ * opens.
+ */
+export const notificationTaps = createNotificationTaps({
+  onTap: onNotificationTap,
+  lastTap: lastNotificationTap,
+});
+
+/**
+ * Installs, once, how notifications show while the app is in front, and starts listening to
+ * taps on them (the tap that opened the app is read here, once).
+ */
 export function installStartup(): void {
   setPresentationHandler(FOREGROUND_PRESENTATION);
+  notificationTaps.start();
 }

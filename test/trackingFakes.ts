@@ -12,6 +12,7 @@ import type { ChannelSettings, LocalNotification } from '../src/platform/notific
 import type { FetchResponse } from '../src/platform/types';
 import { createBuffer, uploadBatch, type PositionBuffer } from '../src/tracking/queue';
 import { createTrackingParts } from '../src/tracking/service';
+import type { StatusReportOptions } from '../src/tracking/statusReport';
 import { createStoppedNotice } from '../src/tracking/stoppedNotice';
 import type {
   DeliverySteps,
@@ -83,6 +84,7 @@ export function harness(
     config?: GpsConfig | null;
     session?: SessionRecord | null;
     deliverySteps?: DeliverySteps;
+    statusReport?: StatusReportOptions;
   } = {},
 ) {
   const store: MemoryStore = memoryStore();
@@ -106,6 +108,8 @@ export function harness(
     running: false,
     /** The foreground service's state as the module reports it; by default it runs with the updates. */
     service: null as ForegroundServiceState | null,
+    /** Android's background restriction of the app ("Restrito" battery setting). */
+    restricted: false as boolean | null,
     /** The notification permission. */
     notifications: true,
     position: (): Promise<LocationInput> => Promise.resolve(fixAt(state.now - 1000)),
@@ -145,6 +149,7 @@ export function harness(
       void task;
       return state.running;
     }),
+    isBackgroundRestricted: jest.fn(async (): Promise<boolean | null> => state.restricted),
     foregroundServiceState: jest.fn(async (task: string): Promise<ForegroundServiceState> => {
       void task;
       return state.service ?? (state.running ? 'running' : 'stopped');
@@ -210,6 +215,7 @@ export function harness(
     stopSpokenReminders,
     sessionEnded,
     deliverySteps: options.deliverySteps,
+    statusReport: options.statusReport,
     stoppedNotice: createStoppedNotice({ store, notifications }),
     wait,
     now: () => state.now,

@@ -1,7 +1,7 @@
 // @ts-check
 // What needs the dispatcher, most urgent first. No DOM and no labels module here, so the rules are
 // tested on their own.
-import { deviceNotice } from './positions.js';
+import { deviceState, needsAttention, stateLine } from './deviceState.js';
 
 /** @typedef {import('./types').Mission} Mission */
 /** @typedef {import('./types').Device} Device */
@@ -40,6 +40,16 @@ export function unansweredMessage(m) {
   return newest && newest.actorUserId !== 'central' ? newest : null;
 }
 
+/**
+ * When the central last heard from a device (its newest position or report, as received), else
+ * when it was paired: the longest silent device comes first.
+ * @param {Device} d
+ */
+function lastHeard(d) {
+  const times = [d.lastPosition?.receivedAt, d.status?.receivedAt, d.createdAt].map(at);
+  return Math.max(...times.filter((t) => t > 0), 0);
+}
+
 /** @param {string | null | undefined} iso */
 const at = (iso) => {
   const value = Date.parse(iso ?? '');
@@ -53,11 +63,10 @@ const at = (iso) => {
  *   vehicles: readonly Vehicle[],
  *   seen: ReadonlySet<number>,
  *   now: number,
- *   report?: Parameters<typeof deviceNotice>[3],
  * }} input `seen`: the ended missions the dispatcher has opened
  * @returns {AttentionItem[]}
  */
-export function attentionItems({ missions, devices, vehicles, seen, now, report }) {
+export function attentionItems({ missions, devices, vehicles, seen, now }) {
   /** @type {AttentionItem[]} */
   const items = [];
   const mission = (/** @type {Mission} */ m) => ({
@@ -105,13 +114,13 @@ export function attentionItems({ missions, devices, vehicles, seen, now, report 
   }
   const onShift = new Set(vehicles.filter((v) => v.onShift).map((v) => v.id));
   for (const d of devices) {
-    const notice = deviceNotice(d, onShift.has(d.vehicleId), now, report);
-    if (notice?.stopped) {
+    const notice = deviceState(d, onShift.has(d.vehicleId), now);
+    if (notice && needsAttention(notice)) {
       items.push({
         key: `g${d.id}`,
         rank: RANKS.device,
-        since: notice.since,
-        text: `${d.callsign} · ${d.ownerName} · ${notice.text}`,
+        since: lastHeard(d),
+        text: `${d.callsign} · ${d.ownerName} · ${stateLine(notice)}`,
         missionId: null,
         deviceId: d.id,
         vehicleId: d.vehicleId,

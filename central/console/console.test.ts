@@ -1,8 +1,8 @@
 import { RANKS, attentionItems } from './attention.js';
 import { mergeChat } from './chat.js';
-import { duration } from './format.js';
+import { duration, eventTime, hourMinute, time } from './format.js';
 import { PHASE_GLYPHS, ambulances, distinctPoints, vehicleCrew } from './picture.js';
-import { deviceNotice, gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
+import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
 import type { Device, LastPosition, Message, Mission, Vehicle } from './types';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
@@ -47,6 +47,22 @@ describe('durations', () => {
     [-4_000, '0 s'],
   ])('%i ms reads "%s"', (ms, text) => {
     expect(duration(ms)).toBe(text);
+  });
+});
+
+describe('a phase event’s time', () => {
+  test.each([
+    ['received at once', 0, null, ''],
+    ['received a minute later', 60_000, null, ''],
+    ['received over a minute later', 60_001, null, 'recebido'],
+    ['a device time not taken', 0, 'horário do aparelho fora do intervalo', 'mark'],
+  ])('%s', (_case, lateMs, timeNote, shows) => {
+    const createdAt = ago(600_000);
+    const receivedAt = ago(600_000 - lateMs);
+    const text = eventTime({ createdAt, receivedAt, timeNote });
+    expect(text.startsWith(time(createdAt))).toBe(true);
+    expect(text.includes(`recebido às ${hourMinute(receivedAt)}`)).toBe(shows === 'recebido');
+    expect(text.includes('horário do aparelho fora do intervalo')).toBe(shows === 'mark');
   });
 });
 
@@ -196,42 +212,6 @@ describe('ambulances on the map', () => {
     // Phases differ by shape as well as colour.
     expect(new Set([PHASE_GLYPHS.free, PHASE_GLYPHS.offered, PHASE_GLYPHS.transporting]).size).toBe(
       3,
-    );
-  });
-});
-
-describe('a silent device', () => {
-  const heardAgo = (ms: number | null, pairedMs = 3_600_000) => ({
-    ...device(1, ms === null ? null : position(ms)),
-    createdAt: ago(pairedMs),
-  });
-
-  test.each([
-    ['a position of 9 min', heardAgo(9 * 60_000), true, null],
-    ['a position of exactly 10 min', heardAgo(10 * 60_000), true, null],
-    [
-      'a position of 10 min 1 s',
-      heardAgo(10 * 60_000 + 1_000),
-      true,
-      'Sem notícias do aparelho há 10 min',
-    ],
-    ['a position of 47 min', heardAgo(47 * 60_000), true, 'Sem notícias do aparelho há 47 min'],
-    [
-      'no position since a pairing of 12 min',
-      heardAgo(null, 12 * 60_000),
-      true,
-      'Sem notícias do aparelho há 12 min',
-    ],
-    ['an ambulance off shift', heardAgo(47 * 60_000), false, null],
-    ['an ended device', { ...heardAgo(47 * 60_000), active: false }, true, null],
-  ])('%s', (_case, d, onShift, text) => {
-    expect(deviceNotice(d, onShift, NOW)?.text ?? null).toBe(text);
-  });
-
-  test("the phone's own report, when there is one, speaks before the silence rule", () => {
-    const report = () => ({ text: 'Parado: localização desligada no aparelho', stopped: true });
-    expect(deviceNotice(heardAgo(30_000), true, NOW, report)?.text).toBe(
-      'Parado: localização desligada no aparelho',
     );
   });
 });

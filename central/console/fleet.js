@@ -4,13 +4,42 @@ import { admin, centralNow } from './api.js';
 import { confirmed } from './dialog.js';
 import { cell, el, replaceKeepingFocus, $ } from './dom.js';
 import { duration, points, time } from './format.js';
+import { deviceState, needsAttention, stateLine } from './deviceState.js';
 import { STAGE_LABELS } from './labels.js';
 import { ambulances } from './picture.js';
-import { deviceNotice, gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
+import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
 
 /** @typedef {import('./types').Device} Device */
+/** @typedef {import('./deviceState.js').DeviceState} DeviceState */
 /** @typedef {import('./state.js').Actions} Actions */
+
+/**
+ * A device's state as words with an icon (read as part of the text, so it never rests on
+ * colour), styled by what it means.
+ * @param {DeviceState} s
+ */
+const stateView = (s) =>
+  el(
+    'span',
+    { className: `device-state ${s.level}` },
+    el('span', { 'aria-hidden': 'true' }, `${s.icon} `),
+    stateLine(s),
+  );
+
+/** @param {Device} d */
+const onShift = (d) => state.vehicles.some((v) => v.id === d.vehicleId && v.onShift);
+
+/**
+ * The states of an ambulance's devices that need the dispatcher, as lines: its marker says them.
+ * @param {number} vehicleId
+ */
+const alarmingStates = (vehicleId) =>
+  ofTenant(state.devices)
+    .filter((d) => d.vehicleId === vehicleId)
+    .map((d) => deviceState(d, true, centralNow()))
+    .filter((s) => s !== null && needsAttention(s))
+    .map((s) => stateLine(/** @type {DeviceState} */ (s)));
 
 /** @param {string} key */
 export const stageLabel = (key) => STAGE_LABELS[key] ?? key;
@@ -23,16 +52,8 @@ export const shiftAmbulances = () =>
     ofTenant(state.missions),
     centralNow(),
     stageLabel,
+    alarmingStates,
   );
-
-/**
- * How a device is doing in words, for its row, its ambulance's row and "Atenção".
- * @param {Device} device
- */
-export function deviceState(device) {
-  const vehicle = state.vehicles.find((v) => v.id === device.vehicleId);
-  return deviceNotice(device, Boolean(vehicle?.onShift), centralNow());
-}
 
 /** @param {Actions} actions */
 export function renderVehicles(actions) {
@@ -43,11 +64,10 @@ export function renderVehicles(actions) {
     const last = lastPosition(state.devices, a.vehicleId);
     const warning = gpsWarning(mission, last, now);
     const shared = (v?.liveDevices ?? 0) > 1 ? `${v?.liveDevices} dispositivos ativos` : null;
-    const notices = ofTenant(state.devices)
+    const states = ofTenant(state.devices)
       .filter((d) => d.vehicleId === a.vehicleId)
-      .map(deviceState)
-      .filter((notice) => notice !== null)
-      .map((notice) => notice.text);
+      .map((d) => deviceState(d, true, now))
+      .filter((s) => s !== null);
     const open = el(
       'button',
       {
@@ -64,7 +84,7 @@ export function renderVehicles(actions) {
       {
         className: [
           state.vehicle === a.vehicleId && 'selected',
-          (warning || shared || notices.length) && 'attention',
+          (warning || shared || states.some(needsAttention)) && 'attention',
         ]
           .filter(Boolean)
           .join(' '),
@@ -86,7 +106,7 @@ export function renderVehicles(actions) {
         a.stale && !warning && el('span', { className: 'quiet' }, 'posição antiga'),
         warning && el('br'),
         warning && el('span', { className: 'alert' }, warning),
-        ...notices.flatMap((text) => [el('br'), el('span', { className: 'alert' }, text)]),
+        ...states.flatMap((s) => [el('br'), stateView(s)]),
       ),
     );
   });
@@ -109,13 +129,17 @@ const revoke = (d, actions) =>
 
 /** @param {Actions} actions */
 export function renderDevices(actions) {
+  const now = centralNow();
   const rows = ofTenant(state.devices).map((d) => {
     const shared = sharedVehicleWarning(d);
-    const notice = deviceState(d);
+    const status = deviceState(d, onShift(d), now);
     return el(
       'tr',
       {
-        className: [state.device === d.id && 'selected', (shared || notice) && 'attention']
+        className: [
+          state.device === d.id && 'selected',
+          (shared || needsAttention(status)) && 'attention',
+        ]
           .filter(Boolean)
           .join(' '),
       },
@@ -124,8 +148,8 @@ export function renderDevices(actions) {
       cell(d.ownerName, d.active ? '' : ' (encerrado)'),
       cell(
         d.lastPosition ? `${time(d.lastPosition.deviceTime)} · ${points(d.positions)}` : '—',
-        notice && el('br'),
-        notice && el('span', { className: 'alert' }, notice.text),
+        status && el('br'),
+        status && stateView(status),
       ),
       cell(
         el(

@@ -49,9 +49,10 @@ export const FREE_LABEL = 'Livre';
  * @param {readonly Mission[]} missions
  * @param {number} now the central's clock
  * @param {(state: string) => string} stageLabel
+ * @param {(vehicleId: number) => string[]} [deviceWords] what its devices' states add to its label
  * @returns {Ambulance[]}
  */
-export function ambulances(vehicles, devices, missions, now, stageLabel) {
+export function ambulances(vehicles, devices, missions, now, stageLabel, deviceWords) {
   return vehicles
     .filter((v) => v.onShift)
     .sort((a, b) => a.callsign.localeCompare(b.callsign, 'pt-BR'))
@@ -66,6 +67,7 @@ export function ambulances(vehicles, devices, missions, now, stageLabel) {
       const words = [v.callsign, phaseLabel];
       if (age === null) words.push('sem posição');
       else if (stale) words.push(`há ${duration(age)}`);
+      words.push(...(deviceWords?.(v.id) ?? []));
       return {
         vehicleId: v.id,
         callsign: v.callsign,

@@ -24,7 +24,16 @@ export type Vehicle = {
   liveDevices?: number;
 };
 
-export type MissionEvent = { toState: string; createdAt: string; note: string | null };
+export type MissionEvent = {
+  toState: string;
+  /** When it happened: the crew's press as the device timed it, when the central took it. */
+  createdAt: string;
+  /** When the central received it. */
+  receivedAt: string;
+  /** Why the device's time was not taken, or null. */
+  timeNote: string | null;
+  note: string | null;
+};
 
 export type Message = {
   id: number;
@@ -90,11 +99,37 @@ export type Device = {
   ownerUserId: number;
   ownerName: string;
   active: boolean;
+  /** When it was paired. */
   createdAt: string;
   positions: number;
   lastPosition: LastPosition | null;
   /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
   otherLiveDevices?: number[];
+  /** The phone's own latest report (extension device_status); null or absent before one. */
+  status?: DeviceStatus | null;
+};
+
+/** What the phone last said of its tracking; `receivedAt` is the central's clock. */
+export type DeviceStatus = {
+  tracking:
+    | 'permission'
+    | 'location_off'
+    | 'restricted'
+    | 'refused'
+    | 'stopped'
+    | 'no_fix'
+    | 'running'
+    | 'halted'
+    | 'signed_out';
+  service: string;
+  lastFixAt: string | null;
+  queued: number;
+  batteryLevel: number | null;
+  batterySaver: boolean | null;
+  backgroundRestricted: boolean | null;
+  appVersion: string;
+  reportedAt: string;
+  receivedAt: string;
 };
 
 /** One point of a device's track, oldest first. */

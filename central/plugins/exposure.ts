@@ -118,13 +118,15 @@ const exposure: FastifyPluginAsync<ExposureOptions> = async (app, options) => {
   const peerTrusted = (request: FastifyRequest) => trusted(request.socket.remoteAddress ?? '');
 
   // A caller straight from loopback that carries a proxy's header was forwarded by a proxy
-  // nobody configured: it may come from anywhere. Through a trusted proxy, the header decides.
+  // nobody configured: it may come from anywhere. One through a trusted proxy is never taken
+  // for loopback, whatever its header says: the proxy stands for callers from everywhere.
   app.decorateRequest('loopbackCaller', {
     getter(this: FastifyRequest) {
-      const forwarded =
-        !peerTrusted(this) &&
-        [...FORWARDING_HEADERS, proxyHeader].some((name) => this.headers[name] !== undefined);
-      return !forwarded && isLoopbackAddress(this.ip);
+      if (peerTrusted(this)) return false;
+      const forwarded = [...FORWARDING_HEADERS, proxyHeader].some(
+        (name) => this.headers[name] !== undefined,
+      );
+      return !forwarded && isLoopbackAddress(this.socket.remoteAddress);
     },
   });
   app.decorateRequest('adminReachable', {
@@ -134,12 +136,26 @@ const exposure: FastifyPluginAsync<ExposureOptions> = async (app, options) => {
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    // The client's address comes from one header only; whatever a client put in the others,
-    // passed on by the proxy, is never read.
-    if (proxyHeader !== 'x-forwarded-for' && peerTrusted(request)) {
+    // Two Host headers would let the check below and whoever reads the other disagree.
+    const names = request.raw.rawHeaders.filter((_, at) => at % 2 === 0);
+    if (names.filter((name) => name.toLowerCase() === 'host').length > 1) {
+      return reply.code(400).send({ message: 'Requisição com mais de um cabeçalho Host.' });
+    }
+    if (peerTrusted(request)) {
+      // Without the client's address the request would count as the proxy's own, which no
+      // limit and no check may take it for.
       const named = request.raw.headers[proxyHeader];
-      if (typeof named === 'string') request.raw.headers['x-forwarded-for'] = named;
-      else delete request.raw.headers['x-forwarded-for'];
+      if (typeof named !== 'string' || named.trim() === '') {
+        return reply.code(400).send({
+          message: `Requisição do proxy sem o cabeçalho ${options.proxyHeader ?? 'X-Forwarded-For'} com o endereço do cliente.`,
+        });
+      }
+      // The client's address comes from one header only; whatever a client put in the others,
+      // passed on by the proxy, is never read.
+      for (const name of FORWARDING_HEADERS) {
+        if (name !== proxyHeader) delete request.raw.headers[name];
+      }
+      request.raw.headers['x-forwarded-for'] = named;
     }
     if (checkHost) {
       const name = hostName(request.headers.host ?? '');

@@ -84,6 +84,7 @@ export function detail(data: Data, row: MissionRow): MissionDetail & Record<stri
     events: events.map((event) => ({
       to_state: event.to_state,
       created_at: iso(event.created_at) as string,
+      received_at: iso(event.received_at) as string,
       note: event.note,
     })),
     messages: messages.map(messageRecord),
@@ -160,6 +161,8 @@ export function adminMission(data: Data, row: MissionRow) {
     events: data.missions.events(row.id).map((event) => ({
       toState: event.to_state,
       createdAt: iso(event.created_at) as string,
+      receivedAt: iso(event.received_at) as string,
+      timeNote: event.time_note,
       note: event.note,
     })),
     messages: data.chat.latest(row.id, DETAIL_MESSAGES).map(adminMessage),
@@ -200,6 +203,17 @@ const otherLive = (row: DeviceListing): number[] =>
         .map(Number)
         .filter((id) => id !== row.id);
 
+/** The latest status report as kept, with the central's receive time; null before one. */
+function statusView(row: DeviceListing) {
+  if (row.status_report === null || row.status_received_at === null) return null;
+  try {
+    const report = JSON.parse(row.status_report) as Record<string, unknown>;
+    return { ...report, receivedAt: iso(row.status_received_at) };
+  } catch {
+    return null;
+  }
+}
+
 export const deviceView = (row: DeviceListing) => ({
   id: row.id,
   tenantId: row.tenant_id,
@@ -226,6 +240,7 @@ export const deviceView = (row: DeviceListing) => ({
           deviceTime: iso(row.last_point_at),
           receivedAt: iso(row.last_received_at),
         },
+  status: statusView(row),
 });
 
 export const trackPoint = (row: TrackRow) => ({

@@ -6,7 +6,7 @@ import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX } from '../app';
 import { centralFeatures, featuresOption } from '../features';
 import { isLoopbackHost, proxyMatcher } from '../plugins/exposure';
 import { verifyPassword } from '../rules/security';
-import { type Db, openDatabase, openReadOnly } from '../store/db';
+import { type Db, inspectDatabase, openDatabase, openReadOnly } from '../store/db';
 import { tenantsData } from '../store/tenants';
 import { mapTiles } from './mapTiles';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './seed';
@@ -193,6 +193,8 @@ export async function openToServe(
   if (isLoopbackHost(setup.host) || path === ':memory:' || !existsSync(path)) {
     warnings = await exposure(null);
   } else {
+    // A file the central would refuse is refused before anything else reads it.
+    inspectDatabase(path);
     const file = openReadOnly(path);
     try {
       warnings = await exposure(file.db);

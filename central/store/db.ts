@@ -1,11 +1,22 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 5;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -87,7 +98,9 @@ CREATE TABLE IF NOT EXISTS devices (
   last_accuracy_m REAL,
   last_speed_mps REAL,
   last_received_at INTEGER,
-  point_count INTEGER NOT NULL DEFAULT 0
+  point_count INTEGER NOT NULL DEFAULT 0,
+  status_report TEXT,
+  status_received_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS devices_installation ON devices(installation_id);
 CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
@@ -134,7 +147,9 @@ CREATE TABLE IF NOT EXISTS mission_events (
   to_state TEXT NOT NULL,
   note TEXT NOT NULL,
   actor_user_id INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  received_at INTEGER,
+  time_note TEXT
 );
 CREATE INDEX IF NOT EXISTS mission_events_mission ON mission_events(mission_id, id);
 CREATE TABLE IF NOT EXISTS mission_messages (
@@ -148,20 +163,6 @@ CREATE TABLE IF NOT EXISTS mission_messages (
 CREATE INDEX IF NOT EXISTS mission_messages_mission ON mission_messages(mission_id, id);
 ${INDEXES_1}
 ${INDEXES_2}`;
-
-/** The tables of a file written before the schema carried a version. */
-const UNVERSIONED_TABLES = [
-  'devices',
-  'mission_events',
-  'mission_messages',
-  'missions',
-  'pair_codes',
-  'positions',
-  'sessions',
-  'tenants',
-  'users',
-  'vehicles',
-];
 
 /** Step n brings a file of version n to version n + 1. */
 const MIGRATIONS: ((db: Db) => void)[] = [
@@ -185,6 +186,22 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       UPDATE devices SET point_count = (SELECT COUNT(*) FROM positions p WHERE p.device_id = devices.id);
     `);
   },
+  (db) => {
+    // The latest status report of each device, as the phone sent it, with its receive time.
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN status_report TEXT;
+      ALTER TABLE devices ADD COLUMN status_received_at INTEGER;
+    `);
+  },
+  (db) => {
+    // A phase event may carry the time the crew pressed it: the central's own receive time goes
+    // beside it, and a device time it did not take is marked. Older events were received when
+    // they were made.
+    db.exec(`
+      ALTER TABLE mission_events ADD COLUMN received_at INTEGER;
+      ALTER TABLE mission_events ADD COLUMN time_note TEXT;
+    `);
+  },
 ];
 
 const tableNames = (db: Db): string[] =>
@@ -196,6 +213,53 @@ const tableNames = (db: Db): string[] =>
       .all() as { name: string }[]
   ).map((row) => row.name);
 
+type Shape = Record<string, string[]>;
+
+/** Every table of the file with its columns, names sorted. */
+function shapeOf(db: Db): Shape {
+  const shape: Shape = {};
+  for (const table of tableNames(db)) {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as {
+      name: string;
+    }[];
+    shape[table] = columns.map((column) => column.name).sort();
+  }
+  return shape;
+}
+
+let current: Shape | null = null;
+
+/** The tables and columns a file of each version has: the current ones, less what came later. */
+function expectedShape(version: number): Shape {
+  if (!current) {
+    const db = new Database(':memory:');
+    try {
+      db.exec(SCHEMA);
+      current = shapeOf(db);
+    } finally {
+      db.close();
+    }
+  }
+  const shape = structuredClone(current);
+  // Version 3 added the devices' point counts.
+  if (version < 3) shape.devices = shape.devices.filter((column) => column !== 'point_count');
+  // Version 4 added the devices' latest status report.
+  if (version < 4) {
+    shape.devices = shape.devices.filter(
+      (column) => column !== 'status_report' && column !== 'status_received_at',
+    );
+  }
+  // Version 5 added the phase events' receive times and the mark of a device time not taken.
+  if (version < 5) {
+    shape.mission_events = shape.mission_events.filter(
+      (column) => column !== 'received_at' && column !== 'time_note',
+    );
+  }
+  return shape;
+}
+
+const sameShape = (a: Shape, b: Shape) => JSON.stringify(a) === JSON.stringify(b);
+
 const notOurs = (path: string) =>
   new Error(`O arquivo ${path} não é um banco desta central. Indique outro banco em CENTRAL_DB.`);
 
@@ -205,11 +269,22 @@ const newer = (path: string, version: number) =>
       `(${SCHEMA_VERSION}). Atualize a central ou indique outro banco em CENTRAL_DB.`,
   );
 
+const damaged = (path: string) =>
+  new Error(
+    `O arquivo ${path} não é um banco SQLite legível (cabeçalho danificado). ` +
+      'Indique outro banco em CENTRAL_DB.',
+  );
+
 const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 /** The first 100 bytes of the file (SQLite's header), or null when it holds none yet. */
 function header(path: string): Buffer | null {
   if (!existsSync(path)) return null;
+  if (statSync(path).isDirectory()) {
+    throw new Error(
+      `${path} é uma pasta, não um arquivo de banco. Indique um arquivo em CENTRAL_DB.`,
+    );
+  }
   const fd = openSync(path, 'r');
   try {
     const bytes = Buffer.alloc(100);
@@ -218,6 +293,30 @@ function header(path: string): Buffer | null {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * The schema version a header carries, or an error for one that is not SQLite's: the magic
+ * text, a page size SQLite writes, and the payload fractions it fixes (64, 32, 32).
+ */
+function headerVersion(path: string, bytes: Buffer): number {
+  if (bytes.length < 100 || !bytes.subarray(0, HEADER.length).equals(HEADER)) {
+    throw notOurs(path);
+  }
+  const pageSize = bytes.readUInt16BE(16);
+  const validPage = pageSize === 1 || (pageSize >= 512 && (pageSize & (pageSize - 1)) === 0);
+  if (!validPage || bytes[21] !== 64 || bytes[22] !== 32 || bytes[23] !== 32) {
+    throw damaged(path);
+  }
+  // SQLite's user_version is a signed 32-bit integer.
+  const version = bytes.readInt32BE(60);
+  if (version < 0) {
+    throw new Error(
+      `O banco ${path} tem a versão de esquema ${version}, que nenhuma central escreve. ` +
+        'Indique outro banco em CENTRAL_DB.',
+    );
+  }
+  return version;
 }
 
 /**
@@ -242,28 +341,66 @@ export function openReadOnly(path: string): { db: Db; close(): void } {
   };
 }
 
+/** Whether the file carries the tables and columns of its version (or nothing at all yet). */
+function shapeFits(db: Db, version: number): boolean {
+  const shape = shapeOf(db);
+  if (version === 0 && Object.keys(shape).length === 0) return true;
+  return sameShape(shape, expectedShape(version));
+}
+
+/**
+ * A rollback journal left by a write that was cut off (a kill, a power loss) must be played
+ * back before the file can be read, and playing it back writes the file. It is played back on
+ * a copy first: only a file whose state before that write is this central's is touched.
+ */
+function inspectInterrupted(path: string): void {
+  const scratch = mkdtempSync(join(tmpdir(), 'central-inspect-'));
+  try {
+    const copy = join(scratch, 'db.sqlite');
+    copyFileSync(path, copy);
+    copyFileSync(`${path}-journal`, `${copy}-journal`);
+    const db = new Database(copy, { fileMustExist: true });
+    try {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) throw newer(path, version);
+      if (version < 0 || !shapeFits(db, version)) throw notOurs(path);
+    } catch (error) {
+      if (error instanceof Database.SqliteError) throw damaged(path);
+      throw error;
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 /**
  * Refuses, before anything is written, a file this central must not open: not SQLite, a newer
- * schema, or tables other than those its version had (another program's database).
+ * schema, or tables and columns other than those its version had (another program's database).
  */
-function inspect(path: string): void {
+export function inspectDatabase(path: string): void {
+  if (path === ':memory:') return;
   const bytes = header(path);
   if (bytes === null) return;
-  if (bytes.length < 100 || !bytes.subarray(0, HEADER.length).equals(HEADER)) {
-    throw notOurs(path);
-  }
-  const version = bytes.readUInt32BE(60);
+  const version = headerVersion(path, bytes);
   if (version > SCHEMA_VERSION) throw newer(path, version);
+  const journal = `${path}-journal`;
+  if (existsSync(journal) && statSync(journal).size > 0) {
+    inspectInterrupted(path);
+    return;
+  }
+  let fits: boolean;
   const file = openReadOnly(path);
-  let tables: string[];
   try {
-    tables = tableNames(file.db);
+    fits = shapeFits(file.db, version);
+  } catch (error) {
+    if (error instanceof Database.SqliteError) throw damaged(path);
+    throw error;
   } finally {
     file.close();
   }
-  if (version === 0 && tables.length === 0) return;
-  // Every version so far has had the same tables; a step that adds one says so here.
-  if (tables.join() !== [...UNVERSIONED_TABLES].sort().join()) throw notOurs(path);
+  if (!fits) throw notOurs(path);
 }
 
 /** Brings the file to the current schema, or refuses one this central cannot read. */
@@ -276,9 +413,8 @@ function migrate(db: Db, path: string): void {
     if (tables.length === 0) {
       db.exec(SCHEMA);
     } else {
-      if (version === 0 && UNVERSIONED_TABLES.some((name) => !tables.includes(name))) {
-        throw notOurs(path);
-      }
+      // Read-only inspection found the columns of this version; a write since is no one's.
+      if (!shapeFits(db, version)) throw notOurs(path);
       for (let step = version; step < SCHEMA_VERSION; step++) MIGRATIONS[step](db);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -291,19 +427,18 @@ function migrate(db: Db, path: string): void {
  */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') {
-    inspect(path);
+    inspectDatabase(path);
     mkdirSync(dirname(path), { recursive: true });
   }
   const db = new Database(path);
   try {
     db.pragma('foreign_keys = ON');
-    if (path !== ':memory:') {
-      db.pragma('journal_mode = WAL');
-      // Every commit reaches the disk before it is answered: the phone deletes the points it
-      // sees confirmed, so a confirmed batch must survive a power loss.
-      db.pragma('synchronous = FULL');
-    }
+    // Every commit reaches the disk before it is answered: the phone deletes the points it
+    // sees confirmed, so a confirmed batch must survive a power loss.
+    if (path !== ':memory:') db.pragma('synchronous = FULL');
     migrate(db, path);
+    // Only a file now this central's own changes its journal (which writes the file).
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
   } catch (error) {
     db.close();
     throw error;

@@ -18,6 +18,9 @@ export type DeviceRow = {
   last_speed_mps: number | null;
   last_received_at: number | null;
   point_count: number;
+  /** The latest status report (JSON of its known members), or null before one. */
+  status_report: string | null;
+  status_received_at: number | null;
 };
 
 export type DeviceListing = DeviceRow & {
@@ -65,6 +68,9 @@ export function pairingData(db: Db) {
     'UPDATE devices SET installation_id = ? WHERE id = ?',
   );
   const setToken = db.prepare<[string, number]>('UPDATE devices SET token_hash = ? WHERE id = ?');
+  const setStatus = db.prepare<[string, number, number]>(
+    'UPDATE devices SET status_report = ?, status_received_at = ? WHERE id = ?',
+  );
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM devices WHERE id = ?');
   const listing = db.prepare<[], DeviceListing>(`${LISTING} ORDER BY d.id`);
   const listed = db.prepare<[number], DeviceListing>(`${LISTING} WHERE d.id = ?`);
@@ -85,6 +91,10 @@ export function pairingData(db: Db) {
 
   return {
     byTokenHash: (hash: string) => byTokenHash.get(hash),
+    /** Keeps a device's latest status report (its JSON) and when it was received. */
+    setStatus: (id: number, report: string, receivedAt: number) => {
+      setStatus.run(report, receivedAt, id);
+    },
     /** The crew member's live pairings on this installation, newest first. */
     liveOnInstallation: (installationId: string, tenantId: number, ownerId: number) =>
       liveOnInstallation.all(installationId, tenantId, ownerId),

@@ -36,7 +36,7 @@ const ADMIN_RENAMES: Record<string, string> = {
 
 /**
  * Fields added after the recording (the second live device on one ambulance, the extensions the
- * settings name, a new mission's crew warning), each with the check of its type; the comparison leaves them out once they
+ * settings name, the events' receive times, a new mission's crew warning), each with the check of its type; the comparison leaves them out once they
  * passed it.
  */
 const ADDED: Record<string, (value: unknown) => boolean> = {
@@ -46,14 +46,31 @@ const ADDED: Record<string, (value: unknown) => boolean> = {
   warning: (value) => typeof value === 'string' && value.length > 0,
 };
 
+/** Added admin fields whose name other answers use too: checked only where they were added. */
+const ADDED_TO_DEVICES: Record<string, (value: unknown) => boolean> = {
+  // The recording sends no status report, so every device's is null.
+  status: (value) => value === null,
+};
+
+const isTime = (value: unknown) => typeof value === 'string' && Number.isFinite(Date.parse(value));
+/** Added to the phase events: their receive time, and the mark of a device time not taken. */
+const ADDED_TO_EVENTS: Record<string, (value: unknown) => boolean> = {
+  received_at: isTime,
+  receivedAt: isTime,
+  timeNote: (value) => value === null || typeof value === 'string',
+};
+
 /** The answer without the added fields; throws on one of the wrong type. */
-function withoutAdded(value: unknown, path = ''): unknown {
-  if (Array.isArray(value)) return value.map((item, i) => withoutAdded(item, `${path}[${i}]`));
+function withoutAdded(value: unknown, path = '', added = ADDED): unknown {
+  if (Array.isArray(value)) {
+    return value.map((item, i) => withoutAdded(item, `${path}[${i}]`, added));
+  }
   if (value === null || typeof value !== 'object') return value;
   const kept: [string, unknown][] = [];
+  const inEvent = /\.events\[\d+\]$/.test(path);
   for (const [key, field] of Object.entries(value)) {
-    const check = ADDED[key];
-    if (check === undefined) kept.push([key, withoutAdded(field, `${path}.${key}`)]);
+    const check = added[key] ?? (inEvent ? ADDED_TO_EVENTS[key] : undefined);
+    if (check === undefined) kept.push([key, withoutAdded(field, `${path}.${key}`, ADDED)]);
     else if (!check(field)) throw new Error(`${path}.${key}: ${JSON.stringify(field)}`);
   }
   return Object.fromEntries(kept);
@@ -86,7 +103,10 @@ test('every route answers as before, field for field and type for type', () => {
   expect(Object.keys(now)).toEqual(Object.keys(before));
   for (const [step, answer] of Object.entries(before)) {
     const expected = isAdmin(step) ? { ...answer, body: renamed(answer.body) } : answer;
-    const actual = { ...now[step], body: withoutAdded(now[step].body) };
+    const added = /^[A-Z]+ \/admin\/devices(\/\{id\}\/revoke)?$/.test(step)
+      ? { ...ADDED, ...ADDED_TO_DEVICES }
+      : ADDED;
+    const actual = { ...now[step], body: withoutAdded(now[step].body, '', added) };
     expect({ step, ...actual }).toStrictEqual({ step, ...expected });
   }
 });

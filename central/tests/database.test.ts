@@ -1,6 +1,16 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,7 +40,8 @@ const indexes = (db: Database.Database) =>
 
 /**
  * A file as the central wrote it before its schema carried a version: point ids compared in
- * their letter case, none of the newer indexes nor point counts, `user_version` 0.
+ * their letter case, none of the newer indexes nor point counts nor events' receive times,
+ * `user_version` 0.
  */
 function unversionedFile(path: string): void {
   const db = new Database(path);
@@ -41,6 +52,10 @@ function unversionedFile(path: string): void {
     DROP INDEX missions_open;
     DROP INDEX missions_tenant;
     ALTER TABLE devices DROP COLUMN point_count;
+    ALTER TABLE devices DROP COLUMN status_report;
+    ALTER TABLE devices DROP COLUMN status_received_at;
+    ALTER TABLE mission_events DROP COLUMN received_at;
+    ALTER TABLE mission_events DROP COLUMN time_note;
     CREATE TABLE positions_old (
       id INTEGER PRIMARY KEY,
       device_id INTEGER NOT NULL REFERENCES devices(id),
@@ -211,5 +226,139 @@ describe('the database file', () => {
     expect(reopened.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     reopened.close();
+  });
+
+  const TEN_NAMES = [
+    'devices',
+    'mission_events',
+    'mission_messages',
+    'missions',
+    'pair_codes',
+    'positions',
+    'sessions',
+    'tenants',
+    'users',
+    'vehicles',
+  ];
+  /** Another program's database whose tables carry this central's names, with its own columns. */
+  const namesakes =
+    (userVersion: number, rows = 1) =>
+    (path: string) => {
+      const db = new Database(path);
+      for (const name of TEN_NAMES) {
+        db.exec(`CREATE TABLE ${name} (id INTEGER PRIMARY KEY, data TEXT)`);
+        const insert = db.prepare(`INSERT INTO ${name} (data) VALUES (?)`);
+        db.transaction(() => {
+          for (let i = 0; i < rows; i++) insert.run(`linha ${i} ${'x'.repeat(200)}`);
+        })();
+      }
+      db.pragma(`user_version = ${userVersion}`);
+      db.close();
+    };
+  const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+  test.each([0, 1, 2, 3])(
+    'a file of another program with this central’s table names, at version %i, is refused untouched',
+    (userVersion) => {
+      const path = join(dir, 'namesake.sqlite');
+      namesakes(userVersion)(path);
+      const before = sha(path);
+      expect(() => openDatabase(path)).toThrow(
+        `O arquivo ${path} não é um banco desta central. Indique outro banco em CENTRAL_DB.`,
+      );
+      expect(sha(path)).toBe(before);
+      expect(readdirSync(dir)).toEqual(['namesake.sqlite']);
+    },
+  );
+
+  test.each([
+    [
+      'a header of garbage after the magic text',
+      (path: string) =>
+        writeFileSync(
+          path,
+          Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4080, 'A')]),
+        ),
+      'não é um banco SQLite legível (cabeçalho danificado)',
+    ],
+    [
+      'a negative schema version',
+      (path: string) => ours('PRAGMA user_version = -1')(path),
+      'tem a versão de esquema -1, que nenhuma central escreve',
+    ],
+    ['a folder', (path: string) => mkdirSync(path), 'é uma pasta, não um arquivo de banco'],
+  ])('%s is refused with a readable message', (_case, make, message) => {
+    const path = join(dir, 'odd.sqlite');
+    make(path);
+    const before = statSync(path).isDirectory() ? 'pasta' : sha(path);
+    expect(() => openDatabase(path)).toThrow(message);
+    expect(statSync(path).isDirectory() ? 'pasta' : sha(path)).toBe(before);
+    expect(readdirSync(dir)).toEqual(['odd.sqlite']);
+  });
+
+  /**
+   * Starts a write on the file in another process and kills it mid-way, with so small a cache
+   * that changed pages already reached the file: a hot rollback journal is left beside it.
+   */
+  function killDuring(path: string, sql: string): void {
+    const script = `
+      const Database = require('better-sqlite3');
+      const db = new Database(process.argv[1]);
+      db.pragma('cache_size = 2');
+      db.exec('BEGIN');
+      db.exec(process.argv[2]);
+      process.kill(process.pid, 'SIGKILL');
+    `;
+    const run = spawnSync(process.execPath, ['-e', script, path, sql], { cwd: process.cwd() });
+    expect([run.signal, run.stderr.toString()]).toEqual(['SIGKILL', '']);
+    expect(statSync(`${path}-journal`).size).toBeGreaterThan(0);
+  }
+
+  test('a kill during a migration of this central’s file: the next start plays it back and migrates', async () => {
+    const path = join(dir, 'killed.sqlite');
+    const first = openDatabase(path);
+    await seedDemo(first, PASSWORD);
+    first.close();
+    unversionedFile(path);
+    const old = new Database(path);
+    old.pragma('journal_mode = DELETE');
+    old.exec(`INSERT INTO devices (id, tenant_id, vehicle_id, owner_user_id, token_hash, created_at)
+      VALUES (1, 1, 1, 1, 'hash', 1)`);
+    const insert = old.prepare(
+      `INSERT INTO positions (device_id, point_id, latitude, longitude, device_time, accuracy_m,
+         received_at) VALUES (1, ?, -23.55, -46.63, 1, 5, 1)`,
+    );
+    old.transaction(() => {
+      for (let i = 0; i < 5000; i++) insert.run(`ponto-${i}`);
+    })();
+    old.close();
+    // Half a migration: a column added, every point rewritten, then the power goes.
+    killDuring(
+      path,
+      'ALTER TABLE devices ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0; ' +
+        "UPDATE positions SET latitude = 0, point_id = point_id || '-meio';",
+    );
+
+    const db = openDatabase(path);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.prepare('SELECT COUNT(*) AS n, MIN(latitude) AS low FROM positions').get()).toEqual(
+        { n: 5000, low: -23.55 },
+      );
+      expect(existsSync(`${path}-journal`)).toBe(false);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a kill during a write of another program’s file: the file and its journal stay untouched', () => {
+    const path = join(dir, 'foreign.sqlite');
+    namesakes(2, 500)(path);
+    killDuring(path, "UPDATE positions SET data = 'meio'; UPDATE missions SET data = 'meio';");
+    const before = [sha(path), sha(`${path}-journal`)];
+    expect(() => openDatabase(path)).toThrow('não é um banco desta central');
+    expect([sha(path), sha(`${path}-journal`)]).toEqual(before);
+    expect(readdirSync(dir).sort()).toEqual(['foreign.sqlite', 'foreign.sqlite-journal']);
   });
 });

@@ -57,9 +57,47 @@ describe('admin API and console seen from beyond loopback', () => {
         404,
         { message: 'Endereço não encontrado.' },
       ]);
-      expect((await h.call('GET', path, { headers: ADMIN })).status).toBe(200);
+      // The operator on this machine, not through the proxy, is served.
+      expect((await h.call('GET', path, { headers: ADMIN, from: '127.0.0.2' })).status).toBe(200);
     }
     expect((await h.call('GET', '/api/mobile/settings', { headers: remote })).status).toBe(401);
+  });
+
+  test.each([
+    ['no header', {}],
+    ['X-Real-IP', { 'X-Real-IP': '127.0.0.1' }],
+    ['Forwarded', { Forwarded: 'for=127.0.0.1' }],
+    ['X-Forwarded-Host', { 'X-Forwarded-Host': 'localhost' }],
+  ])(
+    'through the proxy without its client header (%s) no door is reached: 400',
+    async (_, headers) => {
+      h = await startCentral({ central: proxied });
+      for (const path of ['/admin/users', '/console', '/openapi.json', '/api/mobile/settings']) {
+        const answer = await h.call('GET', path, { headers: { ...ADMIN, ...headers } });
+        expect([path, answer.status, answer.body]).toEqual([
+          path,
+          400,
+          {
+            message:
+              'Requisição do proxy sem o cabeçalho X-Forwarded-For com o endereço do cliente.',
+          },
+        ]);
+      }
+    },
+  );
+
+  test('through the proxy nobody is loopback, whatever the header names', async () => {
+    h = await startCentral({ central: proxied });
+    const local = { ...ADMIN, 'X-Forwarded-For': '127.0.0.1' };
+    for (const path of ['/admin/users', '/console']) {
+      expect((await h.call('GET', path, { headers: local })).status).toBe(404);
+    }
+    const document = await h.call('GET', '/openapi.json', { headers: local });
+    expect(Object.keys(document.body.paths).some((path) => path.startsWith('/admin'))).toBe(false);
+    // Opened for remote callers, the operator reaches them through the proxy.
+    await h.close();
+    h = await startCentral({ central: { ...proxied, exposure: { adminRemote: true } } });
+    expect((await h.call('GET', '/admin/users', { headers: local })).status).toBe(200);
   });
 
   test('are served when the setting allows it', async () => {
@@ -138,6 +176,22 @@ describe('errors met before a handler runs', () => {
     expect(await within(closed, 3000)).toBe(true);
     expect(received()).toMatch(/^HTTP\/1\.1 400 /);
     expect(received().split('\r\n\r\n')[1]).toBe('{"message":"Requisição inválida."}');
+  });
+
+  test('two Host headers answer 400, whichever comes first', async () => {
+    for (const hosts of [
+      ['127.0.0.1', 'rebind.example'],
+      ['rebind.example', '127.0.0.1'],
+    ]) {
+      const { socket, received } = await rawSocket(h.base);
+      socket.write(
+        `GET /api/mobile/settings HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}\r\n`,
+      );
+      expect(await until(() => received().includes('\r\n\r\n{'))).toBe(true);
+      expect(received()).toMatch(/^HTTP\/1\.1 400 /);
+      expect(received()).toContain('{"message":"Requisição com mais de um cabeçalho Host."}');
+      socket.destroy();
+    }
   });
 });
 
@@ -301,15 +355,19 @@ describe('doors for the operator on this machine', () => {
     },
   );
 
-  test('behind a trusted proxy the simulator answers only a client on this machine', async () => {
+  test('behind a trusted proxy the simulator answers only a caller on this machine, not through it', async () => {
     h = await startCentral({ central: { trustedProxies: ['127.0.0.1'] }, extend: simulator });
-    const remote = await h.call('GET', '/dev/sim/position', {
-      headers: { 'X-Forwarded-For': '203.0.113.9' },
-    });
-    expect([remote.status, remote.body]).toEqual([hidden.status, hidden.body]);
-    const local = await h.call('GET', '/dev/sim/position', {
-      headers: { 'X-Forwarded-For': '127.0.0.1' },
-    });
+    for (const client of ['203.0.113.9', '127.0.0.1']) {
+      const forwarded = await h.call('GET', '/dev/sim/position', {
+        headers: { 'X-Forwarded-For': client },
+      });
+      expect([client, forwarded.status, forwarded.body]).toEqual([
+        client,
+        hidden.status,
+        hidden.body,
+      ]);
+    }
+    const local = await h.call('GET', '/dev/sim/position', { from: '127.0.0.2' });
     expect(local.status).toBe(401);
   });
 

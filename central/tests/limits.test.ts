@@ -1,4 +1,5 @@
-import { capConnections, clientGroup } from '../plugins/limits';
+import { proxyMatcher } from '../plugins/exposure';
+import { capConnections, clientGroup, networkGroup } from '../plugins/limits';
 import {
   ANA,
   CARLOS,
@@ -24,19 +25,22 @@ describe('login and pairing throttling', () => {
   });
   afterAll(() => h.close());
 
-  test('after 10 failed logins the account is refused for 15 minutes, right password included', async () => {
+  test('10 failed logins lock that client out of the account, right password included; another client signs in', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await login(h, ANA, 'senha-errada', '127.0.0.2')).status).toBe(401);
     }
-    // From another address too: the count belongs to the account, whatever the letter case.
-    const locked = await login(h, ` ${ANA.toUpperCase()}`, PASSWORD, '127.0.0.3');
+    // The count is the account's whatever the letter case; a lock is 429, never 401 or 403
+    // (which the app takes for an ended session) nor 503.
+    const locked = await login(h, ` ${ANA.toUpperCase()}`, PASSWORD, '127.0.0.2');
     expect(locked.status).toBe(429);
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(800);
-    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(900);
+    // One failure drains every 90 s: that is when the next try fits.
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(85);
+    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(90);
     expect(locked.body).toEqual({
-      message: 'Muitas tentativas sem sucesso nesta conta. Tente de novo em 15 min.',
+      message: 'Muitas tentativas sem sucesso nesta conta. Tente de novo em 2 min.',
     });
-    // Other accounts are untouched.
+    // The crew member on her own phone is not locked out by someone else's guesses.
+    expect((await login(h, ANA, PASSWORD, '127.0.0.3')).status).toBe(200);
     expect((await login(h, CARLOS, PASSWORD, '127.0.0.2')).status).toBe(200);
   });
 
@@ -156,6 +160,17 @@ describe('slow and many connections', () => {
     expect(await within(closed, 5000)).toBe(true);
   });
 
+  test('a kept-alive connection idle after its answer closes at the connection time-out', async () => {
+    h = await startCentral({
+      central: { limits: { connectionTimeoutMs: 300, requestTimeoutMs: 20000 } },
+    });
+    const { socket, received, closed } = await rawSocket(h.base);
+    socket.write('GET /api/mobile/settings HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(await until(() => received().includes('Sessão inválida'))).toBe(true);
+    expect(received()).toMatch(/keep-alive/i);
+    expect(await within(closed, 3000)).toBe(true);
+  });
+
   test('connections beyond the cap of one address are refused; others and freed slots are served', async () => {
     h = await startCentral({ central: { limits: { maxConnectionsPerAddress: 3 } } });
     const held = await Promise.all([1, 2, 3].map(() => rawSocket(h.base, '127.0.0.9')));
@@ -204,7 +219,7 @@ describe('failed logins counted where a flood cannot reach them', () => {
     return statuses;
   }
 
-  test('a locked account stays locked through thousands of junk e-mails from many addresses', async () => {
+  test('a lock holds through thousands of junk e-mails from many addresses; others sign in', async () => {
     h = await startCentral({ central: { limits: { hashConcurrency: 1, hashQueueCapacity: 2 } } });
     for (let i = 0; i < 10; i++) {
       expect((await login(h, ANA, 'senha-errada', '127.0.0.2')).status).toBe(401);
@@ -212,7 +227,9 @@ describe('failed logins counted where a flood cannot reach them', () => {
     const statuses = await flood(5200, 100);
     // Junk is refused as any failed or untimely login is, never otherwise.
     expect([...statuses.keys()].every((status) => [401, 503].includes(status))).toBe(true);
-    expect((await login(h, ANA, PASSWORD, '127.0.0.3')).status).toBe(429);
+    expect((await login(h, ANA, PASSWORD, '127.0.0.2')).status).toBe(429);
+    expect((await login(h, ANA, PASSWORD, '127.0.0.3')).status).toBe(200);
+    expect((await login(h, CARLOS, PASSWORD, '127.0.9.9')).status).toBe(200);
   }, 60000);
 
   test('an unknown e-mail answers exactly as an existing one: 401, then 429 after 10', async () => {
@@ -231,19 +248,14 @@ describe('failed logins counted where a flood cannot reach them', () => {
     expect(known.map(([status]) => status)).toEqual([...Array<number>(10).fill(401), 429]);
   });
 
-  test('past the bound of e-mails counted, a new one is refused 503; counted ones go on', async () => {
-    h = await startCentral({ central: { limits: { loginAccounts: 5 } } });
-    for (let i = 0; i < 5; i++) expect((await bogus(h, i, '127.0.0.22')).status).toBe(401);
-    const refused = await bogus(h, 5, '127.0.0.23');
-    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '5']);
-    expect(refused.body).toEqual({
-      message: 'Central ocupada. Tente entrar de novo em instantes.',
-    });
-    expect((await bogus(h, 0, '127.0.0.23')).status).toBe(401);
-    // The counts leave with their window, and room with them.
-    h.advance(15 * 60 * 1000 + 1);
-    expect((await bogus(h, 5, '127.0.0.23')).status).toBe(401);
-  });
+  test('more e-mails than the tables hold counters: none is refused for room, real logins go on', async () => {
+    // 4 rows of 128 counters each, and 600 e-mails tried from 10 clients.
+    h = await startCentral({ central: { limits: { counterWidth: 128 } } });
+    const statuses = await flood(600, 10);
+    expect([...statuses]).toEqual([[401, 600]]);
+    expect((await login(h, ANA, PASSWORD, '127.0.0.22')).status).toBe(200);
+    expect((await bogus(h, 1, '127.0.0.23')).status).toBe(401);
+  }, 30000);
 
   test('guesses sent side by side for the last place of the window get one password check', async () => {
     h = await startCentral({ central: { limits: { hashConcurrency: 1 } } });
@@ -254,7 +266,7 @@ describe('failed logins counted where a flood cannot reach them', () => {
     const ahead = [0, 1, 2].map((i) => bogus(h, i, '127.0.0.25'));
     expect(await until(() => h.central.logins.stats().waiting === 2)).toBe(true);
     const together = Promise.all(
-      [1, 2, 3, 4].map((i) => login(h, ANA, `senha-errada-${i}`, `127.0.0.${26 + i}`)),
+      [1, 2, 3, 4].map((i) => login(h, ANA, `senha-errada-${i}`, '127.0.0.26')),
     );
     expect(await until(() => h.central.logins.stats().waiting >= 5)).toBe(true);
     expect((await together).map((answer) => answer.status).sort()).toEqual([401, 429, 429, 429]);
@@ -262,52 +274,55 @@ describe('failed logins counted where a flood cannot reach them', () => {
   });
 
   test('a login the hashing queue turns away counts against no e-mail', async () => {
-    h = await startCentral({
-      central: { limits: { hashConcurrency: 1, hashQueueCapacity: 1, loginAccounts: 3 } },
-    });
+    h = await startCentral({ central: { limits: { hashConcurrency: 1, hashQueueCapacity: 1 } } });
+    const wrong = () => login(h, ANA, 'senha-errada', '127.0.0.24');
     // Three at once: one hashes, one waits, one is refused; only the two hashed are counted.
-    const statuses = (await Promise.all([0, 1, 2].map((i) => bogus(h, i, '127.0.0.24')))).map(
-      (answer) => answer.status,
-    );
+    const statuses = (await Promise.all([wrong(), wrong(), wrong()])).map((a) => a.status);
     expect(statuses.sort()).toEqual([401, 401, 503]);
-    expect((await bogus(h, 3, '127.0.0.25')).status).toBe(401);
+    for (let i = 0; i < 8; i++) expect((await wrong()).status).toBe(401);
+    expect((await wrong()).status).toBe(429);
   });
 });
 
-describe('windows that slide', () => {
-  test('entry attempts free one by one, a minute after each', async () => {
-    const h = await startCentral();
+describe('budgets that drain', () => {
+  test('entry attempts drain one a second: no window edge lets twice the limit through', async () => {
+    const h = await startCentral({ now: () => 1_800_000_000_000 });
     try {
       const from = '127.0.0.30';
       const pair = () => h.call('POST', '/api/mobile/pair', { from, body: { code: 'ABCD2345' } });
-      for (let i = 0; i < 30; i++) expect((await pair()).status).toBe(401);
-      h.advance(40 * 1000);
-      for (let i = 0; i < 30; i++) expect((await pair()).status).toBe(401);
-      expect((await pair()).status).toBe(429);
-      // A minute after the first 30, those 30 are free again and no more: the others are not.
-      h.advance(21 * 1000);
-      const statuses = [];
-      for (let i = 0; i < 31; i++) statuses.push((await pair()).status);
-      expect(statuses).toEqual([...Array<number>(30).fill(401), 429]);
+      const statuses = async (n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push((await pair()).status);
+        return out;
+      };
+      expect(await statuses(61)).toEqual([...Array<number>(60).fill(401), 429]);
+      h.advance(30 * 1000);
+      expect(await statuses(31)).toEqual([...Array<number>(30).fill(401), 429]);
+      // At a minute's edge only what drained since fits, not a fresh 60.
+      h.advance(30 * 1000 + 500);
+      const refused = (await statuses(31)).indexOf(429);
+      expect(refused).toBe(30);
+      expect((await pair()).headers.get('retry-after')).toBe('1');
     } finally {
       await h.close();
     }
   });
 });
 
-describe('IPv6 clients are counted by their /64', () => {
+describe('IPv6 clients are counted by their /64, networks by /48 and IPv4 /24', () => {
   test.each([
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2::FFFF', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::ffff:203.0.113.9', '203.0.113.9'],
-    ['::ffff:cb00:7109', '203.0.113.9'],
-    ['::FFFF:127.0.0.1', '127.0.0.1'],
-    ['203.0.113.9', '203.0.113.9'],
-    ['::1', '::1'],
-  ])('%s counts as %s', (address, group) => {
-    expect(clientGroup(address)).toBe(group);
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:DB8:1:2::FFFF', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0::/48'],
+    ['::ffff:203.0.113.9', '203.0.113.9', '203.0.113.0/24'],
+    ['::ffff:cb00:7109', '203.0.113.9', '203.0.113.0/24'],
+    ['::FFFF:127.0.0.1', '127.0.0.1', '127.0.0.0/24'],
+    ['203.0.113.9', '203.0.113.9', '203.0.113.0/24'],
+    ['::1', '::1', '0:0:0::/48'],
+  ])('%s counts as %s, in %s', (address, client, network) => {
+    expect(clientGroup(address)).toBe(client);
+    expect(networkGroup(address)).toBe(network);
   });
 
   test('the entry budget of one /64 is shared by its addresses, behind a trusted proxy', async () => {
@@ -360,7 +375,7 @@ describe('connection caps', () => {
     capConnections(
       { on: (_event: string, handler: (socket: Fake) => void) => (listener = handler) } as never,
       caps,
-      exempt,
+      proxyMatcher(exempt),
     );
     return (remoteAddress: string): Fake => {
       let onClose = () => undefined as void;
@@ -385,6 +400,19 @@ describe('connection caps', () => {
     expect(open('2001:db8::4').destroyed).toBe(false);
   });
 
+  test.each([
+    ['a CIDR block', '198.51.100.0/24', '198.51.100.7'],
+    ['an IPv4-mapped address', '::ffff:198.51.100.7', '198.51.100.7'],
+    ['an address its sockets name IPv4-mapped', '198.51.100.7', '::ffff:198.51.100.7'],
+    ['an IPv6 block', '2001:db8:5::/48', '2001:db8:5:1::9'],
+  ])('a proxy given as %s is exempt from the cap of one client', (_, proxy, peer) => {
+    const open = fakeServer({ perClient: 2, total: 100 }, [proxy]);
+    expect([1, 2, 3, 4].map(() => open(peer).destroyed)).toEqual([false, false, false, false]);
+    // A neighbour outside the proxy's entry is still capped.
+    const other = clientGroup(peer).includes(':') ? '2001:db8:6::1' : '198.51.101.7';
+    expect([1, 2, 3].map(() => open(other).destroyed)).toEqual([false, false, true]);
+  });
+
   test('all clients beyond loopback together hold the global cap; loopback is never shut out', () => {
     const open = fakeServer({ perClient: 10, total: 3 }, ['203.0.113.1']);
     const clients = ['198.51.100.1', '198.51.100.2', '203.0.113.1'].map(open);
@@ -395,6 +423,24 @@ describe('connection caps', () => {
     clients[1].close();
     expect(open('198.51.100.3').destroyed).toBe(false);
   });
+});
+
+test('behind a proxy given as a block, its connections are not capped as one client', async () => {
+  const h = await startCentral({
+    central: { trustedProxies: ['127.0.0.0/8'], limits: { maxConnectionsPerAddress: 2 } },
+  });
+  try {
+    const held = await Promise.all([1, 2, 3, 4].map(() => rawSocket(h.base, '127.0.0.9')));
+    for (const { socket, received } of held) {
+      socket.write(
+        'GET /api/mobile/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 203.0.113.5\r\n\r\n',
+      );
+      expect(await until(() => received().includes('Sessão inválida'))).toBe(true);
+    }
+  } finally {
+    destroySockets();
+    await h.close();
+  }
 });
 
 describe('points per device', () => {

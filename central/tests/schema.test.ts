@@ -122,6 +122,9 @@ describe('malformed bodies are refused with 400 (or 413) and nothing is stored',
   test.each([
     ['text that is not JSON', '{"email": "a@b.c", "password": '],
     ['deeply nested arrays', `{"message": ${'['.repeat(20000)}${']'.repeat(20000)}}`],
+    // Parses, but no UTF-8 text can hold it: it would be stored as invalid bytes.
+    ['a lone surrogate in a text', '{"message": "socorro \\ud800 agora"}'],
+    ['a lone low surrogate', '{"message": "\\udc00 chegamos"}'],
   ])('%s', async (_case, raw) => {
     const before = snapshot();
     const answer = await h.call('POST', `/api/mobile/missions/${mission.id}/messages`, {

@@ -1,6 +1,7 @@
 package expo.modules.nativecheck
 
 import android.Manifest
+import android.app.ActivityManager
 import android.app.ForegroundServiceStartNotAllowedException
 import android.app.PendingIntent
 import android.app.Service
@@ -22,6 +23,7 @@ import expo.modules.kotlin.exception.CodedException
 import expo.modules.location.AppForegroundedSingleton
 import expo.modules.location.ForegroundServiceGuard
 import expo.modules.location.ForegroundServiceState
+import expo.modules.location.LocationHelpers
 import expo.modules.location.records.LocationOptions
 import expo.modules.location.services.LocationTaskService
 import expo.modules.location.taskConsumers.LocationTaskConsumer
@@ -34,11 +36,32 @@ import expo.modules.location.taskConsumers.LocationTaskConsumer
 class FakeAndroid : Context() {
   var backgroundGranted = true
   var startFailure: RuntimeException? = null
+  /** A background-restricted app: Android drops the start and returns null ("Background start not allowed"). */
+  var startDropped = false
   var bindFailure: RuntimeException? = null
   var bindResult = true
+  var restricted = false
+  /** Whether the running-services list names the service (a maker's build may leave it out). */
+  var runningListed = true
   var service: LocationTaskService? = null
   var starts = 0
+  var bindCalls = 0
   val bound = ArrayList<ServiceConnection>()
+  private val activityManager = object : ActivityManager() {
+    override fun isBackgroundRestricted() = restricted
+
+    @Suppress("OverridingDeprecatedMember")
+    override fun getRunningServices(maxNum: Int): List<RunningServiceInfo> {
+      val running = service ?: return emptyList()
+      if (running.stoppedSelf || !runningListed) return emptyList()
+      return listOf(RunningServiceInfo().apply {
+        service = ComponentName("app.velmora", LocationTaskService::class.java.name)
+        foreground = (running as Service).inForeground
+      })
+    }
+  }
+
+  override fun getSystemService(name: String): Any? = if (name == ACTIVITY_SERVICE) activityManager else null
   private val startQueue = ArrayList<() -> Unit>()
   private val bindQueue = ArrayList<() -> Unit>()
 
@@ -52,11 +75,13 @@ class FakeAndroid : Context() {
   private fun serviceInstance(): LocationTaskService =
     service ?: LocationTaskService().also {
       service = it
+      it.harnessBase = this
       it.onCreate()
     }
 
-  override fun startForegroundService(intent: Intent): ComponentName {
+  override fun startForegroundService(intent: Intent): ComponentName? {
     startFailure?.let { throw it }
+    if (startDropped) return null
     starts++
     val created = serviceInstance()
     (created as Service).foregroundOwed = true
@@ -65,6 +90,7 @@ class FakeAndroid : Context() {
   }
 
   override fun bindService(intent: Intent, conn: ServiceConnection, flags: Int): Boolean {
+    bindCalls++
     bindFailure?.let { throw it }
     if (!bindResult) return false
     bound.add(conn)
@@ -81,6 +107,22 @@ class FakeAndroid : Context() {
     if (!bound.remove(conn)) throw IllegalArgumentException("Service not registered")
   }
 
+  /**
+   * The system restarts the killed service by itself, redelivering its last start: the service
+   * comes up in the process before or without any consumer reaching it.
+   */
+  fun systemRestart(task: FakeTask) {
+    val created = serviceInstance()
+    val intent = Intent(this, LocationTaskService::class.java)
+    intent.putExtras(Bundle().apply {
+      putString("appId", task.appScopeKey)
+      putString("taskName", task.name)
+      putBoolean("killService", false)
+      putBundle("serviceOptions", Bundle().apply { putString("notificationTitle", "Velmora · GPS ativo") })
+    })
+    created.onStartCommand(intent, START_FLAG_REDELIVERY, 1)
+  }
+
   fun runStarts() = drain(startQueue)
   fun runBindings() = drain(bindQueue)
   fun runMain() {
@@ -92,6 +134,8 @@ class FakeAndroid : Context() {
     while (queue.isNotEmpty()) queue.removeAt(0)()
   }
 }
+
+const val START_FLAG_REDELIVERY = 1
 
 class FakeTask(
   private val taskName: String,
@@ -144,6 +188,8 @@ fun setUp(inFront: Boolean, options: Map<String, Any?> = restoredOptions()): Set
   Build.VERSION.SDK_INT = 34
   AppForegroundedSingleton.isForegrounded = inFront
   Service.nextStartForegroundFailure = null
+  Service.ignoreStartForeground = false
+  LocationHelpers.providerAvailable = true
   val android = FakeAndroid()
   // A name of its own per case: the guard keeps its state for the whole process.
   val task = FakeTask("location-${++taskCount}", options)
@@ -160,6 +206,8 @@ private class RestoreCase(
   val bindFailure: RuntimeException? = null,
   val bindResult: Boolean = true,
   val startForegroundFailure: RuntimeException? = null,
+  val startDropped: Boolean = false,
+  val startForegroundIgnored: Boolean = false,
   val state: ForegroundServiceState,
   val starts: Int,
   val inForeground: Boolean
@@ -188,6 +236,16 @@ private val restoreCases = listOf(
     state = ForegroundServiceState.REFUSED, starts = 1, inForeground = false
   ),
   RestoreCase(
+    "startForegroundService returning null (a background-restricted app)",
+    startDropped = true,
+    state = ForegroundServiceState.REFUSED, starts = 0, inForeground = false
+  ),
+  RestoreCase(
+    "startForeground ignored (a background-restricted app)",
+    startForegroundIgnored = true,
+    state = ForegroundServiceState.REFUSED, starts = 1, inForeground = false
+  ),
+  RestoreCase(
     "bindService throwing",
     bindFailure = SecurityException("Not allowed to bind to service"),
     state = ForegroundServiceState.REFUSED, starts = 1, inForeground = false
@@ -213,13 +271,20 @@ fun locationChecks(run: Runner) {
       s.android.startFailure = case.startFailure
       s.android.bindFailure = case.bindFailure
       s.android.bindResult = case.bindResult
+      s.android.startDropped = case.startDropped
+      Service.ignoreStartForeground = case.startForegroundIgnored
       Service.nextStartForegroundFailure = case.startForegroundFailure
       // TaskService.restoreTasks registers the saved task through didRegister, outside any catch
       // of these refusals: nothing may escape from it.
       s.consumer.didRegister(s.task)
       s.android.runMain()
       expectEqual(case.state, ForegroundServiceGuard.stateOf(s.task.name), "state")
+      expectEqual(case.state, ForegroundServiceGuard.readState(s.task.name), "state read by JS")
       expectEqual(case.starts, s.android.starts, "startForegroundService calls")
+      if (case.startDropped) {
+        // Binding would create the service anyway, outside the foreground.
+        expectEqual(0, s.android.bindCalls, "bindService calls after a dropped start")
+      }
       val service = s.android.service
       expectEqual(case.inForeground, service?.isInForeground ?: false, "service in front")
       expect(service?.fatal == null) { "Android would end the app: ${service?.fatal}" }
@@ -319,8 +384,159 @@ fun locationChecks(run: Runner) {
     expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.stateOf(s.task.name), "state")
   }
 
+  foregroundConfirmationChecks(run)
+  broadcastChecks(run)
+  systemRestartChecks(run)
   moduleStartChecks(run)
   numericChecks(run)
+}
+
+/** Android versions and how each tells whether the service is in the foreground. */
+private val confirmationVersions = listOf(
+  // On 29 to 33 the type is not reset when the foreground goes: the running-services flag decides.
+  34 to "getForegroundServiceType and getRunningServices",
+  33 to "getForegroundServiceType and getRunningServices",
+  29 to "getForegroundServiceType and getRunningServices",
+  28 to "getRunningServices",
+  26 to "getRunningServices"
+)
+
+private fun foregroundConfirmationChecks(run: Runner) {
+  for ((sdk, how) in confirmationVersions) {
+    run.case("foreground status taken away later reads refused (API $sdk, $how)") {
+      val s = setUp(inFront = true)
+      s.consumer.didRegister(s.task)
+      s.android.runMain()
+      Build.VERSION.SDK_INT = sdk
+      expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.readState(s.task.name), "while in the foreground")
+      // Android takes the foreground status away; nothing tells the service.
+      (s.android.service!! as Service).takeForegroundAway()
+      expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.readState(s.task.name), "once it is gone")
+      expect(!s.android.service!!.isInForeground) { "the service still believes it is in the foreground" }
+      // The next start from the screen asks again and is confirmed.
+      AppForegroundedSingleton.isForegrounded = true
+      s.consumer.setOptions(s.task.options)
+      expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.readState(s.task.name), "after the next start")
+    }
+  }
+
+  for ((sdk, how) in confirmationVersions) {
+    run.case("startForeground ignored reads refused (API $sdk, $how)") {
+      val s = setUp(inFront = false)
+      Build.VERSION.SDK_INT = sdk
+      Service.ignoreStartForeground = true
+      s.consumer.didRegister(s.task)
+      s.android.runMain()
+      expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.readState(s.task.name), "state")
+      val service = s.android.service!!
+      expect(service.fatal == null) { service.fatal!! }
+      expect(service.stoppedSelf && s.android.bound.isEmpty()) { "a service outside the foreground is kept" }
+    }
+  }
+
+  run.case("startForeground ignored reads refused by its type alone when the running list is silent") {
+    val s = setUp(inFront = false)
+    Service.ignoreStartForeground = true
+    s.android.runningListed = false
+    s.consumer.didRegister(s.task)
+    s.android.runMain()
+    expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.readState(s.task.name), "state")
+  }
+
+  run.case("below Android 8 the state reads unknown, never stopped") {
+    val s = setUp(inFront = true)
+    Build.VERSION.SDK_INT = 25
+    s.consumer.didRegister(s.task)
+    s.android.runMain()
+    expectEqual(ForegroundServiceState.UNKNOWN, ForegroundServiceGuard.readState(s.task.name), "state")
+    expectEqual("unknown", ForegroundServiceGuard.readState(s.task.name).value, "value read by JS")
+  }
+
+  val restrictions = listOf(Triple(34, true, true), Triple(28, false, false), Triple(28, true, true), Triple(27, true, null))
+  for ((sdk, restricted, expected) in restrictions) {
+    run.case("background restriction read on API $sdk (restricted: $restricted)") {
+      val android = FakeAndroid()
+      Build.VERSION.SDK_INT = sdk
+      android.restricted = restricted
+      expectEqual(expected, ForegroundServiceGuard.isBackgroundRestricted(android), "isBackgroundRestricted")
+    }
+  }
+}
+
+private val restoreBroadcasts = listOf(Intent.ACTION_BOOT_COMPLETED, Intent.ACTION_MY_PACKAGE_REPLACED)
+
+private fun broadcastChecks(run: Runner) {
+  for (action in restoreBroadcasts) {
+    run.case("a $action after a refused restore requests the updates, starts the service and never reads lastLocation") {
+      val s = setUp(inFront = false)
+      // The process came up for a job first: its restore was refused.
+      s.android.startFailure = ForegroundServiceStartNotAllowedException("startForegroundService() not allowed")
+      s.consumer.didRegister(s.task)
+      expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.stateOf(s.task.name), "after the job's restore")
+      // Inside the broadcast's receiver Android allows the start.
+      s.android.startFailure = null
+      val client = LocationServices.client
+      val requestsBefore = client.requests.size
+      val readsBefore = client.lastLocationReads
+      expect(s.consumer.canReceiveCustomBroadcast(action)) { "the consumer does not receive $action" }
+      s.consumer.didReceiveBroadcast(Intent(action))
+      s.android.runMain()
+      expectEqual(readsBefore, client.lastLocationReads, "lastLocation reads")
+      expectEqual(requestsBefore + 1, client.requests.size, "update requests")
+      expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.readState(s.task.name), "state")
+    }
+  }
+
+  run.case("other broadcasts are not taken for a restore") {
+    val s = setUp(inFront = false)
+    expect(!s.consumer.canReceiveCustomBroadcast("android.intent.action.TIME_SET")) { "TIME_SET received" }
+    expect(!s.consumer.canReceiveCustomBroadcast(null)) { "a broadcast without an action received" }
+  }
+
+  run.case("location off when the task is restored still requests the updates") {
+    val s = setUp(inFront = false)
+    LocationHelpers.providerAvailable = false
+    val before = LocationServices.client.requests.size
+    s.consumer.didRegister(s.task)
+    s.android.runMain()
+    expectEqual(before + 1, LocationServices.client.requests.size, "update requests")
+    expectEqual(15000L, LocationServices.client.requests.last().intervalMillis, "update interval")
+  }
+}
+
+private fun systemRestartChecks(run: Runner) {
+  run.case("the service restarted by the system while a consumer starts is reached, and stops with the task") {
+    val s = setUp(inFront = false)
+    s.android.systemRestart(s.task)
+    val service = s.android.service!!
+    expect(service.isInForeground) { "the restarted service is not in the foreground" }
+    // A new start from the background would be refused now.
+    s.android.startFailure = ForegroundServiceStartNotAllowedException("startForegroundService() not allowed")
+    s.consumer.didRegister(s.task)
+    s.android.runMain()
+    expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.readState(s.task.name), "state while it runs")
+    s.consumer.didUnregister()
+    s.android.runMain()
+    expect(service.fatal == null) { service.fatal!! }
+    expect(service.stoppedSelf && !service.isInForeground) { "the restarted service keeps running after the task went" }
+    expect(s.android.bound.isEmpty()) { "still bound" }
+    expectEqual(ForegroundServiceState.STOPPED, ForegroundServiceGuard.readState(s.task.name), "state")
+  }
+
+  run.case("a service the system restarted after the consumer's start was refused stops with the task") {
+    val s = setUp(inFront = false)
+    s.android.startFailure = ForegroundServiceStartNotAllowedException("startForegroundService() not allowed")
+    s.consumer.didRegister(s.task)
+    s.android.systemRestart(s.task)
+    val service = s.android.service!!
+    // A logout: the task goes while the consumer never reached the service.
+    s.consumer.didUnregister()
+    s.android.runMain()
+    expect(service.fatal == null) { service.fatal!! }
+    expect(service.stoppedSelf && !service.isInForeground) { "the restarted service and its notification keep running" }
+    expect(s.android.bound.isEmpty()) { "still bound" }
+    expectEqual(ForegroundServiceState.STOPPED, ForegroundServiceGuard.readState(s.task.name), "state")
+  }
 }
 
 private class StartCase(

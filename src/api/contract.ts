@@ -19,6 +19,50 @@ export const MOBILE_API_PREFIX = '/api/mobile/';
 /** Address of the GPS positions upload below the central's base URL. */
 export const GPS_POSITIONS_PATH = '/api/gps/positions';
 
+/** Address of the phone's status report below the central's base URL (extension `device_status`). */
+export const GPS_STATUS_PATH = '/api/gps/status';
+
+/** What the phone reports of its tracking, first that holds in this order; the last two once. */
+export const TRACKING_REPORTS = [
+  'permission',
+  'location_off',
+  'restricted',
+  'refused',
+  'stopped',
+  'no_fix',
+  'running',
+  'halted',
+  'signed_out',
+] as const;
+export type TrackingReport = (typeof TRACKING_REPORTS)[number];
+
+/** The location service as the report gives it. */
+export const SERVICE_REPORTS = ['running', 'starting', 'stopped', 'refused', 'unknown'] as const;
+export type ServiceReportState = (typeof SERVICE_REPORTS)[number];
+
+/** Points a queue holds at most, the bound of the report's `queued`. */
+export const STATUS_QUEUED_MAX = 500;
+/** Longest `appVersion` a report carries. */
+export const STATUS_APP_VERSION_MAX = 32;
+
+/** Body of POST /api/gps/status, signed with the device token. */
+export type DeviceStatusBody = {
+  /** Device time, ISO-8601. */
+  reportedAt: string;
+  tracking: TrackingReport;
+  service: ServiceReportState;
+  /** Capture time of the newest captured fix, ISO-8601; null when none. */
+  lastFixAt: string | null;
+  /** Points waiting in the queue, 0 to 500. */
+  queued: number;
+  /** 0 to 1; null when unknown. */
+  batteryLevel: number | null;
+  batterySaver: boolean | null;
+  /** Null below Android 9, where the setting does not exist. */
+  backgroundRestricted: boolean | null;
+  appVersion: string;
+};
+
 /** Body of any error answer; `message`, when present and not empty, is shown unchanged. */
 export type ErrorBody = { message?: string; [field: string]: unknown };
 
@@ -60,17 +104,120 @@ export type LogoutResponse = unknown;
 
 // ---- "missions", "missions/{id}", "settings" --------------------------------------------------
 
-export const MISSION_STATES = [
-  'offered',
-  'accepted',
-  'to_origin',
-  'at_origin',
-  'transporting',
-  'at_destination',
-  'returning',
-  'completed',
-] as const;
+/** A place a mission drives to. */
+export type PhasePlace = 'origin' | 'destination' | 'base';
+
+/** One phase of the workflow, with what the app shows and suggests in it. */
+export type Phase = {
+  state: string;
+  /** The phase's title on screen and in the timeline. */
+  stage: string;
+  /** The crew's one action to the next phase, and its button; the last phase has none. */
+  next: { action: 'accept' | 'advance'; button: string } | null;
+  /** Where the crew drives in this phase; null when nowhere. */
+  heading: PhasePlace | null;
+  /**
+   * The GPS suggestion of the next phase: an arrival at `arrives`, or a start of driving (away
+   * from `departs`, when given). Its `label` is spoken and shown, `action` is its confirm button,
+   * which need not read as the phase's own button ("Confirmar chegada", not "Cheguei à origem").
+   */
+  suggestion: {
+    arrives?: PhasePlace;
+    departs?: PhasePlace;
+    label: string;
+    action: string;
+  } | null;
+};
+
+/** The workflow's phases in their order: a new phase is one row. */
+export const PHASES = [
+  {
+    state: 'offered',
+    stage: 'Acionamento recebido',
+    next: { action: 'accept', button: 'Aceitar missão' },
+    heading: 'origin',
+    suggestion: null,
+  },
+  {
+    state: 'accepted',
+    stage: 'Missão aceita',
+    next: { action: 'advance', button: 'Iniciar deslocamento' },
+    heading: 'origin',
+    suggestion: {
+      label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
+      action: 'Iniciar deslocamento',
+    },
+  },
+  {
+    state: 'to_origin',
+    stage: 'A caminho da origem',
+    next: { action: 'advance', button: 'Cheguei à origem' },
+    heading: 'origin',
+    suggestion: {
+      arrives: 'origin',
+      label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
+      action: 'Confirmar chegada',
+    },
+  },
+  {
+    state: 'at_origin',
+    stage: 'Chegada à origem',
+    next: { action: 'advance', button: 'Iniciar transporte' },
+    heading: 'destination',
+    suggestion: {
+      departs: 'origin',
+      label: 'Início de transporte detectado. Confirme o percurso ao destino.',
+      action: 'Iniciar transporte',
+    },
+  },
+  {
+    state: 'transporting',
+    stage: 'Em transporte',
+    next: { action: 'advance', button: 'Cheguei ao destino' },
+    heading: 'destination',
+    suggestion: {
+      arrives: 'destination',
+      label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
+      action: 'Confirmar chegada',
+    },
+  },
+  {
+    state: 'at_destination',
+    stage: 'Chegada ao destino',
+    next: { action: 'advance', button: 'Iniciar retorno' },
+    heading: 'base',
+    suggestion: {
+      departs: 'destination',
+      label: 'Início de retorno detectado. Confirme o percurso à base.',
+      action: 'Iniciar retorno',
+    },
+  },
+  {
+    state: 'returning',
+    stage: 'Em retorno',
+    next: { action: 'advance', button: 'Concluir missão' },
+    heading: 'base',
+    suggestion: {
+      arrives: 'base',
+      label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
+      action: 'Concluir missão',
+    },
+  },
+  { state: 'completed', stage: 'Missão concluída', next: null, heading: null, suggestion: null },
+] as const satisfies readonly Phase[];
+
+type StatesOf<T extends readonly { state: string }[]> = { readonly [K in keyof T]: T[K]['state'] };
+
+/** The states in the workflow's order. */
+export const MISSION_STATES = PHASES.map((phase) => phase.state) as unknown as StatesOf<
+  typeof PHASES
+>;
 export type MissionState = (typeof MISSION_STATES)[number];
+
+/** The phase of a state, or null for a text outside the workflow (never an inherited name). */
+export function phaseOf(state: unknown): (typeof PHASES)[number] | null {
+  return PHASES.find((phase) => phase.state === state) ?? null;
+}
 
 /** Sent back unchanged with an action; its JSON type is the central's choice. */
 export type MissionVersion = string | number;
@@ -99,7 +246,10 @@ export type MissionsResponse = MissionRecord[];
 /** One phase event of a mission detail, oldest first. */
 export type MissionEvent = {
   to_state: MissionState | string;
+  /** When it happened; with `action_time`, the crew's press as the device timed it. */
   created_at: IsoTime;
+  /** When the central received it (a central with `action_time`). */
+  received_at?: IsoTime;
   note?: string | null;
   [field: string]: unknown;
 };
@@ -146,7 +296,12 @@ export const MISSION_ACTIONS = ['accept', 'advance', 'decline', 'interrupt'] as 
 export type MissionAction = (typeof MISSION_ACTIONS)[number];
 
 /** POST "missions/{id}/{action}". */
-export type ActionRequest = { version: MissionVersion; note: string };
+export type ActionRequest = {
+  version: MissionVersion;
+  note: string;
+  /** The device's time of the press; only to a central that names `action_time`. */
+  occurred_at?: IsoTime;
+};
 
 /** Answer to POST "missions/{id}/{action}": any JSON value, ignored. */
 export type ActionResponse = unknown;
@@ -266,6 +421,8 @@ export const APP_REQUESTS: readonly (readonly [string, string])[] = [
   ['POST', `${MOBILE_API_PREFIX}assume-shift`],
   ['POST', `${MOBILE_API_PREFIX}reconcile-pair`],
   ['POST', GPS_POSITIONS_PATH],
+  // Only to a central that names `device_status`.
+  ['POST', GPS_STATUS_PATH],
   ['GET', `${MOBILE_API_PREFIX}missions`],
   ['GET', `${MOBILE_API_PREFIX}settings`],
   ['GET', `${MOBILE_API_PREFIX}missions/{id}`],

@@ -6,20 +6,20 @@ import { apiError, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
-import type { Fetcher, FetchInit, KeyValueStore } from '../platform/types';
+import type { Fetcher, KeyValueStore } from '../platform/types';
 import { MOBILE_API_PREFIX, SESSION_ROLES, type UserRecord } from './contract';
+import { exchange as exchangeWith, refusedError } from './exchange';
+
+export { REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE } from './exchange';
 
 /** Store key of the session record. */
 export const SESSION_KEY = AFTER_FIRST_UNLOCK.session;
-/** From the start of a request to the end of reading its body. */
-export const REQUEST_TIMEOUT_MS = 12000;
 /** A session lasts at most 8 h, whatever the central grants. */
 export const MAX_SESSION_SECONDS = 28800;
 
 export const SESSION_EXPIRED_MESSAGE = 'Sua sessão expirou. Entre novamente.';
 export const INVALID_SESSION_MESSAGE = 'Sessão recebida inválida.';
 export const LOGIN_INTERRUPTED_MESSAGE = 'Entrada interrompida.';
-export const TIMEOUT_MESSAGE = 'A central não respondeu a tempo. Confira a conexão.';
 export const NOT_JSON_MESSAGE = 'Resposta inválida da central.';
 export const INVALID_PATH_MESSAGE = 'Endereço de requisição inválido.';
 
@@ -108,63 +108,17 @@ export function createMobileClient({
     token: string | null,
   ): Promise<unknown> {
     if (!isSafePath(path)) throw apiError(INVALID_PATH_MESSAGE);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token !== null) headers.Authorization = `Bearer ${token}`;
-    const controller = new AbortController();
-    const init: FetchInit = { method, headers, signal: controller.signal, redirect: 'error' };
-    if (body !== undefined) {
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(body);
-      } catch {
-        text = undefined;
-      }
-      if (typeof text !== 'string') throw apiError(FALLBACK_MESSAGE);
-      init.body = text;
-    }
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The limit holds even against a transport that ignores the signal.
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(apiError(TIMEOUT_MESSAGE));
-        controller.abort();
-      }, REQUEST_TIMEOUT_MS);
+    const answer = await exchangeWith(fetcher, `${baseUrl}${MOBILE_API_PREFIX}${path}`, {
+      method,
+      body,
+      token: token === null ? null : { value: token, kind: 'session' },
+      unreadable: NOT_JSON_MESSAGE,
     });
-    const transfer = (async () => {
-      const response = await fetcher(`${baseUrl}${MOBILE_API_PREFIX}${path}`, init);
-      const text: unknown = await response.text();
-      return { status: response.status as unknown, text };
-    })();
-    transfer.catch(noop);
-
-    let status: unknown;
-    let text: unknown;
-    try {
-      ({ status, text } = await Promise.race([transfer, deadline]));
-    } catch (error) {
-      if (controller.signal.aborted) throw apiError(TIMEOUT_MESSAGE);
-      // Callers read `message` and `status`; a transport that rejects with something else still
-      // yields an error they can show.
-      if (!(error instanceof Error)) throw apiError(FALLBACK_MESSAGE);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-
-    let value: unknown;
-    try {
-      if (typeof text !== 'string') throw new TypeError('body');
-      value = JSON.parse(text);
-    } catch {
-      throw apiError(NOT_JSON_MESSAGE);
-    }
-    if (typeof status !== 'number' || !Number.isInteger(status)) throw apiError(NOT_JSON_MESSAGE);
+    const { status, value } = answer;
     if (status >= 200 && status <= 299) return value;
     const message = isRecord(value) ? value.message : undefined;
-    throw apiError(
+    throw answer.failure(
       typeof message === 'string' && message !== '' ? message : FALLBACK_MESSAGE,
-      status,
     );
   }
 
@@ -247,7 +201,7 @@ export function createMobileClient({
   async function request(path: string, method: string = 'GET', body?: unknown): Promise<unknown> {
     const session = await read();
     const noted = epoch.current();
-    if (session === null) throw apiError(SESSION_EXPIRED_MESSAGE, 401);
+    if (session === null) throw refusedError(SESSION_EXPIRED_MESSAGE, 401, 'session');
     try {
       return await exchange(path, method, body, session.token);
     } catch (error) {

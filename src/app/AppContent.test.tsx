@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { deferred } from '../../test/fakes';
@@ -17,8 +17,11 @@ import {
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
-import { resetFakeDevice, setAccess } from '../../test/fakeDevice';
+import { resetFakeDevice, setAccess, setReview } from '../../test/fakeDevice';
+import { createNotificationTaps, type NotificationTap } from '../lib/notificationTaps';
 import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
+import { styleOf } from '../ui/testing/themed';
+import { palettes } from '../ui/theme';
 import { AppContent } from './AppContent';
 
 type FakeDevice = typeof import('../../test/fakeDevice');
@@ -77,6 +80,7 @@ function setup({
   user = session.user as Record<string, unknown>,
   paired = true,
   reading = undefined as Deferred<unknown> | undefined,
+  taps = createNotificationTaps({ onTap: () => () => {}, lastTap: () => null }),
 } = {}) {
   const central: Central = { user, missions, details, settings: { enabled: true } };
   const client = fakeClient(stored, central, reading);
@@ -88,6 +92,7 @@ function setup({
       controller={{ client, now: () => Date.now() }}
       tracking={tracking}
       services={services}
+      taps={taps}
     />,
     {},
   );
@@ -205,12 +210,178 @@ describe('which screen shows', () => {
   });
 });
 
+describe('a tap on a notification', () => {
+  function tapSource(last: NotificationTap | null = null) {
+    const listeners = new Set<(tap: NotificationTap) => void>();
+    const taps = createNotificationTaps({
+      onTap: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      lastTap: () => last,
+    });
+    taps.start();
+    const tap = (key: string, screenName: string, fields: Record<string, unknown> = {}) =>
+      act(() => {
+        for (const listener of listeners) {
+          listener({ key, data: { screen: screenName, ...fields } });
+        }
+      });
+    return { taps, tap };
+  }
+
+  test.each([
+    { screenName: 'gps', reviews: 0 },
+    { screenName: 'access', reviews: 1 },
+  ])('"$screenName" opens the GPS screen, closing the menu; reviews: $reviews', async (row) => {
+    const review = jest.fn();
+    act(() => setReview(review));
+    const { taps, tap } = tapSource();
+    setup({ taps });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    tap('n1', row.screenName);
+    expect(screen.queryByRole('header', { name: 'Configurações' })).toBeNull();
+    expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
+    expect(review).toHaveBeenCalledTimes(row.reviews);
+    await settle();
+  });
+
+  // A mission under way and an offer behind it in the list: the tap must bring the offer up.
+  const twoMissions = () => ({
+    missions: [missionRecord('transporting'), missionRecord('offered', { id: 900 })],
+    details: {
+      'missions/812': missionDetail('transporting'),
+      'missions/900': missionDetail('offered', { id: 900 }),
+    },
+  });
+
+  test.each([
+    ['a reminder, naming its offer', { missionId: 900 }],
+    ['the first alert, naming none: the first open offer', {}],
+  ])('a tap on %s opens the missions tab on it, from the GPS screen', async (_, fields) => {
+    const { taps, tap } = tapSource();
+    setup({ taps, ...twoMissions() });
+    await settle();
+    expect(screen.getByText('Em transporte')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'GPS da ambulância. Pareamento e rastreamento' }),
+    );
+    expect(screen.getByText('CONFIGURAÇÕES / GPS')).toBeOnTheScreen();
+    tap('n1', 'missions', fields);
+    await settle();
+    expect(screen.getByText('Minha missão')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a reminder', { missionId: 900 }],
+    ['the first alert', {}],
+  ])('%s that opened the app opens the offer once the crew is in', async (_, fields) => {
+    const { taps } = tapSource({ key: 'cold', data: { screen: 'missions', ...fields } });
+    setup({ taps, ...twoMissions() });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(screen.queryByText('Em transporte')).toBeNull();
+  });
+
+  test('the tap that opened the app waits for the sign-in, then opens the access dialog', async () => {
+    const review = jest.fn();
+    act(() => setReview(review));
+    const { taps } = tapSource({ key: 'cold', data: { screen: 'access' } });
+    const { client } = setup({ stored: null, taps });
+    await settle();
+    expect(review).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'ana@samu.example');
+    fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar na equipe' }));
+    await settle();
+    expect(client.login).toHaveBeenCalled();
+    expect(review).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
+    await settle();
+  });
+});
+
+describe('the bar "Nova missão · Abrir"', () => {
+  const offer = missionRecord('offered', { id: 900 });
+  const details = {
+    'missions/812': missionDetail('returning'),
+    'missions/900': missionDetail('offered', { id: 900 }),
+  };
+  const bar = () => screen.queryByRole('button', { name: 'Nova missão · Abrir' });
+
+  test.each([
+    ['the GPS view', 'GPS da ambulância. Pareamento e rastreamento'],
+    ['the account card', 'Minha conta. Sessão e avisos'],
+  ])('shows over %s and opens the offer', async (_, item) => {
+    setup({ missions: [offer], details });
+    await settle();
+    // The offer on screen: no bar.
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(bar()).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: item }));
+    expect(bar()).toBeOnTheScreen();
+    expect(styleOf(bar()!).minHeight).toBeGreaterThanOrEqual(48);
+    fireEvent.press(bar()!);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(bar()).toBeNull();
+  });
+
+  test('shows over another active mission, a new call during the return', async () => {
+    const { central } = setup({ missions: [missionRecord('returning')], details });
+    await settle();
+    expect(bar()).toBeNull();
+    central.missions = [missionRecord('returning'), offer];
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    // Nothing switched by itself.
+    expect(screen.getByText('Em retorno')).toBeOnTheScreen();
+    fireEvent.press(bar()!);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(bar()).toBeNull();
+  });
+
+  test('goes when the offer runs out', async () => {
+    setup({ missions: [missionRecord('returning'), offer], details });
+    await settle();
+    expect(bar()).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(126000));
+    await settle();
+    expect(bar()).toBeNull();
+  });
+});
+
 describe('main screen', () => {
+  test('waiting for a mission, the page names the paired ambulance under the greeting', async () => {
+    const { central } = setup({ missions: [] });
+    await settle();
+    const greeting = screen.getByText('Olá, Ana.');
+    const ambulance = screen.getByText('Ambulância USA-12');
+    const texts = screen.getAllByText(
+      /^(Olá, Ana\.|Ambulância USA-12|Aguardando próximo acionamento)$/,
+    );
+    expect(texts).toEqual([
+      greeting,
+      ambulance,
+      screen.getByText('Aguardando próximo acionamento'),
+    ]);
+    // On a mission the route card names the ambulance: the line goes.
+    central.missions = [missionRecord('transporting')];
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByText('Ambulância USA-12')).toBeNull();
+  });
+
   test('the settings menu leads to the GPS and account views; back returns to the missions', async () => {
     setup();
     await settle();
     // The GPS screen is drawn only while it is shown, not even hidden.
-    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('CONFIGURAÇÕES / GPS', { includeHiddenElements: true })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
     expect(screen.getByRole('header', { name: 'Configurações' })).toBeOnTheScreen();
@@ -266,7 +437,7 @@ describe('main screen', () => {
     expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
     back();
     await settle();
-    expect(screen.queryByText('Ambulância USA-12', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('CONFIGURAÇÕES / GPS', { includeHiddenElements: true })).toBeNull();
     expect(await passes(15000)).toEqual({ flushes: 1, checks: 1 });
 
     open('Minha conta. Sessão e avisos');
@@ -378,12 +549,21 @@ describe('main screen', () => {
       );
       await flush(20);
     });
-    expect(screen.getByRole('button', { name: 'Chat com a central · 2' })).toBeEnabled();
+    const chat = screen.getByRole('button', { name: 'Chat com a central · 2' });
+    expect(chat).toBeEnabled();
+    // The count is in the label read out, said again in the hint; the button is a secondary one,
+    // with no pill beside it: the phase's action is the one filled button.
+    expect(chat).toHaveProp('accessibilityHint', '2 mensagens não lidas');
+    expect(styleOf(chat).backgroundColor).toBe(palettes.light.panel);
+    expect(within(chat).getByText('Chat com a central · 2')).toBeOnTheScreen();
+    expect(within(chat).queryByText('2')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Chat com a central · 2' }));
+    fireEvent.press(chat);
     expect(screen.getByLabelText('Mensagem para a central')).toBeOnTheScreen();
     // Opening the chat reads the messages: the count goes.
-    expect(screen.getByRole('button', { name: 'Chat com a central' })).toBeEnabled();
+    const read = screen.getByRole('button', { name: 'Chat com a central' });
+    expect(read).toBeEnabled();
+    expect(read.props.accessibilityHint).toBeUndefined();
   });
 
   test.each([['GPS da ambulância. Pareamento e rastreamento'], ['Minha conta. Sessão e avisos']])(
@@ -416,7 +596,10 @@ describe('main screen', () => {
         jest.advanceTimersByTime(4000);
         await flush(20);
       });
-      expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toHaveProp(
+        'accessibilityHint',
+        '1 mensagem não lida',
+      );
     },
   );
 });
@@ -494,7 +677,7 @@ describe('moments that ask first or tell', () => {
     );
   });
 
-  test('a mission the central ended shows the card until "Entendi"', async () => {
+  test('a mission whose end cannot be read shows the card until "Entendi"', async () => {
     const { central } = setup();
     await settle();
     central.missions = [];
@@ -503,7 +686,13 @@ describe('moments that ask first or tell', () => {
     await settle();
     expect(screen.getByText('Missão encerrada')).toBeOnTheScreen();
     expect(screen.getByText('P-2026-0042')).toBeOnTheScreen();
-    expect(screen.getByText('A central encerrou a missão.')).toBeOnTheScreen();
+    // The detail could not be read: the card does not claim how it ended.
+    expect(
+      screen.getByText(
+        'Não foi possível confirmar como a missão terminou. Em caso de dúvida, fale com a central.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('SEM CONFIRMAÇÃO')).toBeOnTheScreen();
     expect(screen.getByText('Aguardando próximo acionamento')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Entendi' }));
     expect(screen.queryByText('Missão encerrada')).toBeNull();
@@ -549,5 +738,69 @@ describe('GPS at a glance', () => {
     );
     await settle();
     expect(screen.getByLabelText('GPS conectado')).toBeOnTheScreen();
+  });
+});
+
+describe('while the central does not answer', () => {
+  test('the title row keeps the Central badge alone, one quiet line says since when, and the flush goes once it is back', async () => {
+    const { client, tracking } = setup();
+    await settle();
+    const lastSuccess = Date.now();
+    expect(screen.getByLabelText('GPS sem posição recente')).toBeOnTheScreen();
+    const flushes = tracking.flush.mock.calls.length;
+
+    const answer = client.request.getMockImplementation()!;
+    client.request.mockImplementation(async () => {
+      throw apiError('Falha de rede.');
+    });
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByLabelText('GPS sem posição recente')).toBeNull();
+    expect(screen.getByLabelText(/^Central · /)).toBeOnTheScreen();
+    const hhmm = new Date(lastSuccess).toTimeString().slice(0, 5);
+    expect(
+      screen.getByText(
+        `Sem conexão desde ${hhmm}. Posições e etapas ficam guardadas e serão enviadas quando a conexão voltar.`,
+      ),
+    ).toBeOnTheScreen();
+    // The Part's error line stays as it is, above it.
+    expect(
+      screen.getByText('Sem atualização confirmada. Confira a conexão e atualize antes de agir.'),
+    ).toBeOnTheScreen();
+
+    client.request.mockImplementation(answer);
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByText(/^Sem conexão/)).toBeNull();
+    expect(screen.getByLabelText('GPS sem posição recente')).toBeOnTheScreen();
+    // The queue went at once, not at the next 15 s pass.
+    expect(tracking.flush.mock.calls.length).toBeGreaterThan(flushes);
+  });
+});
+
+describe('a phase tap kept on the phone', () => {
+  test('shows when it was pressed, holds the action, and "Cancelar envio" gives the action back', async () => {
+    const { client } = setup();
+    await settle();
+    client.request.mockImplementation(async () => {
+      throw apiError('Falha de rede.');
+    });
+    const pressedAt = new Date(Date.now()).toTimeString().slice(0, 5);
+    fireEvent.press(screen.getByRole('button', { name: 'Cheguei ao destino' }));
+    await settle();
+    expect(
+      screen.getByText('Envio sem confirmação. Atualize antes de tentar novamente.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        `“Cheguei ao destino” (registrado no aparelho às ${pressedAt}) será enviado quando a conexão voltar.`,
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Cheguei ao destino' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envio' }));
+    await settle();
+    expect(screen.queryByText(/será enviado quando a conexão voltar/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cheguei ao destino' })).toBeOnTheScreen();
   });
 });

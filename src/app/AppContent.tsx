@@ -1,10 +1,11 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 
 import { mobile } from '../api/client';
 import { useControllerState } from '../lib/useController';
 import { ScreenServicesProvider, type ScreenServices } from '../lib/services';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
-import { appServices, tracking as appTracking } from '../startup';
+import type { NotificationTaps } from '../lib/notificationTaps';
+import { appServices, notificationTaps, tracking as appTracking } from '../startup';
 import { ShiftGate } from '../tracking/ShiftGate';
 import type { UpkeepTracking } from '../tracking/upkeep';
 import type { LatestFix, MissionControllerState } from './controller';
@@ -26,6 +27,8 @@ export type AppContentProps = {
   tracking?: ShellTracking;
   /** Collaborators of the mission screens, over the app's own. */
   services?: Partial<ScreenServices>;
+  /** The listener of notification taps; the app's own when not given. */
+  taps?: Pick<NotificationTaps, 'route'>;
 };
 
 function pickSession(state: MissionControllerState) {
@@ -41,11 +44,12 @@ export function AppContent({
   controller: deps,
   tracking = appTracking,
   services,
+  taps = notificationTaps,
 }: AppContentProps) {
-  const { access } = useDevicePermissions();
+  const { access, review } = useDevicePermissions();
   const controller = useMissionController({
     client: mobile,
-    pauseSession: () => tracking.pauseSession(),
+    pauseSession: (reason) => tracking.pauseSession(reason),
     latestFix: () => tracking.navigationFix(),
     ...deps,
     access,
@@ -73,6 +77,31 @@ export function AppContent({
   );
 
   const upkeep = useTrackingUpkeep(session, tracking, access);
+  // Positions queued while the central was out of reach go as soon as it answers again.
+  useEffect(
+    () => (upkeep ? controller.onReconnect(() => void upkeep.resume()) : undefined),
+    [controller, upkeep],
+  );
+  const signedIn = upkeep !== null;
+
+  // What a tap on a notification opens, while a crew member is signed in; a tap before that
+  // waits for the sign-in.
+  useEffect(() => {
+    if (!signedIn) return;
+    const openGps = () => {
+      controller.setMenuOpen(false);
+      controller.setTab('gps');
+    };
+    return taps.route({
+      // The first alert names no mission: the first open offer is shown.
+      missions: (tap) => void controller.openOffer(tap.data.missionId),
+      gps: openGps,
+      access: () => {
+        openGps();
+        review();
+      },
+    });
+  }, [signedIn, controller, review, taps]);
   const main = useMemo(
     () => (upkeep === null ? null : <MainScreen controller={controller} upkeep={upkeep} />),
     [controller, upkeep],

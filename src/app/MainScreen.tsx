@@ -26,6 +26,8 @@ import { useTheme } from '../ui/theme';
 import { AccountCard } from './AccountCard';
 import { EndingCard } from '../missions/EndingCard';
 import type { MissionController, MissionControllerState } from './controller';
+import { LinkLines } from './LinkLines';
+import { OfferBar } from './OfferBar';
 import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
@@ -48,6 +50,8 @@ function pickFrame(state: MissionControllerState) {
     menuOpen: state.menuOpen,
     connection: state.connection,
     prompt: state.prompt,
+    // While the central does not answer, the title row shows its badge alone.
+    offline: state.pollOutcome === false,
   };
 }
 
@@ -107,18 +111,31 @@ const MissionChoice = memo(function MissionChoice({
 
 type Frame = ReturnType<typeof pickFrame>;
 
+/** The ambulance the phone is paired with, under the greeting; nothing while unpaired. */
+const PairedAmbulance = memo(function PairedAmbulance({ upkeep }: { upkeep: TrackingUpkeep }) {
+  const { colors } = useTheme();
+  const callsign = useControllerState(upkeep, (state) => fieldText(state.config?.callsign));
+  if (callsign.trim() === '') return null;
+  return <Text style={[styles.greeting, { color: colors.text }]}>{`Ambulância ${callsign}`}</Text>;
+});
+
 /** The scrolling page of the missions and account tabs, under its title and badges. */
 function Page({
   frame,
   upkeep,
+  waiting = false,
+  controller,
   children,
 }: {
   frame: Frame;
   upkeep: TrackingUpkeep;
+  /** No mission: the page says which ambulance the crew waits on. */
+  waiting?: boolean;
+  controller: MissionController;
   children: ReactNode;
 }) {
   const { colors } = useTheme();
-  const { tab, tenantName, name, error, connection } = frame;
+  const { tab, tenantName, name, error, connection, offline } = frame;
   return (
     <KeyboardAvoidingView behavior="height" style={styles.page}>
       <ScrollView contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
@@ -131,7 +148,7 @@ function Page({
           </Heading>
           <View style={styles.badges}>
             <ConnectionBadge status={connection} prefix="Central" />
-            <GpsBadge upkeep={upkeep} centralState={connection.state} />
+            {!offline && <GpsBadge upkeep={upkeep} centralState={connection.state} />}
           </View>
         </View>
         {tab === 'missions' && (
@@ -139,15 +156,23 @@ function Page({
             style={[styles.greeting, { color: colors.text }]}
           >{`Olá, ${firstName(name)}.`}</Text>
         )}
+        {tab === 'missions' && waiting && <PairedAmbulance upkeep={upkeep} />}
         {error !== '' && (
           <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
             {error}
           </Text>
         )}
+        <LinkLines controller={controller} />
         {children}
       </ScrollView>
     </KeyboardAvoidingView>
   );
+}
+
+/** Says the count the label ends with; none when nothing is unread. */
+export function unreadHint(unread: number): string | undefined {
+  if (unread <= 0) return undefined;
+  return unread === 1 ? '1 mensagem não lida' : `${unread} mensagens não lidas`;
 }
 
 function pickMissions(state: MissionControllerState) {
@@ -184,9 +209,12 @@ function MissionsTab({
   );
   const chatBar = hasMission && (
     <View style={[styles.chatBar, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+      {/* Secondary: the phase's action is the one filled button of the view. */}
       <Button
+        secondary
         icon="chat"
         label={unread > 0 ? `Chat com a central · ${unread}` : 'Chat com a central'}
+        hint={unreadHint(unread)}
         disabled={!hasDetail}
         onPress={view.openChat}
       />
@@ -194,12 +222,14 @@ function MissionsTab({
   );
   return (
     <>
-      <Page frame={frame} upkeep={upkeep}>
+      <Page frame={frame} upkeep={upkeep} controller={controller} waiting={!hasMission}>
         {ending && (
           <EndingCard
+            outcome={ending.outcome}
             title={ending.title}
             protocol={ending.protocol}
             reason={ending.reason}
+            summary={ending.summary}
             notSent={ending.notSent}
             onDismiss={controller.dismissEnding}
           />
@@ -244,6 +274,7 @@ function MainScreenView({ controller, upkeep }: MainScreenProps) {
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
       <Header busy={frame.busy} onOpenMenu={actions.openMenu} onRefresh={actions.refresh} />
       <Notice />
+      <OfferBar controller={controller} />
       {/* Drawn only while shown: tracking upkeep goes on without it. */}
       {tab === 'gps' ? (
         <View style={styles.gps}>
@@ -255,7 +286,7 @@ function MainScreenView({ controller, upkeep }: MainScreenProps) {
           />
         </View>
       ) : tab === 'account' ? (
-        <Page frame={frame} upkeep={upkeep}>
+        <Page frame={frame} upkeep={upkeep} controller={controller}>
           <AccountCard
             name={frame.name}
             centerName={frame.centerName}

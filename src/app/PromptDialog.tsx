@@ -14,6 +14,11 @@ const texts: Record<Prompt['kind'], { title: string; confirm: string; cancel: st
     confirm: 'Desconectar mesmo assim',
     cancel: 'Continuar na missão',
   },
+  discard: {
+    title: 'Sair sem enviar a etapa?',
+    confirm: 'Sair e descartar',
+    cancel: 'Cancelar',
+  },
   arrival: {
     title: 'Confirmar a chegada?',
     confirm: 'Confirmar mesmo assim',

@@ -1,13 +1,18 @@
 // What the parts of the mission controller share: one store of the shell's state, the epoch that
 // makes running polls stale, and the collaborators.
 import { centralConnection, type ConnectionStatus } from '../api/connection';
+import type { KeptTaps } from '../api/keptTap';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import { deepEqual } from '../lib/equal';
+import type { AppEvent } from '../lib/listeners';
 import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
 import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
+import type { EndingNotice } from '../missions/ending';
 import type { OfferLedger } from '../missions/offerLedger';
+import type { OfferReminders } from '../missions/offerReminders';
 import type { LatestFix } from '../missions/places';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import { idText } from '../missions/workflow';
@@ -17,14 +22,31 @@ import type { Unsubscribe } from '../platform/types';
 import type { Tab } from './shellNav';
 
 /** A question the crew answers before the controller goes on. */
-export type Prompt = { kind: 'logout' | 'disconnect' | 'arrival'; message: string };
+export type Prompt = { kind: 'logout' | 'disconnect' | 'arrival' | 'discard'; message: string };
+
+/** The phase tap kept on the phone until the central hears it. */
+export type KeptView = {
+  missionId: string;
+  /** The mission's state when it was pressed. */
+  fromState: string;
+  label: string;
+  pressedAt: number;
+  /** "“{label}” (registrado no aparelho às HH:MM) será enviado quando a conexão voltar." */
+  line: string;
+};
+
+/** A chat message that did not reach the central, until a send succeeds or the draft changes. */
+export type ChatFailure = {
+  missionId: string;
+  text: string;
+  /** The crew's own messages with this text that the detail listed when it was sent. */
+  seen: number;
+};
 
 /** The mission that ended while the crew was on it, shown until the crew has read it. */
-export type MissionEnding = {
+export type MissionEnding = EndingNotice & {
   missionId: string;
   protocol: string;
-  title: string;
-  reason: string;
   /** Says that a request typed when the mission ended was not sent; "" when none was open. */
   notSent: string;
 };
@@ -49,6 +71,8 @@ export type MissionControllerState = {
   detail: MissionDetail | null;
   /** The central allows the crew to act on missions. */
   enabled: boolean;
+  /** The last settings name `action_time`: actions carry the time of the press. */
+  actionTime: boolean;
   /** null until the first poll result for the current user. */
   pollOutcome: boolean | null;
   lastSuccess: number;
@@ -66,6 +90,17 @@ export type MissionControllerState = {
   ending: MissionEnding | null;
   /** Why the map of the next place did not open, "" for none. */
   mapError: string;
+  /** The second line under the error of an accept, decline or transfer the central did not confirm. */
+  errorNote: string;
+  /** The phase tap kept on the phone, or null. */
+  kept: KeptView | null;
+  /** An attempt to send the kept tap runs (here or in the background). */
+  keptBusy: boolean;
+  /** Why a kept tap was not registered at the central, until the crew acts again. */
+  keptNotice: { missionId: string; text: string } | null;
+  chatFailed: ChatFailure | null;
+  /** The failed message that a later poll listed as the crew's own: it had arrived. */
+  chatArrived: ChatFailure | null;
 };
 
 /** What the controller reads of the device-permissions context. */
@@ -74,7 +109,7 @@ export type AccessLike = { notifications?: boolean };
 export type MissionControllerDeps = {
   client: Pick<MobileClient, 'read' | 'clear' | 'login' | 'request' | 'logout'>;
   /** Stops background tracking and keeps the pairing. */
-  pauseSession: () => Promise<unknown>;
+  pauseSession: (reason?: 'logout') => Promise<unknown>;
   /** The access record at this moment, which may be absent; read at each poll. */
   access?: () => AccessLike | null | undefined;
   /** Alerts new offers; called without waiting, its failures ignored. */
@@ -90,6 +125,10 @@ export type MissionControllerDeps = {
   latestFix?: () => Promise<LatestFix | null | undefined>;
   /** Opens the maps app at a place; fails with a message to show. */
   openMap?: (place: MapPlace) => Promise<void>;
+  /** Phase taps kept while the central cannot hear them, shared with the background; not kept without it. */
+  keptTaps?: KeptTaps;
+  /** The reminders of waiting offers: each poll's list settles them, a logout ends them. */
+  offerReminders?: Pick<OfferReminders, 'sync' | 'end'>;
   /** Where each poll keeps the extensions the central names; not kept without it. */
   features?: Pick<CentralFeatures, 'keep'>;
 };
@@ -108,10 +147,35 @@ export type ShellContext = {
   currentUserId(): unknown;
   readAccess(): AccessLike | null | undefined;
   isRejection(error: unknown): boolean;
+  /** The session's end, told to every part that keeps something of it. */
+  sessionEnd: AppEvent<SessionEnd>;
 };
 
-function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+/**
+ * How a session ended: `expire` (the central refused it, or it ran out: the missions list stays
+ * for the same crew member's next sign-in) or `logout` (revoked at the central: nothing stays).
+ */
+export type SessionEnd = { kind: 'expire' | 'logout'; userId: string };
+
+/** How many of the crew member's own messages in the detail read `text`. */
+export function ownMessages(detail: MissionDetail | null, userId: string, text: string): number {
+  if (!detail || userId === '') return 0;
+  return detail.messages.filter(
+    (m) =>
+      idText(m.actor_user_id) === userId &&
+      typeof m.message === 'string' &&
+      m.message.trim() === text,
+  ).length;
+}
+
+/**
+ * Whether the failed message has arrived after all: the detail lists one more of the crew's own
+ * messages with its text than when it was sent (counted, not timed: the central stamps messages
+ * with its own clock, which the phone's need not match).
+ */
+function arrived(detail: MissionDetail | null, userId: string, failed: ChatFailure): boolean {
+  if (!detail || idText(detail.id) !== failed.missionId) return false;
+  return ownMessages(detail, userId, failed.text) > failed.seen;
 }
 
 /**
@@ -125,14 +189,21 @@ export function derive(
   clockNow: number,
 ): MissionControllerState {
   const next = { ...prev, ...patch };
-  if ('missions' in patch && sameJson(prev.missions, next.missions)) next.missions = prev.missions;
-  if ('mission' in patch && sameJson(prev.mission, next.mission)) next.mission = prev.mission;
-  if ('detail' in patch && sameJson(prev.detail, next.detail)) next.detail = prev.detail;
+  if ('missions' in patch && deepEqual(prev.missions, next.missions)) next.missions = prev.missions;
+  if ('mission' in patch && deepEqual(prev.mission, next.mission)) next.mission = prev.mission;
+  if ('detail' in patch && deepEqual(prev.detail, next.detail)) next.detail = prev.detail;
   next.userId = next.session ? idText(next.session.user?.id) : '';
+  // The second line belongs to the error it explains.
+  if ('error' in patch && !('errorNote' in patch) && next.error !== prev.error) next.errorNote = '';
   const connection = centralConnection(next.pollOutcome, next.lastSuccess, clockNow);
   const kept = prev.connection;
   next.connection =
     connection.state === kept.state && connection.label === kept.label ? kept : connection;
+  const failed = next.chatFailed;
+  if (failed && 'detail' in patch && arrived(next.detail, next.userId, failed)) {
+    next.chatFailed = null;
+    next.chatArrived = failed;
+  }
   const seenAt = (next.mission && next.chatSeen[idText(next.mission.id)]) || 0;
   next.unread = next.mission ? unreadCount(next.detail?.messages, next.userId, seenAt) : 0;
   return next;

@@ -8,6 +8,7 @@ import {
   memoryStore,
   type Deferred,
 } from '../../test/fakes';
+import { ENDING_UNCONFIRMED } from '../missions/ending';
 import { createOfferLedger, notifiedKey } from '../missions/offerLedger';
 import {
   ACTION_REFRESH_MESSAGE,
@@ -1131,13 +1132,14 @@ describe('the end of the mission on screen', () => {
       'the offer ran out',
       mission('m1', { state: 'offered', protocol, ack_deadline: iso(T0 + 1000) }),
       { active: false, ack_deadline: iso(T0 - 1) },
-      { title: 'Missão encerrada', reason: 'O prazo para aceitar terminou.' },
+      { outcome: 'expired', title: 'Missão encerrada', reason: 'O prazo para aceitar terminou.' },
     ],
     [
       'the central confirmed the transfer',
       mission('m1', { protocol, interruption_requested_at: iso(T0) }),
       { active: false, interruption_requested_at: iso(T0) },
       {
+        outcome: 'transferred',
         title: 'Missão encerrada',
         reason: 'A central confirmou a transferência para outra equipe.',
       },
@@ -1146,7 +1148,11 @@ describe('the end of the mission on screen', () => {
       'the central took it back',
       mission('m1', { protocol }),
       { active: false },
-      { title: 'Missão encerrada', reason: 'A central encerrou a missão.' },
+      {
+        outcome: 'endedByCentral',
+        title: 'Missão encerrada',
+        reason: 'A central encerrou a missão.',
+      },
     ],
   ])('%s: the card says so, read from the detail once', async (_, before, after, notice) => {
     const t = setup();
@@ -1157,7 +1163,13 @@ describe('the end of the mission on screen', () => {
     await t.controller.poll();
     await t.settle();
     expect(t.state().mission).toBeNull();
-    expect(t.state().ending).toEqual({ missionId: 'm1', protocol, ...notice, notSent: '' });
+    expect(t.state().ending).toEqual({
+      missionId: 'm1',
+      protocol,
+      ...notice,
+      summary: null,
+      notSent: '',
+    });
     expect(t.count('missions/m1')).toBe(2);
     t.controller.dismissEnding();
     expect(t.state().ending).toBeNull();
@@ -1186,7 +1198,7 @@ describe('the end of the mission on screen', () => {
     expect(t.state()).toMatchObject({ mission: null, ending: null });
   });
 
-  test('a detail that cannot be read says the central ended it', async () => {
+  test('a detail that cannot be read says the end could not be confirmed', async () => {
     const t = setup();
     await t.startReady();
     t.world.missions = [];
@@ -1194,8 +1206,10 @@ describe('the end of the mission on screen', () => {
     await t.controller.poll();
     await t.settle();
     expect(t.state().ending).toMatchObject({
+      outcome: 'unconfirmed',
       title: 'Missão encerrada',
-      reason: 'A central encerrou a missão.',
+      reason: ENDING_UNCONFIRMED,
+      summary: null,
     });
   });
 
@@ -1281,5 +1295,21 @@ describe('navigation to the next place', () => {
     await t.startReady();
     await t.controller.navigate();
     expect(openMap).not.toHaveBeenCalled();
+  });
+});
+
+describe('the reminders of waiting offers', () => {
+  test('each poll hands them its list; a logout ends them', async () => {
+    const offerReminders = {
+      sync: jest.fn(async () => undefined),
+      end: jest.fn(async () => undefined),
+    };
+    const t = setup({ deps: { offerReminders } });
+    const offer = mission('m2', { state: 'offered', recipient_id: 'u1' });
+    t.world.missions = [offer];
+    await t.startReady();
+    expect(offerReminders.sync).toHaveBeenLastCalledWith('u1', [offer], expect.any(Number));
+    await t.controller.logout();
+    expect(offerReminders.end).toHaveBeenCalledWith('u1');
   });
 });

@@ -8,6 +8,7 @@ import { centralConnection } from '../api/connection';
 import type { CentralId, MissionAction } from '../api/contract';
 import type { ClockSource } from '../lib/clock';
 import { createEpoch } from '../lib/epoch';
+import { createEvent, createListeners } from '../lib/listeners';
 import { isRejection } from '../lib/errors';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { createStore } from '../lib/store';
@@ -21,10 +22,12 @@ import {
   type AccessLike,
   type MissionControllerDeps,
   type MissionControllerState,
+  type SessionEnd,
   type ShellContext,
 } from './context';
 import { createFeed } from './feed';
 import { createLoginForm, type LoginForm } from './loginForm';
+import { createKeptWork } from './keptWork';
 import { createMissionWork } from './missionWork';
 import { createSession } from './session';
 import { createShellNav, type Tab } from './shellNav';
@@ -45,6 +48,8 @@ export type {
   MissionControllerState,
   MissionEnding,
   Prompt,
+  KeptView,
+  ChatFailure,
 } from './context';
 export type { LatestFix, RequestMode, Tab };
 
@@ -88,7 +93,18 @@ export type MissionController = {
   navigate(): Promise<void>;
   act(action: MissionAction, note: string): Promise<boolean>;
   send(text: string): Promise<boolean>;
+  /** "Cancelar envio": the kept phase tap is not sent; refused while an attempt runs. */
+  cancelKept(): Promise<void>;
+  /** The chat draft changed: a failed message is no longer the one typed. */
+  draftChanged(): void;
+  /** Told when a poll succeeds after a failed one: the connection to the central is back. */
+  onReconnect(listener: () => void): Unsubscribe;
   selectMission(id: CentralId): Promise<void>;
+  /**
+   * Opens the missions tab on an offer: `missionId`, or without one the first open offer to the
+   * crew member in list order (a tap on an alert, the bar "Nova missão · Abrir").
+   */
+  openOffer(missionId?: unknown): Promise<void>;
   /** A hardware back press; true when it was consumed. */
   handleBack(): boolean;
 };
@@ -117,6 +133,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     mission: null,
     detail: null,
     enabled: false,
+    actionTime: false,
     pollOutcome: null,
     lastSuccess: 0,
     ready: false,
@@ -126,6 +143,12 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     prompt: null,
     ending: null,
     mapError: '',
+    errorNote: '',
+    kept: null,
+    keptBusy: false,
+    keptNotice: null,
+    chatFailed: null,
+    chatArrived: null,
   });
   const ctx: ShellContext = {
     store,
@@ -140,45 +163,63 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     currentUserId: () => store.get().session?.user?.id,
     readAccess: () => readAccess(),
     isRejection,
+    sessionEnd: createEvent<SessionEnd>(),
   };
 
+  const reconnect = createListeners();
   const form = createLoginForm();
   const work = createMissionWork(ctx, {
     run: (job) => session.run(job),
     poll: (force) => feed.poll(force),
     logout: () => session.logout(),
+    kept: () => kept,
+  });
+  const kept = createKeptWork(ctx, deps.keptTaps, {
+    poll: (force) => feed.poll(force),
+    expire: () => session.expire(),
+    markOwn: work.markOwn,
+    tellEnding: work.tellEnding,
   });
   const feed = createFeed(
     ctx,
-    { expire: () => session.expire(), ended: (record, detail) => work.ended(record, detail) },
+    {
+      expire: () => session.expire(),
+      ended: (record, detail) => work.ended(record, detail),
+      polled: (ok, back) => {
+        // The connection is back: what waited for it (the queued positions) goes at once.
+        if (back) reconnect.notify();
+        kept.polled(ok);
+      },
+    },
     timers,
   );
   clockNow = () => feed.clock.now();
-  const session = createSession(ctx, form, {
-    forgetMission: work.forgetMission,
-    forgetShown: feed.forgetShown,
-    forgetOwner: feed.forgetOwner,
-    listedFor: feed.listedFor,
-  });
+  const session = createSession(ctx, form, feed);
   const nav = createShellNav(store, work.closePrompt);
   let backListener: Unsubscribe | null = null;
 
   // A new user restarts the clock; a new session or pairing restarts the poll loop.
-  let seen = store.get();
-  store.subscribe(() => {
-    const prev = seen;
-    const next = store.get();
-    seen = next;
-    if (!started) return;
-    if (next.userId !== prev.userId) feed.restartClock();
-    if (next.session !== prev.session || next.ready !== prev.ready) feed.restartLoop();
-  });
+  store.watch(
+    (state) => state.userId,
+    (userId) => {
+      if (!started) return;
+      feed.restartClock();
+      kept.load(userId);
+    },
+  );
+  store.watch(
+    (state) => [state.session, state.ready],
+    () => {
+      if (started) feed.restartLoop();
+    },
+  );
 
   function start() {
     if (started) return;
     started = true;
-    seen = store.get();
     backListener = deps.onHardwareBack?.(nav.handleBack) ?? null;
+    kept.start();
+    kept.load(store.get().userId);
     feed.restartClock();
     feed.restartLoop();
     session.read();
@@ -190,6 +231,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     ctx.epoch.next();
     work.closePrompt();
     feed.dispose();
+    kept.dispose();
     backListener?.();
     backListener = null;
   }
@@ -221,7 +263,17 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     navigate: work.navigate,
     act: work.act,
     send: work.send,
+    cancelKept: kept.cancel,
+    onReconnect: reconnect.subscribe,
+    draftChanged: () => {
+      if (store.get().chatFailed) ctx.set({ chatFailed: null });
+    },
     selectMission: feed.selectMission,
+    openOffer(missionId?: unknown) {
+      nav.setMenuOpen(false);
+      nav.setTab('missions');
+      return feed.selectOffer(missionId);
+    },
     handleBack: nav.handleBack,
   };
 }

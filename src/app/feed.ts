@@ -8,6 +8,7 @@ import { centralConnection } from '../api/connection';
 import type { ClockSource } from '../lib/clock';
 import { TICK_MS } from '../lib/clock';
 import { createForegroundLoop } from '../lib/foregroundLoop';
+import { readFeatures } from '../lib/features';
 import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
 import { singleFlight } from '../lib/singleFlight';
@@ -22,6 +23,7 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { waitingOffers } from '../missions/offerReminders';
 import type { ShellContext } from './context';
 
 export const POLL_MS = 4000;
@@ -33,12 +35,16 @@ export type FeedSteps = {
   expire(): Promise<void>;
   /** The mission on screen left the list; `detail` is its last detail when the poll has one. */
   ended(record: MissionRecord, detail: MissionDetail | null): void;
+  /** Every poll that ran to its end, successful or not; `back` when it succeeded after a failure. */
+  polled?(ok: boolean, back: boolean): void;
 };
 
 export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) {
   const { store, set, epoch, client, now, deps } = ctx;
   const offers = ctx.offers;
   let rememberedId = '';
+  // The first open offer is to be shown once the next list has come.
+  let firstOfferWanted = false;
   // The mission whose detail `detail` is, so a detail is never kept under another mission.
   let detailFor = '';
   // The user whose missions `missions` lists; another user's login starts with none.
@@ -148,6 +154,13 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       const enabled = settingsEnabled(settings);
       // Not waited for; it never fails.
       void deps.features?.keep(store.get().session?.user.tenantId, settings);
+      const actionTime = readFeatures(settings).includes('action_time');
+      if (firstOfferWanted) {
+        // A tap on the first alert, which names no mission: the first open offer to the crew.
+        firstOfferWanted = false;
+        const first = waitingOffers(missions, whoId, now())[0];
+        if (first) rememberedId = first.missionId;
+      }
       const candidate = activeMission(missions, rememberedId);
       if (notificationsAllowed()) {
         // Not waited for: an offer the background has announced already is not announced again.
@@ -158,6 +171,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
           () => undefined,
         );
       }
+      // An offer answered, run out or withdrawn takes its reminder away; not waited for.
+      void deps.offerReminders?.sync(whoId, missions, now());
       missionsFor = whoId;
       const shown = store.get().mission;
       if (
@@ -174,6 +189,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
         if (!keep) detailFor = '';
         set({
           enabled,
+          actionTime,
           missions,
           mission: candidate,
           detail: keep ? store.get().detail : null,
@@ -197,19 +213,34 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       } else {
         rememberedId = '';
         detailFor = '';
-        set({ enabled, missions, mission: null, detail: null, mapError: '' });
+        set({ enabled, actionTime, missions, mission: null, detail: null, mapError: '' });
       }
       const t = now();
       clockNow = t;
+      const back = store.get().pollOutcome === false;
       set({ lastSuccess: t, pollOutcome: true, error: '' });
+      steps.polled?.(true, back);
     } catch (error) {
       if (ctx.isStarted() && epoch.isCurrent(noted)) {
         set({ pollOutcome: false });
         if (ctx.isRejection(error)) await steps.expire();
-        else set({ error: POLL_FAILED_MESSAGE });
+        else {
+          set({ error: POLL_FAILED_MESSAGE });
+          steps.polled?.(false, false);
+        }
       }
     }
   }
+
+  // The mission looked at goes with the session; after a sign-out the list has no owner either.
+  // A sign-out leaves no reminder of an offer behind (a halt of tracking ends it as well).
+  ctx.sessionEnd.on(({ kind, userId }) => {
+    rememberedId = '';
+    detailFor = '';
+    if (kind !== 'logout') return;
+    missionsFor = undefined;
+    void deps.offerReminders?.end(userId);
+  });
 
   return {
     clock,
@@ -218,11 +249,6 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     restartLoop,
     /** The connection as rated at the clock's time. */
     rate,
-    /** Forgets the mission the crew was looking at. */
-    forgetShown() {
-      rememberedId = '';
-      detailFor = '';
-    },
     /** Whether the missions listed now are this user's. */
     listedFor: (userId: unknown) => sameId(userId, missionsFor),
     forgetOwner() {
@@ -230,6 +256,22 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     },
     selectMission(id: unknown): Promise<void> {
       rememberedId = idText(id);
+      return poll();
+    },
+    /**
+     * Shows the offer `missionId`, or without one the first open offer to the crew member in
+     * list order: from the list held when it lists one, else from the next.
+     */
+    selectOffer(missionId?: unknown): Promise<void> {
+      const named = idText(missionId);
+      if (named !== '') {
+        rememberedId = named;
+      } else {
+        const { missions, userId } = store.get();
+        const first = missionsFor !== undefined ? waitingOffers(missions, userId, now())[0] : null;
+        if (first) rememberedId = first.missionId;
+        else firstOfferWanted = true;
+      }
       return poll();
     },
     dispose() {

@@ -3,8 +3,9 @@
 // times. It outlives the mission screen: questions are asked from the GPS and account tabs too,
 // and a mission that ends while another tab shows is told when the crew comes back.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
+import { createEpoch } from '../lib/epoch';
 import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
-import { ENDING_PENDING, endingNotice, notSentLine } from '../missions/ending';
+import { endingNotice, notSentLine, PENDING_NOTICE } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
 import type { LatestFix } from '../missions/places';
@@ -18,7 +19,9 @@ import {
   sameId,
 } from '../missions/workflow';
 import type { RequestMode } from '../missions/workflow';
-import type { Prompt, ShellContext } from './context';
+import { ownMessages, type Prompt, type ShellContext } from './context';
+import type { KeptWork } from './keptWork';
+import { createSkipGuard } from '../lib/skipGuard';
 
 export const TRANSFER_REFRESH_MESSAGE = 'Atualize a missão antes de solicitar transferência.';
 export const ACTION_REFRESH_MESSAGE = 'Atualize a missão antes de registrar.';
@@ -29,10 +32,20 @@ export const MAP_FAILED_MESSAGE = 'Não foi possível abrir o mapa.';
 export const LEAVE_MESSAGE =
   'A central deixa de receber a posição da ambulância. A missão continua com a sua equipe na central.';
 
+export const TRY_AGAIN_LINE = 'Tente de novo ou fale com a central por telefone.';
+// The requests the central must hear live are never kept; their failure says what was not heard.
+const NOT_CONFIRMED: Partial<Record<MissionAction, string>> = {
+  accept: 'A aceitação não foi confirmada pela central.',
+  decline: 'A recusa não foi confirmada pela central.',
+  interrupt: 'O pedido de transferência não foi confirmado pela central.',
+};
+
 export type WorkSteps = {
   run(work: () => Promise<unknown>): Promise<void>;
   poll(force?: boolean): Promise<void>;
   logout(): Promise<void>;
+  /** The phase tap kept while the central cannot hear it. */
+  kept: () => KeptWork;
 };
 
 function failure(message: string): Error {
@@ -55,9 +68,10 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   let ownAction: (OwnAction & { missionId: string }) | null = null;
   let requestOpen: { missionId: string; mode: RequestMode } | null = null;
   let answer: ((confirmed: boolean) => void) | null = null;
-  let checking = false;
+  // Raised while an arrival's fix is fetched: the action waits for its answer.
+  const fixing = createSkipGuard();
   // A later ending makes the reading of an earlier one's detail stale.
-  let endingToken = 0;
+  const endings = createEpoch();
 
   /**
    * The mission shown has left the list. The crew's own decline needs no card; any other end
@@ -67,22 +81,37 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     const missionId = idText(record.id);
     const own = ownAction && ownAction.missionId === missionId ? ownAction : null;
     if (own?.action === 'decline') return;
-    const token = ++endingToken;
+    const token = endings.next();
     const typed = requestOpen && requestOpen.missionId === missionId ? requestOpen.mode : null;
-    const explain = (value: unknown) => endingNotice(value, own, now());
+    // A kept tap that could not be registered is told on the card of its mission, whose look
+    // then says so, whatever the detail says of the end.
+    const notice = store.get().keptNotice;
+    const untold = notice && notice.missionId === missionId ? notice.text : '';
+    const explain = (value: unknown) => {
+      const told = endingNotice(value, own, now());
+      return untold ? { ...told, outcome: 'notRegistered' as const } : told;
+    };
     set({
       ending: {
         missionId,
         protocol: fieldText(record.protocol),
-        ...(detail ? explain(detail) : { title: 'Missão encerrada', reason: ENDING_PENDING }),
-        notSent: notSentLine(typed),
+        ...(detail
+          ? explain(detail)
+          : untold
+            ? { ...PENDING_NOTICE, outcome: 'notRegistered' as const }
+            : PENDING_NOTICE),
+        notSent: [notSentLine(typed), untold].filter((line) => line !== '').join(' '),
       },
+      ...(untold ? { keptNotice: null } : {}),
     });
     if (detail) return;
     const apply = (value: unknown) => {
       const ending = store.get().ending;
-      if (!ctx.isStarted() || token !== endingToken || !ending) return;
-      set({ ending: { ...ending, ...explain(value) } });
+      if (!ctx.isStarted() || !endings.isCurrent(token) || !ending) return;
+      const told = explain(value);
+      // A tap told as not registered meanwhile keeps the card's look.
+      const outcome = ending.outcome === 'notRegistered' ? ending.outcome : told.outcome;
+      set({ ending: { ...ending, ...told, outcome } });
     };
     Promise.resolve()
       .then(() => client.request(missionPath(record.id)))
@@ -116,15 +145,18 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     return true;
   }
 
-  function forgetMission() {
+  // The mission the crew was on is forgotten with the session: its question, request and ending.
+  ctx.sessionEnd.on(() => {
     ownAction = null;
     requestOpen = null;
-    endingToken++;
+    endings.next();
     answer?.(false);
-  }
+  });
 
   async function requestLogout(): Promise<void> {
     if (store.get().busy) return;
+    const discard = steps.kept().discardQuestion();
+    if (discard !== null && !(await ask({ kind: 'discard', message: discard }))) return;
     const onMission = store.get().mission !== null;
     if (onMission && !(await ask({ kind: 'logout', message: LEAVE_MESSAGE }))) return;
     await steps.logout();
@@ -159,15 +191,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     detail: MissionDetail,
     latestFix: () => Promise<LatestFix | null | undefined>,
   ): Promise<boolean> {
-    checking = true;
-    let fix: LatestFix | null | undefined = null;
-    try {
-      fix = await latestFix();
-    } catch {
-      fix = null;
-    } finally {
-      checking = false;
-    }
+    const fix = await fixing.run(() => latestFix().catch(() => null));
     const still = () => ctx.isStarted() && samePhase(store.get().detail, detail);
     if (!still()) return false;
     const far = farArrival(detail, fix, now());
@@ -177,13 +201,18 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
   }
 
   async function act(action: MissionAction, note: string): Promise<boolean> {
-    const { detail, enabled, busy, prompt } = store.get();
-    if (busy || checking || prompt !== null || !detail) return false;
+    const pressedAt = now();
+    const { detail, enabled, busy, prompt, kept } = store.get();
+    if (busy || fixing.busy() || prompt !== null || !detail) return false;
+    // The phase's action waits for the tap kept for it; pressing it again would post it twice.
+    if (action === 'advance' && kept && kept.missionId === idText(detail.id)) return false;
+    set({ keptNotice: null });
     // Only an arrival waits for the fix; every other action posts without a pause.
     if (action === 'advance' && deps.latestFix && arrivalPlace(detail.state) !== null) {
       if (!(await arrivalConfirmed(detail, deps.latestFix)) || store.get().busy) return false;
     }
     let posted = false;
+    let unheard = false;
     await steps.run(async () => {
       if (action === 'interrupt') {
         if (!canRequestTransfer(detail, enabled)) throw failure(TRANSFER_REFRESH_MESSAGE);
@@ -194,26 +223,35 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
           (action === 'decline' ? detail.state === 'offered' : action === available.key);
         if (!allowed) throw failure(ACTION_REFRESH_MESSAGE);
       }
+      const label = availableAction(detail, enabled, now())?.label ?? '';
+      const body: Record<string, unknown> = { version: detail.version, note };
+      // Only a central that names the feature takes the time of the press.
+      if (store.get().actionTime) body.occurred_at = new Date(pressedAt).toISOString();
       // A poll already running must not show the mission as it was before the action.
       epoch.next();
       try {
-        await client.request(missionPath(detail.id, action), 'POST', {
-          version: detail.version,
-          note,
-        });
+        await client.request(missionPath(detail.id, action), 'POST', body);
       } catch (error) {
+        const before = store.get().lastSuccess;
         await steps.poll(true);
         const status = errorStatus(error);
-        throw failure(
-          status === undefined || status >= 500
-            ? UNCONFIRMED_MESSAGE
-            : errorMessage(error, FALLBACK_MESSAGE),
-        );
+        const noAnswer = status === undefined || status >= 500;
+        if (!ctx.isRejection(error)) unheard = true;
+        // Kept only when the central could not be heard at all: the POST and the poll failed.
+        const pollFailed = store.get().pollOutcome === false && store.get().lastSuccess === before;
+        if (action === 'advance' && noAnswer && pollFailed && store.get().session) {
+          await steps.kept().keep(detail, label, note, pressedAt);
+        }
+        throw failure(noAnswer ? UNCONFIRMED_MESSAGE : errorMessage(error, FALLBACK_MESSAGE));
       }
       posted = true;
       ownAction = { missionId: idText(detail.id), action, fromState: detail.state };
       await steps.poll(true);
     });
+    const line = NOT_CONFIRMED[action];
+    if (!posted && unheard && line && ctx.isStarted() && store.get().error !== '') {
+      set({ errorNote: `${line} ${TRY_AGAIN_LINE}` });
+    }
     return posted;
   }
 
@@ -224,19 +262,46 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
       return false;
     }
     const id = detail.id;
+    const seen = ownMessages(detail, store.get().userId, message);
     let posted = false;
+    let failed = false;
     await steps.run(async () => {
-      await client.request(missionPath(id, 'messages'), 'POST', { message });
+      try {
+        await client.request(missionPath(id, 'messages'), 'POST', { message });
+      } catch (error) {
+        if (!ctx.isRejection(error)) failed = true;
+        throw error;
+      }
       posted = true;
+      set({ chatFailed: null });
       await steps.poll(true);
     });
+    // The failure stays with the message, not with the error line the next poll overwrites.
+    if (failed && ctx.isStarted()) {
+      set({ chatFailed: { missionId: idText(id), text: message, seen } });
+    }
     return posted;
+  }
+
+  /** The crew's advance from `fromState` reached the central through a replay. */
+  function markOwn(missionId: string, fromState: string) {
+    ownAction = { missionId, action: 'advance', fromState };
+  }
+
+  /** Adds a line to the ending card shown for the mission; false when none shows. */
+  function tellEnding(missionId: string, line: string): boolean {
+    const ending = store.get().ending;
+    if (!ending || ending.missionId !== missionId) return false;
+    const notSent = ending.notSent === '' ? line : `${ending.notSent} ${line}`;
+    set({ ending: { ...ending, notSent, outcome: 'notRegistered' } });
+    return true;
   }
 
   return {
     ended,
+    markOwn,
+    tellEnding,
     closePrompt,
-    forgetMission,
     requestLogout,
     confirmDisconnect,
     navigate,

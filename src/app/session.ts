@@ -1,6 +1,7 @@
 // The session the screens show: read at start, begun by the login, ended by `expire` (the central
 // rejected it) or `logout`, and the busy flag that admits one action at a time.
 import type { SessionRecord } from '../api/mobileClient';
+import { createEpoch } from '../lib/epoch';
 import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
 import type { MissionControllerState, ShellContext } from './context';
 import type { LoginForm } from './loginForm';
@@ -8,21 +9,19 @@ import type { LoginForm } from './loginForm';
 export const STORAGE_FAILED_MESSAGE = 'Não foi possível acessar o armazenamento protegido.';
 export const EXPIRED_MESSAGE = 'Sessão encerrada. Entre novamente; a coleta GPS foi interrompida.';
 
-export type SessionSteps = {
-  /** The mission the crew was on is forgotten: its question, its request, its ending. */
-  forgetMission(): void;
-  /** The mission the feed shows is forgotten. */
-  forgetShown(): void;
-  /** Nobody owns the missions listed now. */
-  forgetOwner(): void;
+/** Who the missions listed now belong to, as the feed keeps it. */
+export type ListedMissions = {
   /** Whether the missions listed now belong to this user. */
   listedFor(userId: unknown): boolean;
+  /** Nobody owns the missions listed now. */
+  forgetOwner(): void;
 };
 
-export function createSession(ctx: ShellContext, form: LoginForm, steps: SessionSteps) {
-  const { set, store, epoch, client, offers } = ctx;
+export function createSession(ctx: ShellContext, form: LoginForm, listed: ListedMissions) {
+  const { set, store, epoch, client, offers, sessionEnd } = ctx;
   const { pauseSession } = ctx.deps;
-  let starts = 0;
+  // A later start's read wins over an earlier one's late answer.
+  const reads = createEpoch();
 
   function failure(message: string): Error {
     return new Error(message);
@@ -30,15 +29,16 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
 
   /** Reads the stored session; a later start wins over an earlier one's late read. */
   function read() {
-    const attempt = ++starts;
+    const attempt = reads.next();
     void (async () => {
       try {
         const session = await client.read();
         // No tracking runs without a session; the pairing stays.
         if (!session) await pauseSession();
-        if (ctx.isStarted() && attempt === starts) set({ session: session ?? null, loaded: true });
+        if (ctx.isStarted() && reads.isCurrent(attempt))
+          set({ session: session ?? null, loaded: true });
       } catch {
-        if (ctx.isStarted() && attempt === starts) {
+        if (ctx.isStarted() && reads.isCurrent(attempt)) {
           set({ loaded: true, error: STORAGE_FAILED_MESSAGE });
         }
       }
@@ -46,9 +46,10 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
   }
 
   async function expire(): Promise<void> {
-    steps.forgetShown();
+    // Told before the epoch moves, with no wait between: a poll answer cannot land in a gap.
+    const told = sessionEnd.emit({ kind: 'expire', userId: store.get().userId });
     epoch.next();
-    steps.forgetMission();
+    await told;
     set({ ready: false });
     // The session ends here whatever happens to the pause or the clear: the client has already
     // forgotten a rejected session, and tracking halts by itself without a valid one.
@@ -71,6 +72,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         error: EXPIRED_MESSAGE,
         ending: null,
         mapError: '',
+        keptNotice: null,
+        chatFailed: null,
       });
     }
   }
@@ -108,9 +111,9 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         chatSeen: {},
       };
       // Missions kept after an expiry belong to whoever was signed in then.
-      if (!steps.listedFor(record.user?.id)) {
+      if (!listed.listedFor(record.user?.id)) {
         patch.missions = [];
-        steps.forgetOwner();
+        listed.forgetOwner();
       }
       form.clearPassword();
       set(patch);
@@ -119,13 +122,15 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
 
   function logout(): Promise<void> {
     return run(async () => {
-      await pauseSession();
+      const userId = store.get().userId;
+      // The dispatcher hears that this quiet is the crew's choice.
+      await pauseSession('logout');
       await client.logout();
-      steps.forgetShown();
-      steps.forgetOwner();
+      // Only a confirmed revocation ends the session; what waited for the parts made meanwhile
+      // is stale once they have forgotten it.
+      await sessionEnd.emit({ kind: 'logout', userId });
       epoch.next();
       void offers.forget(ctx.currentUserId());
-      steps.forgetMission();
       form.clear();
       set({
         ready: false,
@@ -136,6 +141,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, steps: Session
         chatSeen: {},
         ending: null,
         mapError: '',
+        keptNotice: null,
+        chatFailed: null,
       });
     });
   }

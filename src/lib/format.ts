@@ -42,3 +42,12 @@ export function formatKilometres(distanceMetres: unknown): string | null {
   const text = groupThousands(whole) + (decimal === '0' ? '' : `,${decimal}`);
   return negative ? `-${text}` : text;
 }
+
+/** A time span: "45 s" under a minute, then whole minutes, "12 min", "1 h 5 min". */
+export function formatDuration(ms: number): string {
+  const seconds = Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0;
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}

@@ -14,3 +14,32 @@ export function createListeners() {
     },
   };
 }
+
+/**
+ * An event that carries a value: `on` registers a listener (which may return a promise), `emit`
+ * calls each in the order they came and resolves once all have settled; one that fails keeps
+ * its failure to itself, so the others and the emitter carry on.
+ */
+export function createEvent<T>() {
+  const listeners = new Set<(value: T) => void | Promise<void>>();
+  return {
+    on(listener: (value: T) => void | Promise<void>): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async emit(value: T): Promise<void> {
+      const settled = [...listeners].map((listener) => {
+        try {
+          return Promise.resolve(listener(value)).catch(() => undefined);
+        } catch {
+          return undefined;
+        }
+      });
+      await Promise.all(settled);
+    },
+  };
+}
+
+export type AppEvent<T> = ReturnType<typeof createEvent<T>>;

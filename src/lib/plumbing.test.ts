@@ -1,9 +1,11 @@
 import { deferred, flushMicrotasks, type Deferred } from '../../test/fakes';
 import { fakeLifecycle } from '../../test/fakes';
 import { createEpoch } from './epoch';
+import { createEvent } from './listeners';
 import { createForegroundLoop } from './foregroundLoop';
 import { createSerialQueue } from './serial';
 import { singleFlight } from './singleFlight';
+import { createSkipGuard } from './skipGuard';
 import { createStore } from './store';
 
 describe('store', () => {
@@ -34,6 +36,48 @@ describe('store', () => {
     expect(store.get().count).toBe(3);
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  test('watch tells only of changes to what it picks, one field or several, until stopped', () => {
+    const store = createStore({ user: 'u1', ready: false, tick: 0 });
+    const one = jest.fn();
+    const several = jest.fn();
+    store.watch((s) => s.user, one);
+    const stop = store.watch((s) => [s.user, s.ready], several);
+    store.update({ tick: 1 });
+    store.update({ ready: true });
+    store.update({ user: 'u2' });
+    expect(one.mock.calls).toEqual([['u2', 'u1']]);
+    expect(several.mock.calls).toEqual([
+      [
+        ['u1', true],
+        ['u1', false],
+      ],
+      [
+        ['u2', true],
+        ['u1', true],
+      ],
+    ]);
+    stop();
+    store.update({ ready: false });
+    expect(several).toHaveBeenCalledTimes(2);
+  });
+});
+
+test('skip guard: a call while work runs returns at once, and the guard opens after a failure', async () => {
+  const guard = createSkipGuard();
+  const gate = deferred();
+  const work = jest.fn(async () => {
+    await gate.promise;
+    throw new Error('falhou');
+  });
+  const first = guard.run(work);
+  expect(guard.busy()).toBe(true);
+  await expect(guard.run(work)).resolves.toBeUndefined();
+  expect(work).toHaveBeenCalledTimes(1);
+  gate.resolve();
+  await expect(first).rejects.toThrow('falhou');
+  expect(guard.busy()).toBe(false);
+  await expect(guard.run(async () => 2)).resolves.toBe(2);
 });
 
 test('epoch: a token stays current until the next one', () => {
@@ -188,4 +232,32 @@ describe('foreground loop', () => {
     expect(t.run).toHaveBeenCalledTimes(2);
     t.loop.dispose();
   });
+});
+
+test('event: listeners in order, awaited together, a failing one kept to itself', async () => {
+  const event = createEvent<string>();
+  const log: string[] = [];
+  const gate = deferred();
+  event.on((value) => {
+    log.push(`first ${value}`);
+    throw new Error('falhou');
+  });
+  event.on(async (value) => {
+    await gate.promise;
+    log.push(`slow ${value}`);
+  });
+  const stop = event.on((value) => {
+    log.push(`last ${value}`);
+  });
+  let done = false;
+  const emitted = event.emit('a').then(() => (done = true));
+  expect(log).toEqual(['first a', 'last a']);
+  await flushMicrotasks();
+  expect(done).toBe(false);
+  gate.resolve();
+  await emitted;
+  expect(log).toEqual(['first a', 'last a', 'slow a']);
+  stop();
+  await event.emit('b');
+  expect(log.filter((line) => line.endsWith('b'))).toEqual(['first b', 'slow b']);
 });

@@ -10,7 +10,18 @@ export type Store<S extends object> = {
    */
   update(patch: Partial<S> | ((state: S) => Partial<S>)): void;
   subscribe(listener: () => void): () => void;
+  /**
+   * Calls `onChange` after each update that changes what `select` picks (an array picks several
+   * fields, compared item by item), with the picks after and before. Until unsubscribed.
+   */
+  watch<T>(select: (state: S) => T, onChange: (next: T, prev: T) => void): () => void;
 };
+
+function samePick(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item, i) => Object.is(item, b[i]));
+}
 
 /** Whether two states hold the same value in every field. */
 export function sameFields<S extends object>(a: S, b: S): boolean {
@@ -35,5 +46,15 @@ export function createStore<S extends object>(initial: S): Store<S> {
       listeners.notify();
     },
     subscribe: listeners.subscribe,
+    watch(select, onChange) {
+      let seen = select(state);
+      return listeners.subscribe(() => {
+        const prev = seen;
+        const next = select(state);
+        if (samePick(next, prev)) return;
+        seen = next;
+        onChange(next, prev);
+      });
+    },
   };
 }

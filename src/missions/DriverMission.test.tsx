@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 import { at, chatMessage, missionDetail, missionRecord, NOW, USER_ID } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import { palettes } from '../ui/theme';
+import { styleOf } from '../ui/testing/themed';
+import { QUICK_REASONS } from './MissionDialog';
 import { createStore } from '../lib/store';
 import { useController } from '../lib/useController';
 import { DriverMission } from './DriverMission';
@@ -260,6 +262,45 @@ describe('phase card and actions', () => {
   });
 });
 
+describe('a phase tap kept on the phone', () => {
+  test('holds the phase’s action and suggestion until it is sent or cancelled', async () => {
+    const kept = { missionId: '812', fromState: 'accepted' };
+    const { update } = await setup({
+      mission: missionRecord('accepted'),
+      detail: missionDetail('accepted'),
+      kept,
+    });
+    expect(screen.queryByRole('button', { name: 'Iniciar deslocamento' })).toBeNull();
+    // The transfer request stays: the central must hear it live.
+    expect(
+      screen.getByRole('button', { name: 'Solicitar transferência da missão' }),
+    ).toBeOnTheScreen();
+    // Once the mission moved on, the tap no longer holds the next phase.
+    await update({ detail: missionDetail('to_origin') as MissionDetail, kept });
+    expect(screen.getByRole('button', { name: 'Cheguei à origem' })).toBeOnTheScreen();
+    await update({ detail: missionDetail('accepted') as MissionDetail, kept: null });
+    expect(screen.getByRole('button', { name: 'Iniciar deslocamento' })).toBeOnTheScreen();
+  });
+});
+
+describe('a chat message that did not go', () => {
+  test('its send button says so, and the draft goes once the message shows up', async () => {
+    const { openChat, update } = await setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting'),
+    });
+    await openChat();
+    fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'Chegando');
+    await update({ chatFailed: { missionId: '812', text: 'Chegando' } });
+    expect(
+      screen.getByRole('button', { name: 'Mensagem não enviada · Tentar de novo' }),
+    ).toBeEnabled();
+    await update({ chatArrived: { missionId: '812', text: 'Chegando' }, chatFailed: null });
+    expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
+    expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
+  });
+});
+
 describe('mission dialog', () => {
   test.each([
     [
@@ -308,6 +349,64 @@ describe('mission dialog', () => {
       expect(screen.getByLabelText(field)).toHaveProp('value', '');
     },
   );
+
+  test.each([
+    [
+      'decline',
+      'offered',
+      'Não posso aceitar esta missão',
+      'Justificativa obrigatória da rejeição',
+      'Rejeitar e devolver à central',
+      QUICK_REASONS.decline,
+    ],
+    [
+      'interrupt',
+      'transporting',
+      'Solicitar transferência da missão',
+      'Justificativa obrigatória da transferência',
+      'Confirmar solicitação de transferência',
+      QUICK_REASONS.transfer,
+    ],
+  ])('%s: a quick reason fills the field, stays editable and is sent', async (...row) => {
+    const [action, state, opener, field, send, reasons] = row;
+    const { onAction } = await setup({
+      mission: missionRecord(state),
+      detail: missionDetail(state),
+    });
+    fireEvent.press(screen.getByRole('button', { name: opener }));
+    for (const reason of reasons) {
+      expect(
+        styleOf(screen.getByRole('button', { name: reason })).minHeight,
+      ).toBeGreaterThanOrEqual(48);
+    }
+    fireEvent.changeText(screen.getByLabelText(field), 'texto antigo');
+    fireEvent.press(screen.getByRole('button', { name: reasons[1] }));
+    // Replaces what was typed, and shows as picked.
+    expect(screen.getByLabelText(field)).toHaveProp('value', reasons[1]);
+    expect(screen.getByRole('button', { name: reasons[1] })).toBeSelected();
+    fireEvent.changeText(screen.getByLabelText(field), `${reasons[1]}, desde as 8h`);
+    expect(screen.getByRole('button', { name: reasons[1] })).not.toBeSelected();
+    // Editing down to two letters disables sending again: the 3-character rule holds.
+    fireEvent.changeText(screen.getByLabelText(field), ' ab ');
+    expect(screen.getByRole('button', { name: send })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: reasons[0] }));
+    fireEvent.press(screen.getByRole('button', { name: send }));
+    await act(flush);
+    expect(onAction).toHaveBeenCalledWith(action, reasons[0]);
+  });
+
+  test('the decline dialog tells the deadline in plain text; the transfer dialog has none', async () => {
+    await setup();
+    fireEvent.press(screen.getByRole('button', { name: 'Não posso aceitar esta missão' }));
+    const line = screen.getByText('Prazo para responder: 2:05');
+    expect(line).not.toHaveProp('accessibilityRole', 'timer');
+    // The countdown stays the one timer.
+    expect(screen.getAllByRole('timer')).toHaveLength(1);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('Prazo para responder: 2:04')).toBeOnTheScreen();
+  });
 
   test('a refused request keeps the dialog open with the text and shows the error', async () => {
     const { onAction, update } = await setup({
@@ -544,24 +643,50 @@ describe('bad input', () => {
 });
 
 describe('navigation and the open request', () => {
-  test('"Navegar" opens the map when the detail carries the place', async () => {
+  test.each([
+    ['offered', 'Origem', null],
+    ['accepted', 'Origem', 'Navegar até a origem'],
+    ['to_origin', 'Origem', 'Navegar até a origem'],
+    ['at_origin', 'Destino', 'Navegar até o destino'],
+    ['transporting', 'Destino', 'Navegar até o destino'],
+    ['at_destination', 'Base', 'Navegar até a base'],
+    ['returning', 'Base', 'Navegar até a base'],
+  ])('%s: the route card marks %s; the button reads %s', async (state, place, label) => {
     const { onNavigate } = await setup({
-      mission: missionRecord('to_origin'),
-      detail: missionDetail('to_origin'),
+      mission: missionRecord(state),
+      detail: missionDetail(state, state === 'offered' ? { navigation: null } : {}),
     });
     await act(flush);
-    fireEvent.press(screen.getByRole('button', { name: 'Navegar' }));
+    // One place marked, the one the crew heads to; the base row only on the way back.
+    const marks = screen.getAllByText('PRÓXIMO LOCAL');
+    expect(marks).toHaveLength(1);
+    expect(hostParent(marks[0])).toHaveTextContent(new RegExp(`^${place}`));
+    // Captioned "Base" and, without a name of its own, named so.
+    expect(screen.queryAllByText('Base')).toHaveLength(place === 'Base' ? 2 : 0);
+    if (label === null) {
+      expect(screen.queryByRole('button', { name: /^Navegar/ })).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByRole('button', { name: label }));
     expect(onNavigate).toHaveBeenCalledTimes(1);
+  });
+
+  test('the base is named as the mission names it', async () => {
+    await setup({
+      mission: missionRecord('returning', { base_name: 'Base Centro' }),
+      detail: missionDetail('returning'),
+    });
+    expect(screen.getByText('Base Centro')).toBeOnTheScreen();
   });
 
   test.each([
     ['no coordinates', missionDetail('to_origin', { navigation: null })],
     ['no detail yet', null],
     ['a completed mission', missionDetail('completed')],
-  ])('with %s there is no "Navegar"', async (_name, detail) => {
+  ])('with %s there is no navigation button', async (_name, detail) => {
     await setup({ mission: missionRecord('to_origin'), detail });
     await act(flush);
-    expect(screen.queryByRole('button', { name: 'Navegar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Navegar/ })).toBeNull();
   });
 
   test('a map that did not open is told on the route card, and the action stays', async () => {

@@ -12,7 +12,7 @@ import { EmptyMission } from './EmptyMission';
 import { HistoryCard } from './HistoryCard';
 import { MissionDialog } from './MissionDialog';
 import type { MissionSource, MissionSourceState, MissionView } from './missionView';
-import { navigationTarget } from './places';
+import { headingPlace, navigationTarget } from './places';
 import type { DialogMode } from './MissionDialog';
 import { PhaseCard } from './PhaseCard';
 import { asList } from './read';
@@ -30,7 +30,7 @@ import {
 } from './workflow';
 import type { MissionRecord } from './workflow';
 
-export type MissionAction = 'accept' | 'advance' | 'decline' | 'interrupt';
+export type { MissionAction } from '../api/contract';
 
 export type DriverMissionProps = {
   /** The mission controller, read for what this screen draws. */
@@ -39,12 +39,25 @@ export type DriverMissionProps = {
   view: MissionView;
 };
 
-function pickShown({ detail, enabled, busy, userId, error, mapError }: MissionSourceState) {
-  return { detail, enabled, busy, userId, error, mapError };
+function pickShown(state: MissionSourceState) {
+  const { detail, enabled, busy, userId, error, mapError, kept, chatFailed } = state;
+  const missionId = idText(detail?.id);
+  return {
+    detail,
+    enabled,
+    busy,
+    userId,
+    error,
+    mapError,
+    // The phase whose tap the phone keeps: its action and suggestion wait for it.
+    keptHere: !!kept && kept.missionId === missionId && kept.fromState === detail?.state,
+    sendFailed: !!chatFailed && chatFailed.missionId === missionId,
+  };
 }
 
 function MissionScreen({ mission, source, view }: DriverMissionProps & { mission: MissionRecord }) {
-  const { detail, enabled, busy, userId, error, mapError } = useControllerState(source, pickShown);
+  const { detail, enabled, busy, userId, error, mapError, keptHere, sendFailed } =
+    useControllerState(source, pickShown);
   const { chatOpen, request, draft, justification } = useControllerState(view);
   const { clock: clockSource } = useScreenServices();
   // Only an offer depends on the time, and this screen only on whether its deadline has passed:
@@ -56,10 +69,12 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
 
   // Only the side of the deadline matters to the action: any time before it, or any time after.
   const sideOfDeadline = expired ? Infinity : -Infinity;
-  const action = availableAction(detail, enabled, sideOfDeadline);
+  const action = keptHere ? null : availableAction(detail, enabled, sideOfDeadline);
   // What the crew could do if the central allowed it, so the phase card can say it is blocked.
   const blocked = !enabled && availableAction(detail, true, sideOfDeadline) !== null;
-  const canNavigate = navigationTarget(detail) !== null;
+  const navigation = navigationTarget(detail);
+  // Where the crew heads: the detail's phase once read, else the list's.
+  const target = headingPlace(detail ? detail.state : mission.state);
   const transferRequested = interruptionRequested(detail);
   const nextIndex = action ? stageIndex(detail?.state) + 1 : -1;
   const firstNote = fieldText(asList(detail?.events)[0]?.note);
@@ -89,7 +104,7 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
         />
       )}
       {transferRequested && <TransferNotice reason={fieldText(detail?.interruption_reason)} />}
-      {detail !== null && !transferRequested && (
+      {detail !== null && !transferRequested && !keptHere && (
         <PhaseAssistant
           mission={detail}
           userId={userId}
@@ -101,7 +116,9 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
       <RouteCard
         mission={mission}
         instruction={firstNote}
-        onNavigate={canNavigate ? onNavigate : undefined}
+        target={target}
+        onNavigate={navigation ? onNavigate : undefined}
+        navigateTo={navigation?.place}
         mapError={mapError}
       />
       <HistoryCard
@@ -132,6 +149,8 @@ function MissionScreen({ mission, source, view }: DriverMissionProps & { mission
         error={error}
         messages={detail?.messages}
         userId={userId}
+        deadline={offered ? deadline : undefined}
+        sendFailed={sendFailed}
       />
     </View>
   );

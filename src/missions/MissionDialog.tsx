@@ -3,6 +3,7 @@ import {
   FlatList,
   KeyboardAvoidingView,
   Modal,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -16,7 +17,10 @@ import { useDialogFocus } from '../ui/dialogFocus';
 import { Heading } from '../ui/Heading';
 import { IconButton } from '../ui/IconButton';
 import { useTheme } from '../ui/theme';
-import { formatTimeOfDay } from '../lib/format';
+import { useClockValue } from '../lib/clock';
+import { formatClock, formatTimeOfDay } from '../lib/format';
+import { useScreenServices } from '../lib/services';
+import { remainingSeconds } from './AcceptCountdown';
 import { asList } from './read';
 import { fieldText, sameId } from './workflow';
 import type { RequestMode } from './workflow';
@@ -52,6 +56,25 @@ const modes: Record<
   },
 };
 
+/** Reasons a gloved hand can pick; the field stays editable and the 3-character rule holds. */
+export const QUICK_REASONS: Readonly<Record<RequestMode, readonly string[]>> = {
+  decline: [
+    'Viatura em manutenção',
+    'Equipe em outro atendimento',
+    'Equipe incompleta',
+    'Maca retida no hospital',
+    'Viatura em higienização',
+  ],
+  transfer: [
+    'Pane na viatura',
+    'Acidente com a viatura',
+    'Integrante da equipe indisponível',
+    'Ocorrência exige outro tipo de unidade',
+  ],
+};
+/** The chat's send button after the message typed failed to reach the central. */
+export const CHAT_FAILED_LABEL = 'Mensagem não enviada · Tentar de novo';
+
 /** Whether the typed text is enough to send in this mode. */
 export function textReady(mode: DialogMode, text: string): boolean {
   return mode === 'chat' ? text.trim() !== '' : text.trim().length >= 3;
@@ -70,6 +93,10 @@ type MissionDialogProps = {
   error: string;
   messages: unknown;
   userId: unknown;
+  /** The offer's `ack_deadline`, told in decline mode; absent for none. */
+  deadline?: unknown;
+  /** The chat message typed did not reach the central; a send tries it again. */
+  sendFailed?: boolean;
 };
 
 /** How many of the latest messages the chat draws as it opens. */
@@ -148,6 +175,60 @@ function ChatMessages({ messages, userId }: { messages: unknown; userId: unknown
   );
 }
 
+function QuickReasons({
+  mode,
+  text,
+  disabled,
+  onPick,
+}: {
+  mode: RequestMode;
+  text: string;
+  disabled: boolean;
+  onPick: (reason: string) => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.chips}>
+      {QUICK_REASONS[mode].map((reason) => {
+        const picked = text.trim() === reason;
+        return (
+          <Pressable
+            key={reason}
+            accessibilityRole="button"
+            accessibilityLabel={reason}
+            accessibilityHint="Preenche a justificativa, que pode ser editada"
+            accessibilityState={{ disabled, selected: picked }}
+            disabled={disabled}
+            onPress={() => onPick(reason)}
+            style={({ pressed }) => [
+              styles.chip,
+              {
+                backgroundColor: picked ? colors.soft : colors.panel,
+                borderColor: picked ? colors.accent : colors.border,
+                opacity: disabled ? 0.45 : pressed ? 0.8 : 1,
+              },
+            ]}
+          >
+            <Text style={[styles.chipText, { color: colors.text }]}>{reason}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+// One plain text: the countdown above the dialog stays the one timer.
+function DeadlineLine({ deadline }: { deadline: unknown }) {
+  const { colors } = useTheme();
+  const { clock } = useScreenServices();
+  const seconds = useClockValue(clock, (now) => remainingSeconds(deadline, now) ?? 0);
+  return (
+    <Text style={[styles.deadline, { color: colors.text }]}>
+      {`Prazo para responder: ${formatClock(seconds)}`}
+    </Text>
+  );
+}
+
 function MissionDialogView({
   mode,
   text,
@@ -159,6 +240,8 @@ function MissionDialogView({
   error,
   messages,
   userId,
+  deadline,
+  sendFailed = false,
 }: MissionDialogProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
@@ -168,6 +251,7 @@ function MissionDialogView({
   const close = () => {
     if (!busy) onClose();
   };
+  const failedHere = mode === 'chat' && sendFailed;
   // Gone once closed rather than left hidden: a hidden dialog could still hold the focus.
   if (mode === null) return null;
   return (
@@ -198,6 +282,8 @@ function MissionDialogView({
             keyboardShouldPersistTaps="handled"
           >
             <Text style={[styles.text, { color: colors.text }]}>{texts.body}</Text>
+            {mode === 'decline' && deadline !== undefined && <DeadlineLine deadline={deadline} />}
+            <QuickReasons mode={mode} text={text} disabled={busy} onPick={onChangeText} />
           </ScrollView>
         )}
         {error !== '' && (
@@ -222,7 +308,11 @@ function MissionDialogView({
             { color: colors.text, backgroundColor: colors.panel, borderColor: colors.muted },
           ]}
         />
-        <Button label={busy ? 'Enviando…' : texts.send} disabled={disabled} onPress={onSend} />
+        <Button
+          label={busy ? 'Enviando…' : failedHere ? CHAT_FAILED_LABEL : texts.send}
+          disabled={disabled}
+          onPress={onSend}
+        />
       </KeyboardAvoidingView>
     </Modal>
   );
@@ -247,6 +337,18 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 21 },
   error: { fontSize: 14, fontWeight: '600' },
   caption: { fontSize: 12 },
+  deadline: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // 48 high: a gloved finger's target.
+  chip: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    justifyContent: 'center',
+  },
+  chipText: { fontSize: 15, fontWeight: '600' },
   input: {
     minHeight: 88,
     maxHeight: 160,

@@ -72,4 +72,17 @@ describe('phase card', () => {
     await update(missionDetail('to_origin', { note: 'outra' }));
     expect(announce).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['offered', 'Etapa 1 de 8'],
+    ['to_origin', 'Etapa 3 de 8'],
+    ['returning', 'Etapa 7 de 8'],
+    ['completed', 'Etapa 8 de 8'],
+    ['paused', null],
+  ])('%s reads %s beside the caption', async (state, step) => {
+    await show(missionDetail(state));
+    expect(screen.getByText('FASE ATUAL')).toBeOnTheScreen();
+    if (step === null) expect(screen.queryByText(/^Etapa /)).toBeNull();
+    else expect(screen.getByText(step)).toBeOnTheScreen();
+  });
 });

@@ -7,7 +7,7 @@ import { Heading } from '../ui/Heading';
 import { useLargeText } from '../ui/largeText';
 import { useTheme } from '../ui/theme';
 import { MissionTime } from './MissionTime';
-import { stageLabel } from './workflow';
+import { stageIndex, stageLabel, stages } from './workflow';
 import type { MissionDetail } from './workflow';
 
 type PhaseCardProps = {
@@ -21,11 +21,18 @@ type PhaseCardProps = {
   onDecline: () => void;
 };
 
+/** "Etapa N de 8", numbered as the history card numbers the stages; "" outside the table. */
+export function stepText(state: unknown): string {
+  const index = stageIndex(state);
+  return index < 0 ? '' : `Etapa ${index + 1} de ${stages.length}`;
+}
+
 function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }: PhaseCardProps) {
   const { colors } = useTheme();
   // With large text the action comes right under the title, so it stays on screen unscrolled.
   const large = useLargeText();
   const title = stageLabel(detail.state) ?? 'Missão em acompanhamento';
+  const step = stepText(detail.state);
   const titleRef = useRef<Text>(null);
   // The crew's own press: the phase it leads to takes focus, where the pressed button was.
   const acted = useRef(false);
@@ -43,7 +50,10 @@ function PhaseCardView({ detail, actionLabel, busy, blocked, onAct, onDecline }:
   };
   return (
     <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.accent }]}>
-      <Text style={[styles.caption, { color: colors.accent }]}>FASE ATUAL</Text>
+      <View style={styles.captionRow}>
+        <Text style={[styles.caption, { color: colors.accent }]}>FASE ATUAL</Text>
+        {step !== '' && <Text style={[styles.step, { color: colors.muted }]}>{step}</Text>}
+      </View>
       <Heading level={2} ref={titleRef} style={[styles.title, { color: colors.text }]}>
         {title}
       </Heading>
@@ -82,7 +92,15 @@ export const PhaseCard = memo(PhaseCardView);
 
 const styles = StyleSheet.create({
   card: { borderWidth: 1.5, borderRadius: 16, padding: 16, gap: 12 },
+  captionRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
   caption: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+  step: { fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
   title: { fontSize: 22, fontWeight: '800' },
   blocked: { fontSize: 15, fontWeight: '600', minHeight: 44, textAlignVertical: 'center' },
   apart: { marginTop: 12 },

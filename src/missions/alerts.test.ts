@@ -14,10 +14,10 @@ function permission(granted: boolean) {
   } as Notifications.NotificationPermissionsStatus;
 }
 
-/** A notification posted at once, with sound, on the "missions" channel. */
-function onMissions(title: string, body: string) {
+/** A notification posted at once, with sound, on the "missions" channel; `data` names its screen. */
+function onMissions(title: string, body: string, data: Record<string, unknown> = {}) {
   return {
-    content: { title, body, sound: 'default', data: { screen: 'missions' } },
+    content: { title, body, sound: 'default', data },
     trigger: { channelId: 'missions' },
   };
 }
@@ -49,6 +49,7 @@ describe('offerAlert', () => {
       onMissions(
         'Velmora · nova missão',
         'Abra o aplicativo e consulte a missão direcionada à sua equipe.',
+        { screen: 'missions' },
       ),
     );
   });

@@ -34,8 +34,15 @@ export async function enableAlerts(): Promise<boolean> {
   return permission.granted;
 }
 
-/** Vibrates and posts on the "missions" channel with sound, if notifications are allowed. */
-async function alertOnMissions(title: string, body: string): Promise<void> {
+/**
+ * Vibrates and posts on the "missions" channel with sound, if notifications are allowed; `data`
+ * names the screen a tap opens.
+ */
+async function alertOnMissions(
+  title: string,
+  body: string,
+  data: Record<string, unknown> = {},
+): Promise<void> {
   const permission = await getNotificationPermission();
   if (!permission.granted) return;
   vibrate(ALERT_VIBRATION);
@@ -44,7 +51,7 @@ async function alertOnMissions(title: string, body: string): Promise<void> {
     title,
     body,
     sound: 'default',
-    data: { screen: 'missions' },
+    data,
   });
 }
 
@@ -52,7 +59,7 @@ async function alertOnMissions(title: string, body: string): Promise<void> {
 export function offerAlert(): Promise<void> {
   // Told to the screen reader whatever view, menu or dialog is open, notifications or not.
   announce(OFFER_SPOKEN);
-  return alertOnMissions(OFFER_TITLE, OFFER_BODY);
+  return alertOnMissions(OFFER_TITLE, OFFER_BODY, { screen: 'missions' });
 }
 
 /**
@@ -77,5 +84,6 @@ export async function announceOffers(
  */
 export async function announceTrackingStopped(): Promise<void> {
   if (isForeground()) return;
+  // No screen to open: the app opens at its login.
   await alertOnMissions(TRACKING_STOPPED_TITLE, TRACKING_STOPPED_BODY);
 }

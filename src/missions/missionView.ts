@@ -19,6 +19,12 @@ export type MissionSourceState = {
   error: string;
   /** Why the map of the next place did not open, "" for none. */
   mapError: string;
+  /** The phase tap kept on the phone until the central hears it, or null. */
+  kept?: { missionId: string; fromState: string } | null;
+  /** The chat message that failed, until a send succeeds or the draft changes. */
+  chatFailed?: { missionId: string; text: string } | null;
+  /** The failed message that turned up in the chat after all. */
+  chatArrived?: { missionId: string; text: string } | null;
 };
 
 /** The mission controller as the mission screen uses it. */
@@ -30,6 +36,8 @@ export type MissionSource = Readable<MissionSourceState> & {
   /** Told when the decline or transfer dialog opens (its mode) and closes (null). */
   setRequestOpen(mode: RequestMode | null): void;
   navigate(): Promise<void>;
+  /** The chat draft changed. */
+  draftChanged?(): void;
 };
 
 export type MissionViewState = {
@@ -62,6 +70,7 @@ export function createMissionView(source: MissionSource): MissionView {
   let stop: (() => void) | null = null;
   let missionId = idText(source.getState().mission?.id);
   let messageCount = asList(source.getState().detail?.messages).length;
+  let arrived = source.getState().chatArrived ?? null;
 
   function setRequest(request: RequestMode | null) {
     store.update({ request });
@@ -75,7 +84,18 @@ export function createMissionView(source: MissionSource): MissionView {
 
   // A new mission starts the screen afresh; an open chat reads every message as it arrives.
   function follow() {
-    const { mission, detail } = source.getState();
+    const { mission, detail, chatArrived } = source.getState();
+    // The message that seemed lost is in the chat after all: its draft is done with.
+    if ((chatArrived ?? null) !== arrived) {
+      arrived = chatArrived ?? null;
+      if (
+        arrived &&
+        arrived.missionId === idText(mission?.id) &&
+        store.get().draft.trim() === arrived.text
+      ) {
+        store.update({ draft: '' });
+      }
+    }
     const id = idText(mission?.id);
     const count = asList(detail?.messages).length;
     if (id !== missionId) {
@@ -114,7 +134,12 @@ export function createMissionView(source: MissionSource): MissionView {
       setRequest(mode);
     },
     changeText(text) {
-      store.update(store.get().request !== null ? { justification: text } : { draft: text });
+      if (store.get().request !== null) {
+        store.update({ justification: text });
+        return;
+      }
+      store.update({ draft: text });
+      source.draftChanged?.();
     },
     close() {
       if (source.getState().busy) return;

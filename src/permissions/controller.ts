@@ -6,6 +6,7 @@ import type { AppLifecycle } from '../lib/lifecycle';
 import { createEpoch } from '../lib/epoch';
 import { createStore } from '../lib/store';
 import type { AccessRecord } from './inspect';
+import { createSkipGuard } from '../lib/skipGuard';
 
 export const INSPECTION_FAILED = 'Não foi possível verificar as permissões. Tente novamente.';
 export const RESOLUTION_FAILED = 'Abra as configurações do aparelho para concluir a autorização.';
@@ -56,7 +57,8 @@ export function createPermissionController(services: PermissionServices): Permis
   let started = false;
   // Only the newest inspection counts.
   const epoch = createEpoch();
-  let resolving = false;
+  // A second press while a prompt is open is refused, not queued.
+  const resolutions = createSkipGuard();
   let stopLifecycle: (() => void) | null = null;
   let stopBack: (() => void) | null = null;
 
@@ -92,19 +94,18 @@ export function createPermissionController(services: PermissionServices): Permis
   }
 
   async function resolve(): Promise<void> {
-    // Read before any wait: a second press while a prompt is open is refused, not queued.
-    if (resolving) return;
-    resolving = true;
+    if (resolutions.busy()) return;
     update({ busy: true, errorText: '' });
     const record = store.get().access;
     if (record) {
-      try {
-        await services.resolve(record);
-      } catch {
-        if (started) update({ errorText: RESOLUTION_FAILED });
-      }
+      await resolutions.run(async () => {
+        try {
+          await services.resolve(record);
+        } catch {
+          if (started) update({ errorText: RESOLUTION_FAILED });
+        }
+      });
     }
-    resolving = false;
     await check();
     if (started) update({ busy: false });
   }
@@ -126,7 +127,7 @@ export function createPermissionController(services: PermissionServices): Permis
     void check(true);
     stopLifecycle = services.onAppStateChange((next) => {
       // A running resolution ends with a check of its own.
-      if (next === 'active' && !resolving) void check();
+      if (next === 'active' && !resolutions.busy()) void check();
     });
   }
 
@@ -140,7 +141,7 @@ export function createPermissionController(services: PermissionServices): Permis
   }
 
   // The back handler follows the dialog.
-  store.subscribe(holdBack);
+  store.watch((permissions) => permissions.visible, holdBack);
 
   return {
     getState: store.get,

@@ -9,6 +9,7 @@ type Answers = {
   services: boolean;
   channel: ChannelAnswer | null;
   batteryOptimized: boolean;
+  backgroundRestricted: boolean | null;
 };
 
 const granted = { granted: true, canAskAgain: true };
@@ -21,6 +22,7 @@ function allGranted(): Answers {
     services: true,
     channel: { importance: 'high', sound: 'default' },
     batteryOptimized: false,
+    backgroundRestricted: false,
   };
 }
 
@@ -44,12 +46,20 @@ function fakeDevice(answers: Answers = allGranted()) {
     openAppSettings: track('openAppSettings', () => undefined),
     openLocationSettings: track('openLocationSettings', () => undefined),
     batteryOptimized: track('battery', () => answers.batteryOptimized),
+    backgroundRestricted: track('restricted', () => answers.backgroundRestricted),
     requestBatteryExemption: track('requestBatteryExemption', () => undefined),
   } satisfies PermissionDevice;
   return { device, calls };
 }
 
-const READY: AccessRecord = { ...accessRecord(), batteryOptimized: false };
+const READY: AccessRecord = {
+  ...accessRecord(),
+  batteryOptimized: false,
+  backgroundRestricted: false,
+};
+
+const RESTRICTED_TEXT =
+  'O Android está restringindo a bateria do Velmora e interrompe o GPS. Em Bateria, escolha “Sem restrições” (Android 9 a 11: remova a restrição em segundo plano).';
 
 describe('inspectPermissions', () => {
   test('everything granted gives a ready record; the channel is prepared before it is read', async () => {
@@ -131,11 +141,29 @@ describe('inspectPermissions', () => {
       (a) => (a.batteryOptimized = true),
       { batteryOptimized: true, gpsReady: true, allReady: false },
     ],
+    [
+      'background restricted although exempt (Android 9 to 11)',
+      (a) => (a.backgroundRestricted = true),
+      { backgroundRestricted: true, gpsReady: true, allReady: false },
+    ],
   ])('%s', async (_name, change, expected) => {
     const answers = allGranted();
     change(answers);
     const record = await inspectPermissions(fakeDevice(answers).device);
     expect(record).toEqual({ ...READY, ...expected });
+  });
+
+  test('a restriction that cannot be told (below Android 9, or a failed read) is left out', async () => {
+    const answers = allGranted();
+    answers.backgroundRestricted = null;
+    const below9 = await inspectPermissions(fakeDevice(answers).device);
+    const { device } = fakeDevice();
+    device.backgroundRestricted.mockRejectedValueOnce(new Error('binder'));
+    const failed = await inspectPermissions(device);
+    for (const record of [below9, failed]) {
+      expect(record).not.toHaveProperty('backgroundRestricted');
+      expect(record).toMatchObject({ gpsReady: true, allReady: true });
+    }
   });
 
   test.each([
@@ -196,6 +224,16 @@ describe('permissionStep', () => {
       'Liberar da economia de bateria',
     ],
     ['a record that does not name the battery', { batteryOptimized: undefined }, null],
+    [
+      'restricted although exempt',
+      { backgroundRestricted: true },
+      'Liberar da economia de bateria',
+    ],
+    [
+      'silent channel and restricted',
+      { sound: false, backgroundRestricted: true },
+      'Ativar som das notificações',
+    ],
     ['ask flags and summaries are ignored', { askLocation: false, allReady: false }, null],
     ['everything granted', {}, null],
   ])('%s', (_name, change, label) => {
@@ -218,6 +256,13 @@ describe('permissionStep', () => {
       description:
         'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada. Sem essa liberação, o GPS para depois de reiniciar o celular e só volta quando o Velmora for aberto.',
     });
+    // A restriction is told as such, whether or not the app is also optimised.
+    for (const batteryOptimized of [true, false]) {
+      expect(permissionStep({ ...READY, batteryOptimized, backgroundRestricted: true })).toEqual({
+        label: 'Liberar da economia de bateria',
+        description: RESTRICTED_TEXT,
+      });
+    }
   });
 });
 
@@ -266,6 +311,18 @@ describe('resolvePermission', () => {
     [
       '12: notifications refused and battery optimised',
       { notifications: false, batteryOptimized: true },
+      'requestNotifications',
+    ],
+    // The exemption request may not lift a restriction: only the app's settings page does.
+    ['13: restricted although exempt', { backgroundRestricted: true }, 'openAppSettings'],
+    [
+      '14: restricted and optimised',
+      { backgroundRestricted: true, batteryOptimized: true },
+      'openAppSettings',
+    ],
+    [
+      '15: notifications refused and restricted',
+      { notifications: false, backgroundRestricted: true },
       'requestNotifications',
     ],
   ])('row %s', async (_name, change, action) => {

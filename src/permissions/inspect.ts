@@ -1,6 +1,6 @@
 // What the app needs from Android (location services, precise location all the time,
-// notifications with sound, and, recommended, no battery optimisation), the next item the user
-// should fix, and the one action that fixes it.
+// notifications with sound, and, recommended, no battery optimisation nor background
+// restriction), the next item the user should fix, and the one action that fixes it.
 import { APP_PACKAGE } from '../config';
 import { CHANNELS } from '../lib/notificationChannels';
 import { prepareAlerts } from '../missions/alerts';
@@ -8,6 +8,7 @@ import { isBatteryOptimizationEnabled } from '../platform/battery';
 import {
   getBackgroundPermission,
   getForegroundPermission,
+  isBackgroundRestricted,
   locationServicesEnabled,
   requestBackgroundPermission,
   requestForegroundPermission,
@@ -39,6 +40,12 @@ export type AccessRecord = {
    * could not be read; a record without it names no step for it.
    */
   batteryOptimized?: boolean;
+  /**
+   * The user restricted the app's background work (Android 9+), under which Android drops or
+   * ignores the location service's start; an exemption from battery optimisation may not lift
+   * it (on Android 9 to 11 an app can be both). Absent where it cannot be told.
+   */
+  backgroundRestricted?: boolean;
   gpsReady: boolean;
   allReady: boolean;
 };
@@ -71,6 +78,8 @@ export type PermissionDevice = {
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
   batteryOptimized(): Promise<boolean>;
+  /** Null where it cannot be told (below Android 9). */
+  backgroundRestricted(): Promise<boolean | null>;
   requestBatteryExemption(): Promise<void>;
 };
 
@@ -89,6 +98,7 @@ export const deviceServices: PermissionDevice = {
   openAppSettings,
   openLocationSettings,
   batteryOptimized: isBatteryOptimizationEnabled,
+  backgroundRestricted: isBackgroundRestricted,
   requestBatteryExemption: () => requestBatteryExemption(APP_PACKAGE),
 };
 
@@ -104,18 +114,24 @@ export async function inspectPermissions(
 ): Promise<AccessRecord> {
   // On a fresh installation the channel must exist before its importance and sound are read.
   await device.prepareAlerts();
-  const [foreground, background, notification, services, optimized] = await Promise.all([
-    device.foregroundPermission(),
-    device.backgroundPermission(),
-    device.notificationPermission(),
-    device.servicesEnabled(),
-    // A recommendation only: an unreadable answer leaves the item out instead of failing the
-    // inspection that the shift depends on.
-    device.batteryOptimized().then(
-      (value) => value === true,
-      () => undefined,
-    ),
-  ]);
+  const [foreground, background, notification, services, optimized, restricted] = await Promise.all(
+    [
+      device.foregroundPermission(),
+      device.backgroundPermission(),
+      device.notificationPermission(),
+      device.servicesEnabled(),
+      // A recommendation only: an unreadable answer leaves the item out instead of failing the
+      // inspection that the shift depends on.
+      device.batteryOptimized().then(
+        (value) => value === true,
+        () => undefined,
+      ),
+      device.backgroundRestricted().then(
+        (value) => (typeof value === 'boolean' ? value : undefined),
+        () => undefined,
+      ),
+    ],
+  );
   const channel = await device.missionsChannel();
 
   const location = foreground.granted === true;
@@ -136,8 +152,9 @@ export async function inspectPermissions(
     askBackground: background.canAskAgain === true,
     askNotifications: notification.canAskAgain === true,
     ...(optimized === undefined ? {} : { batteryOptimized: optimized }),
+    ...(restricted === undefined ? {} : { backgroundRestricted: restricted }),
     gpsReady,
-    allReady: gpsReady && notifications && sound && optimized !== true,
+    allReady: gpsReady && notifications && sound && optimized !== true && restricted !== true,
   };
 }
 
@@ -169,6 +186,11 @@ export const PERMISSION_STEPS = {
     description:
       'Quando a economia de bateria do Android fecha o aplicativo, a posição da ambulância deixa de chegar à central. Libere o Velmora para que o rastreamento continue com a tela bloqueada. Sem essa liberação, o GPS para depois de reiniciar o celular e só volta quando o Velmora for aberto.',
   },
+  batteryRestricted: {
+    label: 'Liberar da economia de bateria',
+    description:
+      'O Android está restringindo a bateria do Velmora e interrompe o GPS. Em Bateria, escolha “Sem restrições” (Android 9 a 11: remova a restrição em segundo plano).',
+  },
 } as const satisfies Record<string, PermissionStep>;
 
 export function permissionStep(access: AccessRecord): PermissionStep | null {
@@ -177,7 +199,9 @@ export function permissionStep(access: AccessRecord): PermissionStep | null {
   if (!access.background) return PERMISSION_STEPS.background;
   if (!access.notifications) return PERMISSION_STEPS.notifications;
   if (!access.sound) return PERMISSION_STEPS.sound;
-  // Only after the five items the shift depends on, and only when the record names it.
+  // Only after the five items the shift depends on, and only when the record names it. A
+  // restriction comes first: the exemption alone may leave it in place.
+  if (access.backgroundRestricted === true) return PERMISSION_STEPS.batteryRestricted;
   if (access.batteryOptimized === true) return PERMISSION_STEPS.battery;
   return null;
 }
@@ -199,6 +223,8 @@ export async function resolvePermission(
       if (access.notifications) {
         // The channel's sound is fixed on the app's settings page, not on the channel's own.
         if (!access.sound) await device.openAppSettings();
+        // The restriction is lifted only on the app's own settings page (its battery item).
+        else if (access.backgroundRestricted === true) await device.openAppSettings();
         else if (access.batteryOptimized === true) await device.requestBatteryExemption();
         return;
       }

@@ -1,6 +1,8 @@
+import { sameId } from '../lib/ids';
 import { isRecord, piece } from '../lib/records';
 import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
+import { createSkipGuard } from '../lib/skipGuard';
 
 // While the app is not in front, background tracking hands each batch's navigation fix to this
 // assistant. It finds the crew member's active mission on the paired ambulance, runs its own
@@ -18,6 +20,8 @@ export type AssistantOperations = {
   load(): Promise<{ missions: unknown; enabled: boolean }>;
   detail(id: unknown): Promise<unknown>;
   readDismissed(userId: unknown): Promise<string | null | undefined>;
+  /** The phase whose tap the phone keeps for the user, unsent: nothing is suggested for it. */
+  keptPhase?(userId: unknown): Promise<{ missionId: string; fromState: string } | null>;
   announce(key: string, text: string): Promise<boolean>;
   /**
    * Announces the list's offers to the user that neither side has announced yet. The controller
@@ -67,7 +71,7 @@ export function reminderKey(
 
 export function createBackgroundAssistant(ops: AssistantOperations): BackgroundAssistant {
   const detector = createDetector();
-  let busy = false;
+  const turns = createSkipGuard();
   let lastRun = 0;
   let cached: LooseMission | null = null;
   let fetchedAt = 0;
@@ -88,8 +92,8 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       (item): item is LooseMission =>
         isRecord(item) &&
         item.active === true &&
-        item.vehicle_id === input.vehicleId &&
-        item.recipient_id === input.userId,
+        sameId(item.vehicle_id, input.vehicleId) &&
+        sameId(item.recipient_id, input.userId),
     );
     if (!mission) {
       detector.reset();
@@ -98,7 +102,7 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
 
     if (
       !cached ||
-      cached.id !== mission.id ||
+      !sameId(cached.id, mission.id) ||
       cached.version !== mission.version ||
       t - fetchedAt > DETAIL_MAX_AGE_MS
     ) {
@@ -113,9 +117,15 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       cached.version === mission.version ? { ...cached, ...mission } : cached;
     if (
       merged.active !== true ||
-      merged.vehicle_id !== input.vehicleId ||
-      merged.recipient_id !== input.userId
+      !sameId(merged.vehicle_id, input.vehicleId) ||
+      !sameId(merged.recipient_id, input.userId)
     ) {
+      detector.reset();
+      return;
+    }
+
+    const kept = await ops.keptPhase?.(input.userId).catch(() => null);
+    if (kept && piece(kept.missionId) === piece(merged.id) && kept.fromState === merged.state) {
       detector.reset();
       return;
     }
@@ -134,16 +144,11 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
   }
 
   async function process(input: AssistantInput): Promise<void> {
-    if (ops.foreground() || busy || !isRecord(input) || !input.fix) return;
+    if (ops.foreground() || turns.busy() || !isRecord(input) || !input.fix) return;
     const t = ops.now();
     if (t - lastRun < MIN_SPACING_MS) return;
-    busy = true;
     lastRun = t;
-    try {
-      await run(input, t);
-    } finally {
-      busy = false;
-    }
+    await turns.run(() => run(input, t));
   }
 
   return { process };

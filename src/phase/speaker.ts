@@ -1,6 +1,7 @@
-// Says a phase reminder aloud at most once per reminder key. A generation counter settles the
-// races between overlapping announces, cancels and late speech callbacks: every piece of work
-// and every callback only acts while its own generation is still the current one.
+// Says a phase reminder aloud at most once per reminder key. An epoch settles the races between
+// overlapping announces, cancels and late speech callbacks: every piece of work and every
+// callback only acts while its own generation is still the current one.
+import { createEpoch } from '../lib/epoch';
 import type { SpeakOptions } from '../platform/speechTypes';
 
 export type SpeechOptions = SpeakOptions;
@@ -27,7 +28,7 @@ export function createReminderSpeaker(
   speak: (text: string, options: SpeechOptions) => void,
   stop: () => Promise<void>,
 ): ReminderSpeaker {
-  let generation = 0;
+  const generation = createEpoch();
   let pendingKey = '';
   let speakingKey = '';
 
@@ -37,8 +38,7 @@ export function createReminderSpeaker(
     onError: () => void = () => {},
   ): Promise<boolean> {
     if (key === '' || key === pendingKey || key === speakingKey) return false;
-    generation += 1;
-    const g = generation;
+    const g = generation.next();
     pendingKey = key;
     let reported = false;
     // The caller hears of a failure once, and a fault in its handler stays with it.
@@ -50,20 +50,20 @@ export function createReminderSpeaker(
       } catch {}
     };
     const failed = () => {
-      if (generation !== g) return;
+      if (!generation.isCurrent(g)) return;
       pendingKey = '';
       speakingKey = '';
       report();
     };
     try {
       const last = await read();
-      if (generation !== g) return false;
+      if (!generation.isCurrent(g)) return false;
       if (last === key) {
         pendingKey = '';
         return false;
       }
       await stop();
-      if (generation !== g) return false;
+      if (!generation.isCurrent(g)) return false;
       pendingKey = '';
       speakingKey = key;
       // Set once the engine has reported the end, or once a wait below gave up on it; later
@@ -83,9 +83,9 @@ export function createReminderSpeaker(
           clearTimeout(wait);
           wait = setTimeout(() => {
             settle();
-            if (generation === g) speakingKey = '';
+            if (generation.isCurrent(g)) speakingKey = '';
           }, END_WAIT_MS);
-          if (generation !== g) return;
+          if (!generation.isCurrent(g)) return;
           // The key is persisted only once speech has really started, so a reminder stopped
           // before it was heard can still be said later.
           try {
@@ -95,7 +95,7 @@ export function createReminderSpeaker(
         onDone: () => {
           if (ended) return;
           settle();
-          if (generation === g) speakingKey = '';
+          if (generation.isCurrent(g)) speakingKey = '';
         },
         onError: () => {
           if (ended) return;
@@ -106,7 +106,7 @@ export function createReminderSpeaker(
       if (!ended) {
         wait = setTimeout(() => {
           settle();
-          if (generation !== g) return;
+          if (!generation.isCurrent(g)) return;
           try {
             stop().catch(() => {});
           } catch {}
@@ -123,14 +123,14 @@ export function createReminderSpeaker(
   async function cancel(key: string): Promise<void> {
     // "" stands for no key in the state above; it never names a reminder to stop.
     if (key === '' || (key !== pendingKey && key !== speakingKey)) return;
-    generation += 1;
+    generation.next();
     pendingKey = '';
     speakingKey = '';
     await stop();
   }
 
   async function cancelAll(): Promise<void> {
-    generation += 1;
+    generation.next();
     pendingKey = '';
     speakingKey = '';
     await stop();

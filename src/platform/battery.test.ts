@@ -1,11 +1,18 @@
 import * as Battery from 'expo-battery';
 
-import { isBatteryOptimizationEnabled, isLowPowerMode, onLowPowerModeChange } from './battery';
+import {
+  batteryLevel,
+  batterySaver,
+  isBatteryOptimizationEnabled,
+  isLowPowerMode,
+  onLowPowerModeChange,
+} from './battery';
 
 jest.mock('expo-battery', () => ({
   isBatteryOptimizationEnabledAsync: jest.fn(),
   isLowPowerModeEnabledAsync: jest.fn(),
   addLowPowerModeListener: jest.fn(),
+  getBatteryLevelAsync: jest.fn(),
 }));
 
 const mocked = jest.mocked(Battery);
@@ -21,6 +28,22 @@ describe('battery readings', () => {
     mocked.isLowPowerModeEnabledAsync.mockResolvedValueOnce(answer as boolean);
     expect(await isBatteryOptimizationEnabled()).toBe(reading);
     expect(await isLowPowerMode()).toBe(reading);
+  });
+
+  // Android answers -1 when it has no battery reading.
+  test.each([
+    [0.42, 0.42],
+    [1, 1],
+    [-1, null],
+    [Number.NaN, null],
+  ])('a battery level of %p reads as %p', async (answer, reading) => {
+    mocked.getBatteryLevelAsync.mockResolvedValueOnce(answer);
+    expect(await batteryLevel()).toBe(reading);
+  });
+
+  test('a power saver that cannot be read is unknown for the report', async () => {
+    mocked.isLowPowerModeEnabledAsync.mockRejectedValueOnce(new Error('no module'));
+    expect(await batterySaver()).toBeNull();
   });
 
   test('power saver changes reach the listener until it unsubscribes', () => {

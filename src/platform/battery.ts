@@ -22,3 +22,18 @@ export function onLowPowerModeChange(listener: (lowPowerMode: boolean) => void):
   );
   return () => subscription.remove();
 }
+
+/** The battery's charge from 0 to 1; null where Android cannot tell (it answers -1 then). */
+export async function batteryLevel(): Promise<number | null> {
+  const level = await Battery.getBatteryLevelAsync();
+  return Number.isFinite(level) && level >= 0 && level <= 1 ? level : null;
+}
+
+/** Whether the power saver is on, as the dispatcher's report gives it; null when unreadable. */
+export async function batterySaver(): Promise<boolean | null> {
+  try {
+    return await isLowPowerMode();
+  } catch {
+    return null;
+  }
+}

@@ -24,6 +24,7 @@ export function fetcherOver(
     }
     return {
       status: response.status,
+      headers: response.headers,
       text: () =>
         response
           .text()

@@ -16,7 +16,8 @@ const init = (signal?: AbortSignal) => ({
 });
 
 test('passes method, headers, body, signal and the redirect refusal through to expo/fetch', async () => {
-  mockedFetch.mockResolvedValueOnce({ status: 201, text: async () => '{"ok":true}' });
+  const headers = new Headers({ 'Retry-After': '30' });
+  mockedFetch.mockResolvedValueOnce({ status: 201, text: async () => '{"ok":true}', headers });
   const controller = new AbortController();
   const response = await httpFetch(
     'https://central.example/api/mobile/session',
@@ -27,6 +28,7 @@ test('passes method, headers, body, signal and the redirect refusal through to e
     init(controller.signal),
   );
   expect(response.status).toBe(201);
+  expect(response.headers?.get('retry-after')).toBe('30');
   expect(await response.text()).toBe('{"ok":true}');
 });
 

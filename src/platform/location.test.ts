@@ -8,6 +8,7 @@ import {
   getCurrentLocation,
   getForegroundPermission,
   hasStartedBackgroundLocation,
+  isBackgroundRestricted,
   startBackgroundLocation,
 } from './location';
 import { FOREGROUND_START_REFUSED } from './locationTypes';
@@ -179,5 +180,24 @@ describe('the foreground service state', () => {
     nativeModule.mockReturnValueOnce({ getForegroundServiceStateAsync: read });
     expect(await foregroundServiceState('velmora-gps-location-v1')).toBe('starting');
     expect(read).toHaveBeenCalledWith('velmora-gps-location-v1');
+  });
+});
+
+describe('the background restriction', () => {
+  test.each([
+    ['a build without the native module', null, null],
+    ['a module without the function', {}, null],
+    ['a restricted app', { isBackgroundRestrictedAsync: async () => true }, true],
+    ['an app without the restriction', { isBackgroundRestrictedAsync: async () => false }, false],
+    ['Android below 9 (null)', { isBackgroundRestrictedAsync: async () => null }, null],
+    [
+      'the function failing',
+      { isBackgroundRestrictedAsync: () => Promise.reject(new Error('binder')) },
+      null,
+    ],
+  ])('%s reads as %p', async (_, module, restricted) => {
+    nativeModule.mockReturnValueOnce(module);
+    expect(await isBackgroundRestricted()).toBe(restricted);
+    expect(nativeModule).toHaveBeenCalledWith('ExpoLocation');
   });
 });

@@ -162,3 +162,22 @@ export async function foregroundServiceState(taskName: string): Promise<Foregrou
     return 'unknown';
   }
 }
+
+type RestrictionModule = { isBackgroundRestrictedAsync?: () => Promise<unknown> };
+
+/**
+ * Whether the user restricted the app's background work (Android 9+: "Restrito" in the battery
+ * settings from Android 12, the background restriction before), under which Android drops the
+ * location service's start or ignores it. Null where it cannot be told: below Android 9, a build
+ * without the function, or a failed read.
+ */
+export async function isBackgroundRestricted(): Promise<boolean | null> {
+  const native = requireOptionalNativeModule<RestrictionModule>('ExpoLocation');
+  if (typeof native?.isBackgroundRestrictedAsync !== 'function') return null;
+  try {
+    const restricted = await native.isBackgroundRestrictedAsync();
+    return typeof restricted === 'boolean' ? restricted : null;
+  } catch {
+    return null;
+  }
+}

@@ -87,3 +87,8 @@ export function hasStartedBackgroundLocation(taskName: string): Promise<boolean>
 export async function foregroundServiceState(taskName: string): Promise<ForegroundServiceState> {
   return (await device().hasStartedBackgroundLocation(taskName)) ? 'running' : 'stopped';
 }
+
+/** A page has no background restriction to be lifted. */
+export async function isBackgroundRestricted(): Promise<boolean | null> {
+  return false;
+}

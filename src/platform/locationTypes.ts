@@ -44,8 +44,9 @@ export const FOREGROUND_START_REFUSED = 'foreground-start-refused';
 
 /**
  * The foreground service of a task's background updates, as the native module keeps it:
- * 'stopped' no service, 'starting' asked for and not confirmed yet, 'running' confirmed,
- * 'refused' Android refused the last attempt, 'unknown' where the module cannot tell (a build
- * without that function). Registered updates alone do not mean the service runs.
+ * 'stopped' no service, 'starting' asked for and not confirmed yet, 'running' confirmed in the
+ * foreground at this read, 'refused' Android refused, dropped or ignored the last attempt or
+ * took the foreground away since, 'unknown' where the module cannot tell (a build without that
+ * function, Android below 8). Registered updates alone do not mean the service runs.
  */
 export type ForegroundServiceState = 'stopped' | 'starting' | 'running' | 'refused' | 'unknown';

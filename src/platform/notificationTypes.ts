@@ -14,6 +14,7 @@ export type NotificationPermission = {
 };
 
 export type { ChannelImportance, ChannelSettings } from '../lib/notificationChannels';
+export type { NotificationTap } from '../lib/notificationTaps';
 
 export type ChannelState = {
   id: string;

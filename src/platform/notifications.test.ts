@@ -4,6 +4,8 @@ import {
   dismissNotification,
   getNotificationChannel,
   getNotificationPermission,
+  lastNotificationTap,
+  onNotificationTap,
   presentNotification,
   presentedNotificationIds,
   setNotificationChannel,
@@ -105,5 +107,38 @@ test.each([
     name: 'GPS da ambulância',
     importance: Notifications.AndroidImportance.HIGH,
     ...expected,
+  });
+});
+
+describe('taps', () => {
+  const response = (identifier: string, date: number, data: unknown) =>
+    ({
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+      notification: { date, request: { identifier, content: { data } } },
+    }) as unknown as Notifications.NotificationResponse;
+
+  test('each tap carries its data and a key that tells a repost apart; removal unsubscribes', () => {
+    const remove = jest.fn();
+    let emit: (r: Notifications.NotificationResponse) => void = () => {};
+    mocked.addNotificationResponseReceivedListener.mockImplementationOnce((listener) => {
+      emit = listener;
+      return { remove };
+    });
+    const taps: unknown[] = [];
+    const stop = onNotificationTap((tap) => taps.push(tap));
+    emit(response('velmora-gps-stopped', 1000, { screen: 'access' }));
+    emit(response('velmora-gps-stopped', 2000, null));
+    expect(taps).toEqual([
+      { key: 'velmora-gps-stopped@1000', data: { screen: 'access' } },
+      { key: 'velmora-gps-stopped@2000', data: {} },
+    ]);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  test('the tap that opened the app, or null', () => {
+    expect(lastNotificationTap()).toBeNull();
+    mocked.getLastNotificationResponse.mockReturnValueOnce(response('n', 5, { screen: 'gps' }));
+    expect(lastNotificationTap()).toEqual({ key: 'n@5', data: { screen: 'gps' } });
   });
 });

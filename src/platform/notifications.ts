@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications';
 
 import { CHANNEL_IMPORTANCES } from './notificationTypes';
 import type {
+  NotificationTap,
   ChannelImportance,
   ChannelSettings,
   ChannelState,
@@ -11,6 +12,7 @@ import type {
 } from './notificationTypes';
 
 export type {
+  NotificationTap,
   ChannelImportance,
   ChannelSettings,
   ChannelState,
@@ -123,4 +125,28 @@ export function setPresentationHandler(behavior: PresentationBehavior): void {
       shouldSetBadge: behavior.badge,
     }),
   });
+}
+
+function readTap(response: Notifications.NotificationResponse): NotificationTap {
+  const { notification } = response;
+  const data = notification.request.content.data;
+  return {
+    // A notification posted again under its id is a new one with a new date.
+    key: `${notification.request.identifier}@${notification.date}`,
+    data: data !== null && typeof data === 'object' ? { ...data } : {},
+  };
+}
+
+/** Calls `listener` for every tap on one of the app's notifications; returns its removal. */
+export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+    listener(readTap(response)),
+  );
+  return () => subscription.remove();
+}
+
+/** The tap that opened the app (the most recent one of this process), or null. */
+export function lastNotificationTap(): NotificationTap | null {
+  const response = Notifications.getLastNotificationResponse();
+  return response ? readTap(response) : null;
 }

@@ -5,6 +5,7 @@ class FakeNotification {
   static permission = 'granted';
   static posted: FakeNotification[] = [];
   closed = false;
+  onclick: (() => void) | null = null;
   constructor(readonly title: string) {
     FakeNotification.posted.push(this);
   }
@@ -58,5 +59,37 @@ describe('notifications in the browser', () => {
     await web.dismissNotification('gps');
     expect(await web.presentedNotificationIds()).toEqual([]);
     expect(FakeNotification.posted[1].closed).toBe(true);
+  });
+
+  test('a click on what the page posted is a tap with its data', async () => {
+    globals.localStorage = {
+      getItem: (key: string) => (key === 'velmora:notifications.permission' ? 'granted' : null),
+      setItem: () => undefined,
+    };
+    globals.Notification = FakeNotification;
+    FakeNotification.posted = [];
+    let twin: typeof import('./notifications.web') | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
+      twin = require('./notifications.web');
+    });
+    const web = twin!;
+    web.setPresentationHandler({ banner: true, list: true, sound: false, badge: false });
+    const taps: unknown[] = [];
+    const stop = web.onNotificationTap((tap) => taps.push(tap.data));
+    await web.presentNotification({
+      id: 'velmora-gps-stopped',
+      channelId: 'gps',
+      title: 't',
+      body: 'b',
+      sound: null,
+      data: { screen: 'access' },
+    });
+    FakeNotification.posted[0].onclick?.();
+    stop();
+    FakeNotification.posted[0].onclick?.();
+    expect(taps).toEqual([{ screen: 'access' }]);
+    expect(FakeNotification.posted[0].closed).toBe(true);
+    expect(web.lastNotificationTap()).toBeNull();
   });
 });

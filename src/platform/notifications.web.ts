@@ -8,6 +8,7 @@ import {
 } from './webNotifications';
 import type { DocumentLike, StorageLike } from './webNotifications';
 import type {
+  NotificationTap,
   ChannelSettings,
   ChannelState,
   LocalNotification,
@@ -21,6 +22,7 @@ import type {
 // at the top of the page (headless browsers refuse the Notification API).
 
 export type {
+  NotificationTap,
   ChannelImportance,
   ChannelSettings,
   ChannelState,
@@ -30,6 +32,20 @@ export type {
 } from './notificationTypes';
 
 let presentation: PresentationBehavior | null = null;
+
+// Taps on what the page posted, as the phone reports taps on its notifications.
+const tapListeners = new Set<(tap: NotificationTap) => void>();
+let posts = 0;
+
+function tapOf(notification: LocalNotification): () => void {
+  const tap: NotificationTap = {
+    key: `${notification.id ?? 'velmora'}@${++posts}`,
+    data: { ...(notification.data ?? {}) },
+  };
+  return () => {
+    for (const listener of [...tapListeners]) listener(tap);
+  };
+}
 
 // Notifications posted under an id and not dismissed by the app, as a phone's notification shade
 // keeps them after the banner has gone; each with what takes it off the page.
@@ -127,6 +143,7 @@ export async function presentNotification(notification: LocalNotification): Prom
   if (delivery === 'none') return;
   // Posting again under an id replaces what it showed.
   if (notification.id !== undefined) await dismissNotification(notification.id);
+  const tapped = tapOf(notification);
   const channel = readChannel(storage(), notification.channelId);
   const sounds =
     notification.sound !== null &&
@@ -138,15 +155,26 @@ export async function presentNotification(notification: LocalNotification): Prom
       data: notification.data ?? {},
       silent: !sounds,
     });
+    posted.onclick = () => {
+      globalThis.focus?.();
+      posted.close();
+      tapped();
+    };
     remember(notification.id, () => posted.close());
     return;
   }
   const doc = page();
   if (!doc) return;
-  const dismiss = showBanner(doc, notification.title, notification.body, {
-    set: (run, ms) => setTimeout(run, ms),
-    clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  });
+  const dismiss = showBanner(
+    doc,
+    notification.title,
+    notification.body,
+    {
+      set: (run, ms) => setTimeout(run, ms),
+      clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    { onTap: tapped },
+  );
   remember(notification.id, dismiss);
   if (sounds) chime();
 }
@@ -164,4 +192,17 @@ export async function dismissNotification(id: string): Promise<void> {
 /** How notifications that arrive while the page is in front are presented. */
 export function setPresentationHandler(behavior: PresentationBehavior): void {
   presentation = { ...behavior };
+}
+
+/** Calls `listener` for every click on what the page posted; returns its removal. */
+export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
+  tapListeners.add(listener);
+  return () => {
+    tapListeners.delete(listener);
+  };
+}
+
+/** A page is never opened by a tap on one of its notifications. */
+export function lastNotificationTap(): NotificationTap | null {
+  return null;
 }

@@ -10,7 +10,10 @@ export type FetchInit = {
   redirect?: 'error' | 'follow' | 'manual';
 };
 
-export type FetchResponse = { status: number; text(): Promise<string> };
+/** Response headers; a client or a fake without them reads as none. */
+export type FetchHeaders = { get(name: string): string | null };
+
+export type FetchResponse = { status: number; text(): Promise<string>; headers?: FetchHeaders };
 
 export type Fetcher = (url: string, init: FetchInit) => Promise<FetchResponse>;
 

@@ -154,8 +154,9 @@ export function showBanner(
   title: string,
   body: string,
   timers: BannerTimers,
-  durationMs = BANNER_MS,
+  options: { durationMs?: number; onTap?: () => void } = {},
 ): () => void {
+  const { durationMs = BANNER_MS, onTap } = options;
   shownBanner?.dismiss();
   const banner = doc.createElement('div');
   banner.setAttribute('role', 'alert');
@@ -184,7 +185,10 @@ export function showBanner(
     },
   };
   const timer = timers.set(() => entry.dismiss(), durationMs);
-  banner.addEventListener('click', () => entry.dismiss());
+  banner.addEventListener('click', () => {
+    entry.dismiss();
+    onTap?.();
+  });
   if (!doc.body) {
     entry.dismiss();
     return entry.dismiss;

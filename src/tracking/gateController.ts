@@ -69,7 +69,7 @@ export function createShiftGateController(deps: ShiftGateDeps) {
       releaseBack = null;
     }
   }
-  store.subscribe(follow);
+  store.watch((gate) => [gate.sheetOpen, gate.busy], follow);
 
   async function loadVehicles(): Promise<void> {
     const noted = epoch.next();

@@ -1,6 +1,7 @@
 import type { SessionRecord } from '../api/mobileClient';
-import { createEpoch } from '../lib/epoch';
+import { createEpoch, type EpochToken } from '../lib/epoch';
 import { apiError } from '../lib/errors';
+import { sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type {
@@ -10,6 +11,7 @@ import type {
 } from '../platform/locationTypes';
 import type { KeyValueStore } from '../platform/types';
 import { createBuffer, type PositionBuffer } from './queue';
+import type { StatusReportOptions } from './statusReport';
 import type { StoppedNotice } from './stoppedNotice';
 import type {
   BackgroundReminderInput,
@@ -45,6 +47,8 @@ export type TrackingLocation = {
   hasStartedBackgroundLocation(task: string): Promise<boolean>;
   /** The foreground service of the task's updates; registered updates may run without it. */
   foregroundServiceState(task: string): Promise<ForegroundServiceState>;
+  /** Android's background restriction of the app; null below Android 9 or where unknown. */
+  isBackgroundRestricted?(): Promise<boolean | null>;
 };
 
 export type TrackingDeps = {
@@ -70,9 +74,11 @@ export type TrackingDeps = {
    */
   sessionEnded?(): Promise<void>;
   /** Tells the crew that tracking on has stopped sending while the app is away. */
-  stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear'>;
+  stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear' | 'reason'>;
   /** What each background delivery runs besides capturing and uploading; see `delivery.ts`. */
   deliverySteps?: DeliverySteps;
+  /** The phone's report to the dispatcher, for a central that names it; none without. */
+  statusReport?: StatusReportOptions;
   /** Resolves after `ms`; defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
   /** Epoch ms; defaults to the system clock. */
@@ -86,6 +92,7 @@ const KEY_MESSAGE = AFTER_FIRST_UNLOCK.gpsMessage;
 const latestKey = AFTER_FIRST_UNLOCK.latest;
 const captureKey = AFTER_FIRST_UNLOCK.capture;
 const sentKey = AFTER_FIRST_UNLOCK.sent;
+const startedKey = AFTER_FIRST_UNLOCK.started;
 
 // Ids become part of store keys, which the device store limits to letters, digits, "_", "." and
 // "-"; an id outside that form could never be stored, so such an answer is refused outright.
@@ -95,7 +102,7 @@ export function isKeyId(value: unknown): value is CentralId {
 }
 
 export function sameCredential(a: GpsConfig, b: GpsConfig): boolean {
-  return a.id === b.id && a.token === b.token;
+  return sameId(a.id, b.id) && a.token === b.token;
 }
 
 /** A device credential the central handed out. */
@@ -173,10 +180,6 @@ function isStoredConfig(value: unknown): value is GpsConfig {
   );
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function readJson(text: string | null | undefined): unknown {
   if (!text) return null;
   try {
@@ -184,6 +187,11 @@ function readJson(text: string | null | undefined): unknown {
   } catch {
     return null;
   }
+}
+
+function readConfig(text: string | null | undefined): GpsConfig | null {
+  const value = readJson(text);
+  return isStoredConfig(value) ? value : null;
 }
 
 export type GpsState = ReturnType<typeof createGpsState>;
@@ -202,21 +210,36 @@ export function createGpsState(deps: TrackingDeps) {
     periodicRegistered: false,
   };
 
+  /** Moved on by every halt: work begun before one applies nothing afterwards. */
+  const epoch = createEpoch();
+
+  /** The owner of the config is signed in with a session that has not expired. */
+  function allowed(
+    gps: GpsConfig | null | undefined,
+    session: SessionRecord | null | undefined,
+    at: number = now(),
+  ): boolean {
+    if (!gps || !session || !isRecord(session.user)) return false;
+    return (
+      sameId(session.user.id, gps.ownerUserId) &&
+      sameId(session.user.tenantId, gps.ownerTenantId) &&
+      typeof session.expiresAt === 'number' &&
+      session.expiresAt > at
+    );
+  }
+
   return {
     deps,
     flags,
     now,
     iso: () => new Date(now()).toISOString(),
     inFront: () => deps.appState() === 'active',
-
-    /** Moved on by every halt: work begun before one applies nothing afterwards. */
-    epoch: createEpoch(),
+    epoch,
 
     /** The stored GPS config; an entry that cannot be read as one counts as none (a new pairing
      * or reconciliation replaces it, and a release deletes it). */
     async config(): Promise<GpsConfig | null> {
-      const value = readJson(await store.get(KEY_CONFIG));
-      return isStoredConfig(value) ? value : null;
+      return readConfig(await store.get(KEY_CONFIG));
     },
 
     async setConfig(value: GpsConfig): Promise<void> {
@@ -284,6 +307,30 @@ export function createGpsState(deps: TrackingDeps) {
       await store.set(captureKey(id), at);
     },
 
+    /** When tracking was started with no position captured since, or null. */
+    async started(id: CentralId): Promise<string | null> {
+      return (await store.get(startedKey(id))) || null;
+    },
+
+    async setStarted(id: CentralId, at: string): Promise<void> {
+      await store.set(startedKey(id), at);
+    },
+
+    async clearStarted(id: CentralId): Promise<void> {
+      await store.delete(startedKey(id));
+    },
+
+    /**
+     * Epoch ms since when a position is awaited: the newest capture, or the start when none came
+     * after it; null when neither is known.
+     */
+    async awaitingSince(id: CentralId): Promise<number | null> {
+      const times = [await store.get(captureKey(id)), await store.get(startedKey(id))]
+        .map((text) => Date.parse(text ?? ''))
+        .filter((at) => Number.isFinite(at));
+      return times.length === 0 ? null : Math.max(...times);
+    },
+
     async sent(id: CentralId): Promise<string | null> {
       return (await store.get(sentKey(id))) || null;
     },
@@ -293,20 +340,29 @@ export function createGpsState(deps: TrackingDeps) {
     },
 
     /** The owner of the config is signed in with a session that has not expired. */
-    sessionAllowed(
-      gps: GpsConfig | null | undefined,
-      session: SessionRecord | null | undefined,
-      at: number = now(),
-    ): boolean {
-      if (!gps || !session || !isRecord(session.user)) return false;
-      return (
-        present(gps.ownerUserId) &&
-        present(gps.ownerTenantId) &&
-        session.user.id === gps.ownerUserId &&
-        session.user.tenantId === gps.ownerTenantId &&
-        typeof session.expiresAt === 'number' &&
-        session.expiresAt > at
-      );
+    sessionAllowed: allowed,
+
+    /**
+     * May this device still track for work that began with `reference` (at `noted`, when given)?
+     * No halt meanwhile, no release running, the stored config still on with the same
+     * credential, and (with `session`) its owner signed in. A store that cannot be read says no.
+     */
+    async mayTrack(
+      reference: GpsConfig,
+      check: { noted?: EpochToken; session?: boolean } = {},
+    ): Promise<boolean> {
+      const current = () =>
+        !flags.unpairing && (check.noted === undefined || epoch.isCurrent(check.noted));
+      try {
+        if (!current()) return false;
+        const gps = readConfig(await store.get(KEY_CONFIG));
+        if (!gps || gps.enabled !== true || !sameCredential(gps, reference)) return false;
+        if (!check.session) return current();
+        const session = await deps.mobile.read();
+        return current() && allowed(gps, session);
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -40,4 +40,6 @@ export const TEXT = {
   offline: 'Sem rede. Posições aguardam envio no armazenamento protegido.',
   backgroundError: 'GPS em segundo plano indisponível. Confira as permissões do aparelho.',
   resumeInFront: 'O GPS será retomado quando o Velmora voltar para a tela.',
+  // The stopped notice's reasons.
+  deviceRefused: 'A central encerrou ou trocou o vínculo deste aparelho.',
 } as const;

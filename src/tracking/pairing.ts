@@ -1,5 +1,5 @@
 import { apiError } from '../lib/errors';
-import { isCentralId } from '../lib/ids';
+import { isCentralId, sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { singleFlight } from '../lib/singleFlight';
 import {
@@ -20,6 +20,8 @@ import type { CentralId, GpsConfig, LocationInput, PendingPairing, VehicleRecord
 // the lifecycle; the config is written only through the shared GPS state.
 
 const FRESH_LOCATION_SKEW_MS = 120000;
+/** How long a disconnect waits for its report to the dispatcher before the release goes. */
+export const HALT_REPORT_MS = 5000;
 
 export type TrackingPairing = ReturnType<typeof createPairing>;
 
@@ -27,7 +29,12 @@ export function createPairing(
   core: GpsState,
   lifecycle: Pick<
     TrackingLifecycle,
-    'requireTrackingAccess' | 'startBackground' | 'stop' | 'haltTracking' | 'pauseSession'
+    | 'requireTrackingAccess'
+    | 'startBackground'
+    | 'stop'
+    | 'haltTracking'
+    | 'pauseSession'
+    | 'reportHalt'
   >,
 ) {
   const { deps, flags } = core;
@@ -84,9 +91,9 @@ export function createPairing(
     const waiting = await core.pending();
     if (
       waiting &&
-      waiting.userId === session.user.id &&
-      waiting.tenantId === session.user.tenantId &&
-      !list.some((vehicle) => vehicle.id === waiting.vehicle.id)
+      sameId(waiting.userId, session.user.id) &&
+      sameId(waiting.tenantId, session.user.tenantId) &&
+      !list.some((vehicle) => sameId(vehicle.id, waiting.vehicle.id))
     ) {
       list.unshift(waiting.vehicle);
     }
@@ -108,7 +115,7 @@ export function createPairing(
       throw apiError(TEXT.noCurrentPosition);
     }
     const again = await mobile.read();
-    if (!again || again.user.id !== userId || again.user.tenantId !== tenantId) {
+    if (!again || !sameId(again.user.id, userId) || !sameId(again.user.tenantId, tenantId)) {
       throw apiError(TEXT.accountChangedSignIn);
     }
     const waiting: PendingPairing = { vehicle, userId, tenantId };
@@ -119,7 +126,9 @@ export function createPairing(
       position,
     });
     const credential = credentialFrom(answer);
-    if (!credential || credential.tenantId !== tenantId) throw apiError(TEXT.invalidCredential);
+    if (!credential || !sameId(credential.tenantId, tenantId)) {
+      throw apiError(TEXT.invalidCredential);
+    }
     const built = configFor(
       credential,
       { userId, tenantId: credential.tenantId },
@@ -170,7 +179,8 @@ export function createPairing(
     const stored = await core.config();
     if (
       stored &&
-      (stored.ownerUserId !== session.user.id || stored.ownerTenantId !== session.user.tenantId)
+      (!sameId(stored.ownerUserId, session.user.id) ||
+        !sameId(stored.ownerTenantId, session.user.tenantId))
     ) {
       await lifecycle.pauseSession();
       throw apiError(TEXT.otherAccount);
@@ -184,8 +194,8 @@ export function createPairing(
       flags.unpairing ||
       !core.epoch.isCurrent(noted) ||
       !again ||
-      again.user.id !== session.user.id ||
-      again.user.tenantId !== session.user.tenantId
+      !sameId(again.user.id, session.user.id) ||
+      !sameId(again.user.tenantId, session.user.tenantId)
     ) {
       throw apiError(TEXT.accountChangedRefresh);
     }
@@ -195,7 +205,7 @@ export function createPairing(
       return null;
     }
     const credential = isRecord(answer) && answer.paired === true ? credentialFrom(answer) : null;
-    if (!credential || credential.tenantId !== session.user.tenantId) {
+    if (!credential || !sameId(credential.tenantId, session.user.tenantId)) {
       throw apiError(TEXT.invalidPairing);
     }
     // A start or halt may have completed while the central answered: the flag is taken from the
@@ -223,6 +233,8 @@ export function createPairing(
       await lifecycle.haltTracking(false);
       if (stored) {
         if (!stored.installationId) throw apiError(TEXT.legacyPairing);
+        // While the device token is still valid: the release revokes it.
+        await lifecycle.reportHalt(stored, HALT_REPORT_MS);
         await mobile.request('release-pair', 'POST', {
           deviceId: stored.id,
           installationId: stored.installationId,

@@ -1,7 +1,15 @@
 import { memoryStore, scriptedFetcher, type MemoryStore } from '../../test/fakes';
 import { fetcherOver } from '../platform/fetcher';
 import type { FetchInit, KeyValueStore } from '../platform/types';
-import { API, createBuffer, normalizePosition, sendBatch, type PositionBuffer } from './positions';
+import type { DeviceStatusBody } from '../api/contract';
+import {
+  API,
+  createBuffer,
+  normalizePosition,
+  sendBatch,
+  sendStatus,
+  type PositionBuffer,
+} from './positions';
 import type { PositionRecord } from './types';
 
 const NOW = Date.parse('2026-05-10T12:00:00.000Z');
@@ -503,27 +511,39 @@ describe('sendBatch', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    test('an answer that does not come within 12 s is aborted and the queue stays', async () => {
-      const { store, buffer } = await queued(2);
-      const before = new Map(store.map);
-      let signal: AbortSignal | undefined;
-      const fetcher = scriptedFetcher(
-        (_url, init) =>
-          new Promise((_resolve, reject) => {
-            signal = init.signal;
-            init.signal?.addEventListener('abort', () => reject(new Error('request aborted')));
-          }),
-      );
-      const result = sendBatch({ token: TOKEN }, buffer, fetcher);
-      const outcome = expect(result).rejects.toThrow('request aborted');
-      await jest.advanceTimersByTimeAsync(11999);
-      expect(signal?.aborted).toBe(false);
-      await jest.advanceTimersByTimeAsync(1);
-      await outcome;
-      expect(signal?.aborted).toBe(true);
-      expect(store.map).toEqual(before);
-      expect(jest.getTimerCount()).toBe(0);
-    });
+    // The transport either rejects on the abort or ignores it and never settles: the upload
+    // fails at 12 s all the same, in the mobile client's words.
+    test.each([
+      ['rejects on the abort', true],
+      ['ignores the abort', false],
+    ])(
+      'an answer that does not come within 12 s is aborted and the queue stays (transport %s)',
+      async (_name, honoursAbort) => {
+        const { store, buffer } = await queued(2);
+        const before = new Map(store.map);
+        let signal: AbortSignal | undefined;
+        const fetcher = scriptedFetcher(
+          (_url, init) =>
+            new Promise((_resolve, reject) => {
+              signal = init.signal;
+              if (honoursAbort) {
+                init.signal?.addEventListener('abort', () => reject(new Error('request aborted')));
+              }
+            }),
+        );
+        const result = sendBatch({ token: TOKEN }, buffer, fetcher);
+        const outcome = expect(result).rejects.toThrow(
+          'A central não respondeu a tempo. Confira a conexão.',
+        );
+        await jest.advanceTimersByTimeAsync(11999);
+        expect(signal?.aborted).toBe(false);
+        await jest.advanceTimersByTimeAsync(1);
+        await outcome;
+        expect(signal?.aborted).toBe(true);
+        expect(store.map).toEqual(before);
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
 
     test('the timer is cancelled once the answer arrives', async () => {
       const { buffer } = await queued(1);
@@ -531,5 +551,52 @@ describe('sendBatch', () => {
       await expect(sendBatch({ token: TOKEN }, buffer, fetcher)).rejects.toThrow();
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('sendStatus', () => {
+  const body: DeviceStatusBody = {
+    reportedAt: new Date(NOW).toISOString(),
+    tracking: 'location_off',
+    service: 'running',
+    lastFixAt: null,
+    queued: 0,
+    batteryLevel: null,
+    batterySaver: null,
+    backgroundRestricted: null,
+    appVersion: '1.0.0',
+  };
+
+  test('posts the body with the device token beside the upload, redirects refused', async () => {
+    const fetcher = scriptedFetcher({ status: 202, body: { received: true } });
+    expect(await sendStatus({ token: TOKEN }, body, 12000, fetcher)).toBe(202);
+    const [call] = fetcher.calls;
+    expect(call.url).toBe(`${API}/api/gps/status`);
+    expect(call.init.method).toBe('POST');
+    expect(call.init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+    expect(call.init.redirect).toBe('error');
+    expect(call.json).toEqual(body);
+  });
+
+  test('the status alone is the answer, with or without a JSON body', async () => {
+    const fetcher = scriptedFetcher({ status: 204, text: '' }, { status: 429, text: '<html>' });
+    expect(await sendStatus({ token: TOKEN }, body, 12000, fetcher)).toBe(204);
+    expect(await sendStatus({ token: TOKEN }, body, 12000, fetcher)).toBe(429);
+  });
+
+  test('no answer within the limit fails', async () => {
+    jest.useFakeTimers();
+    try {
+      const never = async () => new Promise<never>(() => undefined);
+      const sent = sendStatus({ token: TOKEN }, body, 3000, never);
+      const outcome = expect(sent).rejects.toThrow('A central não respondeu a tempo.');
+      await jest.advanceTimersByTimeAsync(3000);
+      await outcome;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

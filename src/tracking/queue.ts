@@ -1,4 +1,5 @@
 import { GPS_POSITIONS_PATH } from '../api/contract';
+import { exchange, REQUEST_TIMEOUT_MS } from '../api/exchange';
 import { apiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
@@ -11,7 +12,7 @@ import type { GpsConfig, PositionRecord } from './types';
 // device or build-setting imports, so the background task, tests and the Node benchmark share it.
 
 export const BATCH_SIZE = 20;
-export const UPLOAD_TIMEOUT_MS = 12000;
+export const UPLOAD_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 const MAX_PAST_MS = 604800000;
 const MAX_FUTURE_MS = 120000;
 
@@ -212,30 +213,14 @@ export async function uploadBatch(
 ): Promise<{ sent: number }> {
   const records = await buffer.peek(BATCH_SIZE);
   if (records.length === 0) return { sent: 0 };
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
-  let status: number;
-  let body: unknown;
-  try {
-    const response = await fetcher(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.token}` },
-      body: JSON.stringify({ points: records }),
-      signal: controller.signal,
-      // Only the central may confirm points: another host's answer would delete points it never
-      // got, and a redirect across hosts drops the token, which would read as a revoked source.
-      redirect: 'error',
-    });
-    status = response.status;
-    const text = await response.text();
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw apiError(NO_CONFIRMATION);
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await exchange(fetcher, url, {
+    method: 'POST',
+    body: { points: records },
+    token: { value: config.token, kind: 'device' },
+    unreadable: NO_CONFIRMATION,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  });
+  const { status, value: body } = answer;
   if (status >= 200 && status <= 299) {
     const accepted = isRecord(body) ? body.accepted : undefined;
     const duplicates = isRecord(body) ? body.duplicates : undefined;
@@ -247,9 +232,11 @@ export async function uploadBatch(
     await buffer.ack(records.map((record) => record.pointId));
     return { sent: records.length };
   }
-  // A client that hands a redirect back instead of refusing it: refused all the same.
-  if (status >= 300 && status <= 399) throw apiError(REDIRECT_MESSAGE, status);
-  if (status === 401) throw apiError(SOURCE_REVOKED, status);
-  if (status === 400) throw apiError(POSITIONS_REFUSED, status);
-  throw apiError(UPLOAD_UNAVAILABLE, status);
+  // A client that hands a redirect back instead of refusing it: refused all the same. Refusing
+  // redirects here is a deliberate departure from the upload as first written, which followed
+  // them: only the central may confirm points (see `exchange`).
+  if (status >= 300 && status <= 399) throw answer.failure(REDIRECT_MESSAGE);
+  if (status === 401) throw answer.failure(SOURCE_REVOKED);
+  if (status === 400) throw answer.failure(POSITIONS_REFUSED);
+  throw answer.failure(UPLOAD_UNAVAILABLE);
 }

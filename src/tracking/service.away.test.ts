@@ -186,6 +186,7 @@ describe('a delivery while the app is away', () => {
         title: STOPPED_TITLE,
         body: STOPPED_BODY,
         sound: 'default',
+        data: { screen: 'gps' },
       },
     ]);
     expect(STOPPED_TITLE).toBe('GPS da ambulância parado');
@@ -231,6 +232,60 @@ describe('a start refused while the app leaves the screen', () => {
     expect(h.stored()).toEqual(pairedConfig());
     expect(h.periodicCheck.unregister).not.toHaveBeenCalled();
     expect(h.notifications.posted).toHaveLength(1);
+  });
+});
+
+describe('a service Android keeps down', () => {
+  test.each([
+    { name: 'for a restricted app names the restriction', restricted: true },
+    { name: 'for an app not restricted gives no reason', restricted: false },
+  ])('$name', async ({ restricted }) => {
+    const h = harness();
+    restoredWithoutService(h);
+    refusesInTheCall(h);
+    h.state.restricted = restricted;
+    await deliver(h);
+    expect(h.notifications.posted.map((n) => [n.body, n.data])).toEqual([
+      restricted
+        ? [
+            `O Android está restringindo a bateria do Velmora. ${STOPPED_BODY}`,
+            { screen: 'access' },
+          ]
+        : [STOPPED_BODY, { screen: 'gps' }],
+    ]);
+  });
+});
+
+describe('a start error this code does not know', () => {
+  const unknownError = () => new Error('RemoteException: binder gone');
+
+  test('away, it keeps tracking on with its check, and tells the crew it could not resume', async () => {
+    const h = harness();
+    restoredWithoutService(h);
+    h.location.startBackgroundLocation.mockRejectedValue(unknownError());
+    const check = watchdogOver(h);
+    await expect(check.run()).resolves.toBe('notified');
+    expect(h.stored()).toEqual(pairedConfig());
+    expect(h.periodicCheck.register).toHaveBeenCalled();
+    expect(h.periodicCheck.unregister).not.toHaveBeenCalled();
+    expect(h.location.stopBackgroundLocation).not.toHaveBeenCalled();
+    expect(h.notifications.posted.map((n) => [n.body, n.data])).toEqual([
+      [
+        'O Velmora não conseguiu retomar o GPS. Toque para abrir o Velmora e retomar o envio de posições.',
+        { screen: 'gps' },
+      ],
+    ]);
+    expect((await check.last())?.reason).toBe('O Velmora não conseguiu retomar o GPS.');
+  });
+
+  test('in front, it suspends tracking and reaches the caller, as before', async () => {
+    const h = harness();
+    h.location.startBackgroundLocation.mockRejectedValue(unknownError());
+    await expect(h.tracking.startBackground()).rejects.toThrow('binder gone');
+    expect(h.stored()?.enabled).toBe(false);
+    expect(h.periodicCheck.unregister).toHaveBeenCalled();
+    expect(h.message()).toBe(TEXT.suspended);
+    expect(h.notifications.posted).toHaveLength(0);
   });
 });
 
@@ -313,5 +368,60 @@ describe('one notice per episode', () => {
       await deliver(h);
       expect(h.notifications.posted).toHaveLength(2);
     }
+  });
+});
+
+describe('the central refusing the device credential', () => {
+  const refusing = (h: Harness, status: number) => {
+    h.state.running = true;
+    h.state.upload = () => ({ status, text: async () => '{"message":"x"}' });
+  };
+
+  test.each([
+    [401, 'Fonte revogada. Faça novo pareamento.'],
+    [403, 'Envio temporariamente indisponível.'],
+  ])(
+    'an upload %i away pauses, keeps the session and posts the stopped notice with the reason',
+    async (status, text) => {
+      const h = harness();
+      away(h);
+      refusing(h, status);
+      await deliver(h);
+      expect([h.stored()?.enabled, h.state.running, h.message()]).toEqual([false, false, text]);
+      expect(h.state.session).not.toBeNull();
+      expect(h.sessionEnded).not.toHaveBeenCalled();
+      expect(h.notifications.posted).toEqual([
+        expect.objectContaining({
+          id: STOPPED_NOTICE_ID,
+          channelId: 'gps',
+          title: STOPPED_TITLE,
+          body: `${TEXT.deviceRefused} ${STOPPED_BODY}`,
+        }),
+      ]);
+    },
+  );
+
+  test('in front the pause is all: the GPS screen tells it', async () => {
+    const h = harness();
+    refusing(h, 401);
+    await h.tracking.captureNow();
+    expect([h.stored()?.enabled, h.message()]).toEqual([
+      false,
+      'Fonte revogada. Faça novo pareamento.',
+    ]);
+    expect(h.notifications.posted).toEqual([]);
+    expect(h.sessionEnded).not.toHaveBeenCalled();
+  });
+
+  test('a session check refused away is the session ending: its notice, not the stopped one', async () => {
+    const h = harness();
+    away(h);
+    h.state.running = true;
+    h.handlers['GET session'] = () =>
+      Promise.reject(Object.assign(new Error('Sessão encerrada.'), { status: 401 }));
+    await deliver(h);
+    expect(h.stored()?.enabled).toBe(false);
+    expect(h.sessionEnded).toHaveBeenCalledTimes(1);
+    expect(h.notifications.posted).toEqual([]);
   });
 });

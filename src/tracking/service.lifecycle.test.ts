@@ -2,6 +2,7 @@ import {
   NOW,
   TOKEN,
   TOKEN_2,
+  confirmAll,
   fixAt,
   harness,
   pairedConfig,
@@ -10,7 +11,9 @@ import {
   type Harness,
 } from '../../test/trackingFakes';
 import { deferred, flush as settle, textResponse } from '../../test/fakes';
+import { TIMEOUT_MESSAGE } from '../api/exchange';
 import { TEXT } from './messages';
+import { UPLOAD_TIMEOUT_MS } from './queue';
 
 const TASK = 'velmora-gps-location-v1';
 
@@ -515,6 +518,26 @@ describe('flush', () => {
     await Promise.all([h.tracking.flush(), h.tracking.flush()]);
     expect(h.requests.filter((r) => r.path === 'session')).toHaveLength(1);
     expect(h.uploads).toHaveLength(1);
+  });
+
+  test('an upload whose transport ignores the abort ends at 12 s and the next flush runs', async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const h = harness();
+      await seed(h, 3);
+      h.state.upload = () => new Promise<never>(() => undefined);
+      const first = h.tracking.flush();
+      await jest.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
+      await first;
+      expect(h.message()).toBe(TIMEOUT_MESSAGE);
+      expect(await h.queue().stats()).toEqual({ count: 3, dropped: 0 });
+      h.state.upload = confirmAll;
+      await h.tracking.flush();
+      expect(h.uploads).toHaveLength(2);
+      expect(await h.queue().stats()).toEqual({ count: 0, dropped: 0 });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a stop during the upload: no second batch and its message stands', async () => {

@@ -2,8 +2,15 @@ import type { SessionRecord } from '../api/mobileClient';
 import type { TaskDelivery } from '../lib/tasks';
 import { createDeliveryHandler } from './delivery';
 import { createGpsState, type TrackingDeps } from './gpsState';
-import { createLifecycle, type ServiceHealth, type ServiceReport } from './lifecycle';
+import {
+  createLifecycle,
+  type PauseReason,
+  type ServiceHealth,
+  type ServiceReport,
+} from './lifecycle';
+import { createStatusReporter, readDeviceFacts } from './statusReport';
 import { createPairing } from './pairing';
+import type { StopReason } from './stoppedNotice';
 import {
   TRACKING_TASK,
   type GpsConfig,
@@ -36,9 +43,13 @@ export type TrackingService = {
   startBackground(): Promise<void>;
   updatesRunning(): Promise<boolean>;
   serviceHealth(): Promise<ServiceHealth>;
-  reportService(again: boolean): Promise<ServiceReport>;
+  reportService(again: boolean, finding?: StopReason | null): Promise<ServiceReport>;
+  /** The periodic check's look at what arrives while away (see the lifecycle). */
+  findNoFix(): Promise<StopReason | null>;
   suspendTracking(): Promise<void>;
-  pauseSession(): Promise<void>;
+  pauseSession(reason?: PauseReason): Promise<void>;
+  /** The periodic check's report to the dispatcher, when the central takes one. Never fails. */
+  reportStatus(): Promise<void>;
   capture(locations: readonly unknown[]): Promise<void>;
   flush(): Promise<void>;
   captureNow(): Promise<void>;
@@ -52,11 +63,30 @@ export type TrackingService = {
 /** The service with its parts, which tests drive directly. */
 export function createTrackingParts(deps: TrackingDeps) {
   const core = createGpsState(deps);
+  const options = deps.statusReport;
+  const reporter = options
+    ? createStatusReporter({
+        store: deps.store,
+        features: options.features,
+        send: options.send,
+        facts: (config) => readDeviceFacts(core, options, config),
+        appVersion: options.appVersion,
+        now: core.now,
+      })
+    : null;
   // The lifecycle asks for a position after a start; the upload pauses through the lifecycle.
-  const lifecycle = createLifecycle(core, () => upload.captureNow());
+  const lifecycle = createLifecycle(core, () => upload.captureNow(), reporter ?? undefined);
   const upload = createUpload(core, lifecycle);
   const pairing = createPairing(core, lifecycle);
-  const delivery = createDeliveryHandler(core, lifecycle, upload, deps.deliverySteps);
+  const delivery = createDeliveryHandler(core, lifecycle, upload, {
+    ...(reporter
+      ? {
+          reportStatus: (context, remainingMs) =>
+            reporter.report(context.config, 'due', remainingMs),
+        }
+      : {}),
+    ...deps.deliverySteps,
+  });
   const service: TrackingService = {
     TASK: TRACKING_TASK,
     config: core.config,
@@ -69,8 +99,12 @@ export function createTrackingParts(deps: TrackingDeps) {
     updatesRunning: lifecycle.updatesRunning,
     serviceHealth: lifecycle.serviceHealth,
     reportService: lifecycle.reportService,
+    findNoFix: lifecycle.findNoFix,
     suspendTracking: lifecycle.suspendTracking,
     pauseSession: lifecycle.pauseSession,
+    async reportStatus() {
+      if (reporter) await reporter.report(await core.config().catch(() => null), 'check');
+    },
     capture: upload.capture,
     flush: () => upload.flush(),
     captureNow: upload.captureNow,

@@ -39,7 +39,8 @@ export type UpkeepTracking = {
   reconcilePair(): Promise<unknown>;
   startBackground(): Promise<unknown>;
   suspendTracking(): Promise<unknown>;
-  pauseSession(): Promise<unknown>;
+  /** "logout" when the crew member signs out; otherwise the session ended. */
+  pauseSession(reason?: 'logout'): Promise<unknown>;
   flush(): Promise<unknown>;
   config(): Promise<unknown>;
   stats(): Promise<unknown>;
@@ -169,12 +170,12 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   });
 
   // The main frame opens with the pairing: tracking resumes at once, as it did when it opened.
-  let paired = false;
-  store.subscribe(() => {
-    const isPaired = state().pairing === 'paired';
-    if (isPaired && !paired) void resume();
-    paired = isPaired;
-  });
+  store.watch(
+    (upkeep) => upkeep.pairing === 'paired',
+    (paired) => {
+      if (paired) void resume();
+    },
+  );
 
   function check(): Promise<void> {
     if (held) return Promise.resolve();

@@ -1,6 +1,9 @@
-import { apiError, errorMessage, errorStatus, isRejection } from '../lib/errors';
+import { refusalOf } from '../api/exchange';
+import { apiError, errorMessage, errorStatus } from '../lib/errors';
+import { createSkipGuard } from '../lib/skipGuard';
+import { sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
-import { POSITION_WAIT_MS, sameCredential, withTimeout, type GpsState } from './gpsState';
+import { POSITION_WAIT_MS, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
 import { TEXT } from './messages';
 import { normalizePosition } from './queue';
@@ -17,21 +20,14 @@ export type Captured = { config: GpsConfig };
 
 export type FlushOptions = { uploadUntil?: number };
 
-export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 'pauseSession'>) {
+export function createUpload(
+  core: GpsState,
+  lifecycle: Pick<TrackingLifecycle, 'pauseSession' | 'pauseDevice'>,
+) {
   const { deps, flags } = core;
   const { mobile, location } = deps;
-  // Raised before the first wait of a flush, so two callers can never upload the same batch.
-  let flushing = false;
-
-  async function sessionValid(reference: GpsConfig): Promise<boolean> {
-    try {
-      const current = await core.config();
-      if (!current || current.enabled !== true || !sameCredential(current, reference)) return false;
-      return core.sessionAllowed(current, await mobile.read());
-    } catch {
-      return false;
-    }
-  }
+  // A flush while another runs returns at once: two callers can never upload the same batch.
+  const flushes = createSkipGuard();
 
   /**
    * A capture's first steps: the batch stored into the paired device's queue, with the latest
@@ -48,6 +44,7 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
       return null;
     }
     const buffer = core.buffer(gps.id);
+    let stored = false;
     for (const raw of Array.isArray(locations) ? locations : []) {
       if (!core.epoch.isCurrent(noted) || flags.unpairing) return null;
       const record = normalizePosition(raw, deps.randomUUID(), core.now());
@@ -55,6 +52,9 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
       await buffer.add(record);
       await core.setLatest(gps.id, record);
       await core.setCaptured(gps.id, core.iso());
+      // A position after a start: the age of the newest fix is judged from it now.
+      if (!stored) await core.clearStarted(gps.id);
+      stored = true;
     }
     return { config: gps };
   }
@@ -68,7 +68,7 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
       userId: gps.ownerUserId,
       vehicleId: gps.vehicle_id,
       fix,
-      valid: () => sessionValid(gps),
+      valid: () => core.mayTrack(gps, { session: true }),
     });
   }
 
@@ -83,61 +83,57 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
    * Uploads up to two batches. With `uploadUntil` (epoch ms), no batch starts from then on: a
    * background delivery's job is ended by the OS a few seconds later.
    */
-  async function flush(options: FlushOptions = {}): Promise<void> {
-    if (flushing) return;
-    flushing = true;
+  function flush(options: FlushOptions = {}): Promise<void> {
+    return flushes.run(() => flushOnce(options));
+  }
+
+  async function flushOnce(options: FlushOptions): Promise<void> {
+    if (flags.unpairing) return;
+    const noted = core.epoch.current();
+    const gps = await core.config();
+    if (!gps || gps.enabled !== true) return;
     try {
-      if (flags.unpairing) return;
-      const noted = core.epoch.current();
-      const gps = await core.config();
-      if (!gps || gps.enabled !== true) return;
-      try {
-        if (!core.sessionAllowed(gps, await mobile.read())) {
-          await lifecycle.pauseSession();
-          return;
-        }
-        const user = await mobile.request('session', 'GET');
-        if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
-          await lifecycle.pauseSession();
-          return;
-        }
-        const buffer = core.buffer(gps.id);
-        let total = 0;
-        for (let batch = 0; batch < 2; batch++) {
-          if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
-          const current = await core.config();
-          if (
-            !core.epoch.isCurrent(noted) ||
-            flags.unpairing ||
-            !current ||
-            current.enabled !== true ||
-            !sameCredential(current, gps)
-          ) {
-            break;
-          }
-          const { sent } = await deps.sendBatch(gps, buffer);
-          total += sent;
-          if (sent === 0) break;
-        }
-        if (total > 0) {
-          await core.setSent(gps.id, core.iso());
-          // A halt meanwhile has written its own message; it stands.
-          if (core.epoch.isCurrent(noted)) await core.message(TEXT.confirmed);
-        } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
-          await core.message(TEXT.idle);
-        }
-      } catch (error) {
-        if (isRejection(error)) {
-          await lifecycle.pauseSession();
-        } else if (!core.epoch.isCurrent(noted)) {
-          return;
-        }
-        await core.message(
-          errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
-        );
+      if (!core.sessionAllowed(gps, await mobile.read())) {
+        await lifecycle.pauseSession();
+        return;
       }
-    } finally {
-      flushing = false;
+      const user = await mobile.request('session', 'GET');
+      if (
+        !isRecord(user) ||
+        !sameId(user.id, gps.ownerUserId) ||
+        !sameId(user.tenantId, gps.ownerTenantId)
+      ) {
+        await lifecycle.pauseSession();
+        return;
+      }
+      const buffer = core.buffer(gps.id);
+      let total = 0;
+      for (let batch = 0; batch < 2; batch++) {
+        if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
+        if (!(await core.mayTrack(gps, { noted }))) break;
+        const { sent } = await deps.sendBatch(gps, buffer);
+        total += sent;
+        if (sent === 0) break;
+      }
+      if (total > 0) {
+        await core.setSent(gps.id, core.iso());
+        // A halt meanwhile has written its own message; it stands.
+        if (core.epoch.isCurrent(noted)) await core.message(TEXT.confirmed);
+      } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
+        await core.message(TEXT.idle);
+      }
+    } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal === 'device') {
+        await lifecycle.pauseDevice();
+      } else if (refusal === 'session') {
+        await lifecycle.pauseSession();
+      } else if (!core.epoch.isCurrent(noted)) {
+        return;
+      }
+      await core.message(
+        errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
+      );
     }
   }
 
@@ -150,10 +146,7 @@ export function createUpload(core: GpsState, lifecycle: Pick<TrackingLifecycle, 
     if (!core.epoch.isCurrent(noted)) return;
     await core.message(TEXT.searching);
     const fix = await withTimeout(location.getCurrentLocation(), POSITION_WAIT_MS, TEXT.noSignal);
-    const current = await core.config();
-    if (core.epoch.isCurrent(noted) && current?.enabled === true && sameCredential(current, gps)) {
-      await capture([fix]);
-    }
+    if (await core.mayTrack(gps, { noted })) await capture([fix]);
   }
 
   async function stats(): Promise<TrackingStats> {

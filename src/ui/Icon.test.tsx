@@ -16,6 +16,11 @@ const ICONS: IconName[] = [
   'close',
   'logout',
   'check',
+  'clock',
+  'undo',
+  'transfer',
+  'stop',
+  'alert',
 ];
 
 describe('Icon', () => {

@@ -14,7 +14,12 @@ export type IconName =
   | 'chat'
   | 'close'
   | 'logout'
-  | 'check';
+  | 'check'
+  | 'clock'
+  | 'undo'
+  | 'transfer'
+  | 'stop'
+  | 'alert';
 
 type Point = [number, number];
 
@@ -120,6 +125,32 @@ function glyph(name: string) {
       );
     case 'check':
       return <Path d="M5 12.5l4.5 4.5L19 7.5" />;
+    case 'clock':
+      return (
+        <>
+          <Circle cx={12} cy={12} r={8.5} />
+          <Path d="M12 7v5.5l3.5 2" />
+        </>
+      );
+    case 'undo':
+      // An arrow turning back on itself: taken back.
+      return <Path d="M9 5L4.5 9.5 9 14M4.5 9.5h9a6 6 0 0 1 0 12H10" />;
+    case 'transfer':
+      return <Path d="M4 8h14M14.5 4.5 18 8l-3.5 3.5M20 16H6M9.5 12.5 6 16l3.5 3.5" />;
+    case 'stop':
+      return (
+        <>
+          <Circle cx={12} cy={12} r={8.5} />
+          <Path d="M9 9h6v6H9z" />
+        </>
+      );
+    case 'alert':
+      return (
+        <>
+          <Path d="M12 3.5 21 19.5H3z" />
+          <Path d="M12 10v4.5M12 17.2v.1" />
+        </>
+      );
     default:
       // An unknown name keeps its square empty rather than guessing a glyph.
       return null;

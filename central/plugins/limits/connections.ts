@@ -11,13 +11,13 @@ import { clientGroup } from './addresses';
 export function capConnections(
   server: Pick<Server, 'on'>,
   caps: { perClient: number; total: number },
-  exempt: readonly string[],
+  exempt: (address: string) => boolean,
 ): void {
   const open = new Map<string, number>();
   let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const counted = !exempt.includes(address);
+    const counted = !exempt(address);
     const group = clientGroup(address);
     const global = !isLoopbackAddress(address);
     const count = open.get(group) ?? 0;

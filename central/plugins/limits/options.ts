@@ -14,12 +14,12 @@ export type LimitOptions = {
   hashConcurrency?: number;
   /** Logins waiting for a hashing turn; default 64. */
   hashQueueCapacity?: number;
-  /** E-mails whose failed logins are counted at once; beyond, new ones are refused; 100000. */
-  loginAccounts?: number;
-  /** Clients whose entry attempts are counted at once; beyond, new ones are refused; 100000. */
-  entryClients?: number;
+  /** Counters in each row of the sign-in tables; default 131072 (a power of two). */
+  counterWidth?: number;
   /** Points one device may upload in any minute; default 600. */
   devicePointsPerMinute?: number;
+  /** Status reports one device may send in any hour; default 30. */
+  deviceReportsPerHour?: number;
 };
 
 export const MINUTE_MS = 60 * 1000;

@@ -3,9 +3,13 @@ import type { LimitOptions } from './options';
 /** Node's server options for the timeouts; the check runs often enough to honour small values. */
 export function serverTimeouts(options: LimitOptions) {
   const requestTimeout = options.requestTimeoutMs ?? 30000;
+  const connectionTimeout = options.connectionTimeoutMs ?? 65000;
   return {
     requestTimeout,
-    connectionTimeout: options.connectionTimeoutMs ?? 65000,
+    connectionTimeout,
+    // A kept-alive connection waiting for its next request is silent too (Fastify's own
+    // default would hold it 72 s).
+    keepAliveTimeout: connectionTimeout,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,

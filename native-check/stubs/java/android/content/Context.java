@@ -6,6 +6,7 @@ import android.content.res.Resources;
 public abstract class Context {
   public static final int BIND_AUTO_CREATE = 1;
   public static final String NOTIFICATION_SERVICE = "notification";
+  public static final String ACTIVITY_SERVICE = "activity";
   private final PackageManager packageManager = new PackageManager();
   private final Resources resources = new Resources();
   private final ApplicationInfo applicationInfo = new ApplicationInfo();

@@ -6,6 +6,7 @@ public final class Build {
   }
   public static final class VERSION_CODES {
     public static final int O = 26;
+    public static final int P = 28;
     public static final int Q = 29;
     public static final int S = 31;
     public static final int UPSIDE_DOWN_CAKE = 34;

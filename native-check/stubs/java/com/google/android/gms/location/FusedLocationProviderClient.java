@@ -8,5 +8,6 @@ public class FusedLocationProviderClient {
   public final List<LocationRequest> requests = new ArrayList<>();
   public Task<Void> requestLocationUpdates(LocationRequest request, PendingIntent intent) { requests.add(request); return new Task<>(); }
   public Task<Void> removeLocationUpdates(PendingIntent intent) { return new Task<>(); }
-  public Task<Location> getLastLocation() { return new Task<>(); }
+  public int lastLocationReads;
+  public Task<Location> getLastLocation() { lastLocationReads++; return new Task<>(); }
 }
