@@ -82,6 +82,20 @@ export function androidVersionCode(env: Record<string, string | undefined>): num
   return Number(raw);
 }
 
+/**
+ * A setting's value, or its message on one line and the end of the process: a wrong setting is
+ * the builder's to fix, and the tools that read this file would otherwise print the message
+ * inside their own, with a stack trace, some of them twice.
+ */
+function orStop<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return process.exit(1);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Velmora',
@@ -92,7 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   android: {
     package: 'br.com.velmora.crew',
-    versionCode: androidVersionCode(process.env),
+    versionCode: orStop(() => androidVersionCode(process.env)),
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       monochromeImage: './assets/adaptive-monochrome.png',
@@ -141,14 +155,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         dark: { image: './assets/splash-icon-dark.png', backgroundColor: '#0b141e' },
       },
     ],
-    // The app's own backup rules (plugins/backupRules.ts) leave the store's entries out, beside
+    // The app's own backup rules (plugins/backupRules.js) leave the store's entries out, beside
     // the saved background tasks, so the store's narrower rules stay off.
     ['expo-secure-store', { configureAndroidBackup: false }],
     './plugins/backupRules',
     './plugins/releaseSigning',
   ],
   extra: {
-    ...buildSettings(process.env),
+    ...orStop(() => buildSettings(process.env)),
     // Browser demo only: the web build talks to the origin that serves it, and its simulated
     // location service may deliver faster than a phone would.
     webSameOrigin: process.env.WEB_SAME_ORIGIN === '1',
