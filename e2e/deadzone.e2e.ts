@@ -7,7 +7,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { assumeShift, grantPermissions, login } from './flows';
+import { auditPage, auditProblems } from './audit';
+import { assumeShift, chooseAppearance, grantPermissions, login } from './flows';
 import {
   type CrewIds,
   type Stack,
@@ -20,6 +21,12 @@ import {
 } from './harness';
 
 const KEPT = /será enviado quando a conexão voltar\./;
+const OWN_TEXTS = [
+  'Sem conexão',
+  'registrado no aparelho',
+  'Cancelar envio',
+  'Envio sem confirmação',
+];
 
 let stack: Stack;
 let browser: Browser;
@@ -99,7 +106,18 @@ test('a phase tapped with the central out of reach is registered at its time onc
     0,
   );
   await page.getByRole('button', { name: 'Cancelar envio' }).waitFor();
-  await shot(page, 'deadzone-kept-light');
+  // The kept tap's lines and the offline line pass the audit in both appearances.
+  for (const mode of ['Modo claro', 'Modo escuro'] as const) {
+    await chooseAppearance(page, mode);
+    await page.waitForTimeout(400);
+    // Only what this state adds is judged here; the rest of the screen has its own audit.
+    const mine = auditProblems(await auditPage(page)).filter((problem) =>
+      OWN_TEXTS.some((text) => problem.includes(text)),
+    );
+    assert.deepEqual(mine, [], mode);
+    await shot(page, `deadzone-kept-${mode === 'Modo claro' ? 'light' : 'dark'}`);
+  }
+  await chooseAppearance(page, 'Modo claro');
   // A while later the network returns.
   await new Promise((r) => setTimeout(r, 3000));
   await stack.admin('DELETE', 'faults');
