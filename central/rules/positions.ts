@@ -1,4 +1,4 @@
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { PointBody } from '../schemas';
 import type { Data } from '../store';
 
