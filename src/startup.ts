@@ -145,6 +145,7 @@ export const tracking = createTrackingService({
     stopBackgroundLocation,
     hasStartedBackgroundLocation,
     foregroundServiceState,
+    isBackgroundRestricted,
   },
   backgroundTasksAvailable,
   appState,

@@ -172,7 +172,7 @@ export function createLifecycle(
     await waitForFront(before, noted);
     if (!core.epoch.isCurrent(noted) || before.enabled !== true) return;
     void registerPeriodicCheck();
-    if (!inFront()) await tellStopped(false, reason);
+    if (!inFront()) await tellStopped(false, reason ?? (await restrictionReason()));
   }
 
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
@@ -232,6 +232,15 @@ export function createLifecycle(
     }
   }
 
+  /** A service Android keeps down because it restricts the app's battery use. */
+  async function restrictionReason(): Promise<StopReason | null> {
+    try {
+      return (await location.isBackgroundRestricted?.()) === true ? STOP_REASONS.restricted : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** What keeps tracking from sending that the device itself reports; null when it sees none. */
   async function accessReason(): Promise<StopReason | null> {
     try {
@@ -277,7 +286,8 @@ export function createLifecycle(
       if (!(await trackingAway())) return null;
       const noted = core.epoch.current();
       const health = await serviceHealth();
-      const reason = (await accessReason()) ?? finding ?? null;
+      const reason =
+        (await accessReason()) ?? finding ?? (health === 'down' ? await restrictionReason() : null);
       // A halt or a return to the front meanwhile has its own say.
       if (!core.epoch.isCurrent(noted) || !(await trackingAway())) return null;
       if (reason) return { outcome: await tellStopped(again, reason), reason };
