@@ -4,7 +4,7 @@
 import { type Feature, KNOWN_FEATURES } from '../src/lib/features';
 
 /** Every extension this central has, named by default. */
-export const CENTRAL_EXTENSIONS: readonly Feature[] = ['device_status'];
+export const CENTRAL_EXTENSIONS: readonly Feature[] = ['device_status', 'action_time'];
 
 /** The extensions to name: every one by default; an unknown name stops the start. */
 export function centralFeatures(

@@ -149,7 +149,15 @@ const navigation = record({
   base_longitude: coordinate,
 });
 
-const missionEvent = record({ to_state: missionState, created_at: time, note: text });
+const missionEvent = record({
+  to_state: missionState,
+  created_at: {
+    ...time,
+    description: 'quando aconteceu: o horário do aparelho (occurred_at) quando a central o aceitou',
+  },
+  received_at: { ...time, description: 'quando a central o recebeu' },
+  note: text,
+});
 
 const chatMessage = record({
   id,
@@ -316,7 +324,19 @@ export const adminMission = record({
     baseLatitude: coordinate,
     baseLongitude: coordinate,
   }),
-  events: list(record({ toState: missionState, createdAt: time, note: text })),
+  events: list(
+    record({
+      toState: missionState,
+      createdAt: time,
+      receivedAt: time,
+      timeNote: {
+        ...nullable(text),
+        description:
+          'por que o horário do aparelho não foi aceito ("horário do aparelho fora do intervalo")',
+      },
+      note: text,
+    }),
+  ),
   messages: list(adminChatMessage),
 });
 

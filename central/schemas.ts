@@ -88,6 +88,21 @@ export const actionBody = {
   properties: { version: { type: 'integer', minimum: 0 }, note: text(1000) },
 } as const;
 
+/** The action body of a central that names `action_time`: the time of the press beside it. */
+export const timedActionBody = {
+  ...actionBody,
+  properties: {
+    ...actionBody.properties,
+    occurred_at: {
+      type: 'string',
+      format: 'date-time',
+      maxLength: 40,
+      description:
+        'extensão action_time: quando a tripulação registrou no aparelho; aceito entre o evento anterior da missão e o relógio da central mais 60 s, senão vale a hora do recebimento e o evento fica marcado',
+    },
+  },
+} as const;
+
 export const messageBody = {
   type: 'object',
   additionalProperties: false,

@@ -88,6 +88,29 @@ describe('against the reference central', () => {
     ]);
   });
 
+  test('with --act, a central that names action_time keeps the time sent as the event’s', async () => {
+    const mission = await offer(h);
+    const { rows } = await run(h, { act: String(mission.id) });
+    expect(failures(rows)).toEqual([]);
+    const after = (await h.adminBody('GET', `missions/${mission.id}`)) as any;
+    const accepted = after.events.at(-1);
+    expect(accepted.toState).toBe('accepted');
+    expect(accepted.timeNote).toBeNull();
+    expect(Date.parse(accepted.receivedAt)).toBeGreaterThanOrEqual(Date.parse(accepted.createdAt));
+  });
+
+  test('with --act, a central that names no extension gets the plain body', async () => {
+    const plain = await startCentral({ central: { features: [] } });
+    try {
+      const mission = await offer(plain);
+      const { rows, ok } = await run(plain, { act: String(mission.id) });
+      expect(failures(rows)).toEqual([]);
+      expect(ok).toBe(true);
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('names an ambulance that is not on shift, and the wrong device-token prefix', async () => {
     const absent = await run(h, { pair: '3', at: AT });
     expect(failures(absent.rows)).toEqual([

@@ -338,7 +338,12 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
       );
     }
     if (options.act !== undefined) {
-      await act(token, options.act, isRecord(settings.value) ? settings.value.enabled : undefined);
+      await act(
+        token,
+        options.act,
+        isRecord(settings.value) ? settings.value.enabled : undefined,
+        features.includes('action_time'),
+      );
     }
   } finally {
     // The session ends with the check, and must then be refused.
@@ -490,7 +495,26 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
 
   // ---- One action on a test mission ------------------------------------------------------------
 
-  async function act(token: string, missionId: string, enabled: unknown): Promise<void> {
+  /** With `action_time`: the newest event carries the time of the press and its receive time. */
+  function timedEventProblem(found: Record<string, unknown>, pressedAt: string): string | null {
+    const events = Array.isArray(found.events) ? found.events : [];
+    const last: unknown = events[events.length - 1];
+    if (!isRecord(last)) return 'events: nenhuma fase registrada depois da ação';
+    if (Date.parse(String(last.created_at)) !== Date.parse(pressedAt)) {
+      return 'events: created_at não é o occurred_at enviado (action_time; confira também o relógio deste computador)';
+    }
+    if (!Number.isFinite(Date.parse(String(last.received_at)))) {
+      return 'events: falta received_at (action_time)';
+    }
+    return null;
+  }
+
+  async function act(
+    token: string,
+    missionId: string,
+    enabled: unknown,
+    timed: boolean,
+  ): Promise<void> {
     const path = `missions/${encodeURIComponent(missionId)}`;
     const read = () =>
       step('GET', path, { token, schema: missionDetail, root: 'resposta', label: `/${path}` });
@@ -504,7 +528,13 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
       );
       return;
     }
-    const body = { version: before.value.version, note: actionNote(action.label) };
+    const body: Record<string, unknown> = {
+      version: before.value.version,
+      note: actionNote(action.label),
+    };
+    // A central that names `action_time` takes the time of the press.
+    const pressedAt = new Date(now()).toISOString();
+    if (timed) body.occurred_at = pressedAt;
     const done = await step('POST', `${path}/${action.key}`, {
       token,
       schema: anyAnswer,
@@ -522,7 +552,9 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
           ? 'version: não mudou depois da ação'
           : found.state === before.value.state
             ? 'state: não mudou depois da ação'
-            : null,
+            : timed
+              ? timedEventProblem(found, pressedAt)
+              : null,
     });
     // The same decision on the old version must be refused: the app never acts on stale data.
     const stale = await exchange(

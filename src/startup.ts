@@ -15,7 +15,7 @@
 // 5. The screens' services.
 // `installStartup` then installs what the app needs before anything is shown or posted.
 import { mobile } from './api/client';
-import { createKeptTaps, type KeptTaps } from './api/keptTap';
+import { createKeptTaps, replayInBackground, type KeptTaps } from './api/keptTap';
 import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
 import { createCentralFeatures, type CentralFeatures } from './lib/features';
 import type { ScreenServices } from './lib/services';
@@ -24,7 +24,10 @@ import {
   announceTrackingStopped,
   FOREGROUND_PRESENTATION,
 } from './missions/alerts';
-import { createOfferLedger, type OfferLedger } from './missions/offerLedger';
+import { createOfferLedger, notingAlerts, type OfferLedger } from './missions/offerLedger';
+import { createOfferReminders, type OfferReminders } from './missions/offerReminders';
+import { ALERT_VIBRATION } from './lib/notificationChannels';
+import { vibrate } from './platform/vibration';
 import { createBackgroundReminders } from './phase/background';
 import { announceReminder, cancelAllReminders, cancelReminder } from './phase/voice';
 import { registerPeriodicTask, unregisterPeriodicTask } from './platform/backgroundTask';
@@ -64,8 +67,29 @@ import { createWatchdog, WATCHDOG_INTERVAL_MINUTES, WATCHDOG_TASK } from './trac
 
 export { mobile };
 
-/** The offers announced so far; readable with the phone locked, as the background reads it then. */
-export const offerLedger: OfferLedger = createOfferLedger(secureStoreAfterFirstUnlock);
+/**
+ * The offers announced so far; readable with the phone locked, as the background reads it then.
+ * Each claim that announces tells the reminders when the alert came.
+ */
+export const offerLedger: OfferLedger = notingAlerts(
+  createOfferLedger(secureStoreAfterFirstUnlock),
+  (userId, at) => offerReminders.noteAlert(userId, at),
+);
+
+/**
+ * Reminders of an offer waiting for an answer while the app is away, and the offer check each
+ * background delivery starts beside its upload.
+ */
+export const offerReminders: OfferReminders = createOfferReminders({
+  store: secureStoreAfterFirstUnlock,
+  session: () => mobile.read(),
+  loadMissions: () => mobile.request('missions'),
+  announce: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
+  notifications: { getNotificationPermission, presentNotification, dismissNotification },
+  vibrate: () => vibrate(ALERT_VIBRATION),
+  foreground: () => appState() === 'active',
+  now: () => Date.now(),
+});
 
 /** The extensions each organisation's central names, kept where the background reads them. */
 export const centralFeatures: CentralFeatures = createCentralFeatures(secureStoreAfterFirstUnlock);
@@ -78,6 +102,7 @@ export const keptTaps: KeptTaps = createKeptTaps({
   store: secureStoreAfterFirstUnlock,
   client: mobile,
   now: () => Date.now(),
+  sessionUser: async () => (await mobile.read())?.user?.id,
 });
 
 /** The app's single background phase assistant, with its own detector. */
@@ -90,6 +115,7 @@ export const backgroundReminders = createBackgroundReminders({
   cancelAllReminders,
   alertOffers: (missions, userId, now) => announceOffers(offerLedger, missions, userId, now),
   now: () => Date.now(),
+  keptPhase: (userId) => keptTaps.read(userId),
 });
 
 /**
@@ -97,7 +123,10 @@ export const backgroundReminders = createBackgroundReminders({
  * of the order written in `tracking/delivery.ts`: `replayTaps`, `checkOffers`, `drain`,
  * `reportStatus`. Every one is optional.
  */
-const deliverySteps: DeliverySteps = {};
+const deliverySteps: DeliverySteps = {
+  replayTaps: (context) => replayInBackground(keptTaps, context.config.ownerUserId),
+  checkOffers: (context) => offerReminders.checkOffers(context.config.ownerUserId),
+};
 
 /**
  * The app's single tracking service: the screens and the background task (possibly in a headless
@@ -116,6 +145,7 @@ export const tracking = createTrackingService({
     stopBackgroundLocation,
     hasStartedBackgroundLocation,
     foregroundServiceState,
+    isBackgroundRestricted,
   },
   backgroundTasksAvailable,
   appState,
@@ -135,7 +165,17 @@ export const tracking = createTrackingService({
   },
   deviceTokenPrefix: DEVICE_TOKEN_PREFIX,
   evaluateBackgroundReminder: backgroundReminders.evaluateBackgroundReminder,
-  stopSpokenReminders: backgroundReminders.stopSpokenReminders,
+  // A halt silences the spoken reminders and takes the offer reminder away: reminders come only
+  // while tracking runs.
+  stopSpokenReminders: async () => {
+    await Promise.all([
+      backgroundReminders.stopSpokenReminders(),
+      mobile
+        .read()
+        .catch(() => null)
+        .then((session) => offerReminders.end(session?.user.id)),
+    ]);
+  },
   deliverySteps,
   sessionEnded: announceTrackingStopped,
   stoppedNotice: createStoppedNotice({

@@ -1,5 +1,5 @@
 import { mergeChat } from './chat.js';
-import { duration } from './format.js';
+import { duration, eventTime, hourMinute, time } from './format.js';
 import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
 import type { Device, LastPosition, Message, Mission } from './types';
 
@@ -44,6 +44,22 @@ describe('durations', () => {
     [-4_000, '0 s'],
   ])('%i ms reads "%s"', (ms, text) => {
     expect(duration(ms)).toBe(text);
+  });
+});
+
+describe('a phase event’s time', () => {
+  test.each([
+    ['received at once', 0, null, ''],
+    ['received a minute later', 60_000, null, ''],
+    ['received over a minute later', 60_001, null, 'recebido'],
+    ['a device time not taken', 0, 'horário do aparelho fora do intervalo', 'mark'],
+  ])('%s', (_case, lateMs, timeNote, shows) => {
+    const createdAt = ago(600_000);
+    const receivedAt = ago(600_000 - lateMs);
+    const text = eventTime({ createdAt, receivedAt, timeNote });
+    expect(text.startsWith(time(createdAt))).toBe(true);
+    expect(text.includes(`recebido às ${hourMinute(receivedAt)}`)).toBe(shows === 'recebido');
+    expect(text.includes('horário do aparelho fora do intervalo')).toBe(shows === 'mark');
   });
 });
 

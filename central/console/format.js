@@ -11,6 +11,24 @@ export function time(iso) {
   });
 }
 
+/** A time of day in pt-BR without seconds ("14:05"), "—" when there is none. @param {string | null | undefined} iso */
+export function hourMinute(iso) {
+  if (!iso) return '—';
+  return new Date(iso).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+}
+
+/**
+ * When a phase event happened, and when the central received it if that was over a minute later
+ * (a crew that pressed while out of reach); a device time the central did not take is marked.
+ * @param {{ createdAt: string; receivedAt?: string; timeNote?: string | null }} e
+ */
+export function eventTime(e) {
+  const late = Date.parse(e.receivedAt ?? '') - Date.parse(e.createdAt) > 60_000;
+  const received = late ? ` · recebido às ${hourMinute(e.receivedAt)}` : '';
+  const mark = e.timeNote ? ` · ${e.timeNote}` : '';
+  return `${time(e.createdAt)}${received}${mark}`;
+}
+
 /**
  * "12 s", "3 min", "2 h 5 min". A negative span (a clock slightly ahead) reads as "0 s".
  * @param {number} ms

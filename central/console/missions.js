@@ -5,7 +5,7 @@ import { admin } from './api.js';
 import { renderChat } from './chat.js';
 import { confirmed } from './dialog.js';
 import { $, byId, cell, el, fillSelect, replaceKeepingFocus } from './dom.js';
-import { time } from './format.js';
+import { eventTime, time } from './format.js';
 import { ROLE_LABELS, STAGE_LABELS } from './labels.js';
 import { playTone } from './sound.js';
 import { ofTenant, selectedMission, state } from './state.js';
@@ -181,7 +181,7 @@ function timeline(m) {
       'tbody',
       {},
       ...m.events.map((e) =>
-        el('tr', {}, cell(time(e.createdAt)), cell(stage(e.toState)), cell(e.note)),
+        el('tr', {}, cell(eventTime(e)), cell(stage(e.toState)), cell(e.note)),
       ),
     ),
   );

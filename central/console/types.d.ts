@@ -24,7 +24,16 @@ export type Vehicle = {
   liveDevices?: number;
 };
 
-export type MissionEvent = { toState: string; createdAt: string; note: string | null };
+export type MissionEvent = {
+  toState: string;
+  /** When it happened: the crew's press as the device timed it, when the central took it. */
+  createdAt: string;
+  /** When the central received it. */
+  receivedAt: string;
+  /** Why the device's time was not taken, or null. */
+  timeNote: string | null;
+  note: string | null;
+};
 
 export type Message = {
   id: number;

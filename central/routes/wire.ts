@@ -84,6 +84,7 @@ export function detail(data: Data, row: MissionRow): MissionDetail & Record<stri
     events: events.map((event) => ({
       to_state: event.to_state,
       created_at: iso(event.created_at) as string,
+      received_at: iso(event.received_at) as string,
       note: event.note,
     })),
     messages: messages.map(messageRecord),
@@ -160,6 +161,8 @@ export function adminMission(data: Data, row: MissionRow) {
     events: data.missions.events(row.id).map((event) => ({
       toState: event.to_state,
       createdAt: iso(event.created_at) as string,
+      receivedAt: iso(event.received_at) as string,
+      timeNote: event.time_note,
       note: event.note,
     })),
     messages: data.chat.latest(row.id, DETAIL_MESSAGES).map(adminMessage),

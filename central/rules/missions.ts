@@ -4,7 +4,7 @@ import { MISSION_STATES, type MissionState } from '../../src/api/contract';
 import { CentralError } from '../plugins/errors';
 import type { newMissionBody } from '../schemas';
 import type { Data } from '../store';
-import type { MissionRow } from '../store/missions';
+import type { EventTimes, MissionRow } from '../store/missions';
 
 export type { MissionRow };
 
@@ -67,10 +67,36 @@ export type ActionRequest = {
   /** Whether the organisation lets its crews act now. */
   enabled: boolean;
   now: number;
+  /** The device's time of the press (`occurred_at`, epoch ms), when the crew's app sent one. */
+  occurredAt?: number;
 };
 
+/** How far ahead of this central's clock a device's time of a press may be. */
+export const DEVICE_TIME_AHEAD_MS = 60000;
+export const DEVICE_TIME_REFUSED = 'horário do aparelho fora do intervalo';
+
+/**
+ * When the event happened: the device's time of the press when it lies between the mission's
+ * previous event and this central's clock plus a minute; otherwise the time it was received,
+ * marked.
+ */
+export function eventTimes(
+  occurredAt: number | undefined,
+  previous: number | null,
+  now: number,
+): EventTimes {
+  if (occurredAt === undefined) return { createdAt: now, receivedAt: now, timeNote: null };
+  const inBounds =
+    Number.isFinite(occurredAt) &&
+    occurredAt <= now + DEVICE_TIME_AHEAD_MS &&
+    (previous === null || occurredAt >= previous);
+  return inBounds
+    ? { createdAt: occurredAt, receivedAt: now, timeNote: null }
+    : { createdAt: now, receivedAt: now, timeNote: DEVICE_TIME_REFUSED };
+}
+
 export function applyAction(data: Data, request: ActionRequest): MissionRow {
-  const { missionId, user, action, version, note, enabled, now } = request;
+  const { missionId, user, action, version, note, enabled, now, occurredAt } = request;
   return data.transaction(() => {
     const row = findForRecipient(data, missionId, user);
     if (row.version !== version) {
@@ -83,7 +109,14 @@ export function applyAction(data: Data, request: ActionRequest): MissionRow {
     if (!enabled) throw new CentralError(409, 'A central suspendeu as ações da equipe.');
     const text = note.trim();
     const addEvent = (toState: string) =>
-      data.missions.addEvent(row.id, toState, text, user.id, now);
+      data.missions.addEvent(
+        row.id,
+        toState,
+        text,
+        user.id,
+        now,
+        eventTimes(occurredAt, data.missions.latestEventAt(row.id), now),
+      );
     switch (action) {
       case 'accept':
       case 'decline': {

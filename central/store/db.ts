@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 export type Db = Database.Database;
 
 /** Raised by each change of the tables below, with the step that brings an older file along. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 // Point ids are UUIDs: one in other letter case is the same point.
 const positionsTable = (name: string) => `
@@ -147,7 +147,9 @@ CREATE TABLE IF NOT EXISTS mission_events (
   to_state TEXT NOT NULL,
   note TEXT NOT NULL,
   actor_user_id INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  received_at INTEGER,
+  time_note TEXT
 );
 CREATE INDEX IF NOT EXISTS mission_events_mission ON mission_events(mission_id, id);
 CREATE TABLE IF NOT EXISTS mission_messages (
@@ -189,6 +191,15 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.exec(`
       ALTER TABLE devices ADD COLUMN status_report TEXT;
       ALTER TABLE devices ADD COLUMN status_received_at INTEGER;
+    `);
+  },
+  (db) => {
+    // A phase event may carry the time the crew pressed it: the central's own receive time goes
+    // beside it, and a device time it did not take is marked. Older events were received when
+    // they were made.
+    db.exec(`
+      ALTER TABLE mission_events ADD COLUMN received_at INTEGER;
+      ALTER TABLE mission_events ADD COLUMN time_note TEXT;
     `);
   },
 ];
@@ -236,6 +247,12 @@ function expectedShape(version: number): Shape {
   if (version < 4) {
     shape.devices = shape.devices.filter(
       (column) => column !== 'status_report' && column !== 'status_received_at',
+    );
+  }
+  // Version 5 added the phase events' receive times and the mark of a device time not taken.
+  if (version < 5) {
+    shape.mission_events = shape.mission_events.filter(
+      (column) => column !== 'received_at' && column !== 'time_note',
     );
   }
   return shape;

@@ -32,7 +32,19 @@ export type MissionRow = {
   recipient_name: string;
 };
 
-export type EventRow = { to_state: string; note: string; created_at: number };
+export type EventRow = {
+  to_state: string;
+  note: string;
+  /** When it happened: the crew's press when the central took the device's time. */
+  created_at: number;
+  /** When the central received it. */
+  received_at: number;
+  /** Why the device's time was not taken, or null. */
+  time_note: string | null;
+};
+
+/** When an event happened and when it reached the central. */
+export type EventTimes = { createdAt: number; receivedAt: number; timeNote: string | null };
 
 type Place = { name: string; latitude: number | null; longitude: number | null };
 
@@ -99,12 +111,19 @@ export function missionsData(db: Db) {
      VALUES (?, ?, ?, 'offered', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const setProtocol = db.prepare<[string, number]>('UPDATE missions SET protocol = ? WHERE id = ?');
-  const addEvent = db.prepare<[number, string, string, number | null, number]>(
-    `INSERT INTO mission_events (mission_id, to_state, note, actor_user_id, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+  const addEvent = db.prepare<
+    [number, string, string, number | null, number, number, string | null]
+  >(
+    `INSERT INTO mission_events
+       (mission_id, to_state, note, actor_user_id, created_at, received_at, time_note)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const events = db.prepare<[number], EventRow>(
-    'SELECT to_state, note, created_at FROM mission_events WHERE mission_id = ? ORDER BY id',
+    `SELECT to_state, note, created_at, COALESCE(received_at, created_at) AS received_at, time_note
+     FROM mission_events WHERE mission_id = ? ORDER BY id`,
+  );
+  const latestEvent = db.prepare<[number], { at: number | null }>(
+    'SELECT MAX(created_at) AS at FROM mission_events WHERE mission_id = ?',
   );
 
   const moving = db.prepare<[number, number], MissionRow>(
@@ -194,9 +213,17 @@ export function missionsData(db: Db) {
       note: string,
       actorId: number | null,
       now: number,
+      times?: EventTimes,
     ): void {
-      addEvent.run(missionId, toState, note, actorId, now);
+      const { createdAt, receivedAt, timeNote } = times ?? {
+        createdAt: now,
+        receivedAt: now,
+        timeNote: null,
+      };
+      addEvent.run(missionId, toState, note, actorId, createdAt, receivedAt, timeNote);
     },
+    /** When the mission's latest event happened, or null without one. */
+    latestEventAt: (missionId: number) => latestEvent.get(missionId)?.at ?? null,
     /** The timeline, oldest first. */
     events: (missionId: number) => events.all(missionId),
   };

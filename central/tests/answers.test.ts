@@ -36,7 +36,7 @@ const ADMIN_RENAMES: Record<string, string> = {
 
 /**
  * Fields added after the recording (the second live device on one ambulance, the extensions the
- * settings name), each with the check of its type; the comparison leaves them out once they
+ * settings name, the events' receive times), each with the check of its type; the comparison leaves them out once they
  * passed it.
  */
 const ADDED: Record<string, (value: unknown) => boolean> = {
@@ -61,6 +61,14 @@ const ADDED_TO_DEVICES: Record<string, (value: unknown) => boolean> = {
   status: (value) => value === null,
 };
 
+const isTime = (value: unknown) => typeof value === 'string' && Number.isFinite(Date.parse(value));
+/** Added to the phase events: their receive time, and the mark of a device time not taken. */
+const ADDED_TO_EVENTS: Record<string, (value: unknown) => boolean> = {
+  received_at: isTime,
+  receivedAt: isTime,
+  timeNote: (value) => value === null || typeof value === 'string',
+};
+
 /** The answer without the added fields; throws on one of the wrong type. */
 function withoutAdded(value: unknown, path = '', added = ADDED): unknown {
   if (Array.isArray(value)) {
@@ -68,8 +76,9 @@ function withoutAdded(value: unknown, path = '', added = ADDED): unknown {
   }
   if (value === null || typeof value !== 'object') return value;
   const kept: [string, unknown][] = [];
+  const inEvent = /\.events\[\d+\]$/.test(path);
   for (const [key, field] of Object.entries(value)) {
-    const check = added[key];
+    const check = added[key] ?? (inEvent ? ADDED_TO_EVENTS[key] : undefined);
     if (check === undefined) kept.push([key, withoutAdded(field, `${path}.${key}`, ADDED)]);
     else if (!check(field)) throw new Error(`${path}.${key}: ${JSON.stringify(field)}`);
   }

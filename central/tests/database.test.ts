@@ -40,7 +40,8 @@ const indexes = (db: Database.Database) =>
 
 /**
  * A file as the central wrote it before its schema carried a version: point ids compared in
- * their letter case, none of the newer indexes nor point counts, `user_version` 0.
+ * their letter case, none of the newer indexes nor point counts nor events' receive times,
+ * `user_version` 0.
  */
 function unversionedFile(path: string): void {
   const db = new Database(path);
@@ -53,6 +54,8 @@ function unversionedFile(path: string): void {
     ALTER TABLE devices DROP COLUMN point_count;
     ALTER TABLE devices DROP COLUMN status_report;
     ALTER TABLE devices DROP COLUMN status_received_at;
+    ALTER TABLE mission_events DROP COLUMN received_at;
+    ALTER TABLE mission_events DROP COLUMN time_note;
     CREATE TABLE positions_old (
       id INTEGER PRIMARY KEY,
       device_id INTEGER NOT NULL REFERENCES devices(id),

@@ -101,3 +101,21 @@ test('the readable page loads nothing from elsewhere', async () => {
     expect({ reference, status: asset.status }).toEqual({ reference, status: 200 });
   }
 });
+
+test('the action body carries occurred_at exactly where the central names action_time', async () => {
+  const actionProperties = (doc: Document) =>
+    Object.keys(
+      (
+        doc.paths['/api/mobile/missions/{id}/advance'].post.requestBody?.content['application/json']
+          .schema as { properties: object }
+      ).properties,
+    ).sort();
+  expect(actionProperties(document)).toEqual(['note', 'occurred_at', 'version']);
+  const plain = await startCentral({ central: { features: [] } });
+  try {
+    const doc = (await plain.call('GET', '/openapi.json')).body as Document;
+    expect(actionProperties(doc)).toEqual(['note', 'version']);
+  } finally {
+    await plain.close();
+  }
+});

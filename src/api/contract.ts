@@ -143,7 +143,10 @@ export type MissionsResponse = MissionRecord[];
 /** One phase event of a mission detail, oldest first. */
 export type MissionEvent = {
   to_state: MissionState | string;
+  /** When it happened; with `action_time`, the crew's press as the device timed it. */
   created_at: IsoTime;
+  /** When the central received it (a central with `action_time`). */
+  received_at?: IsoTime;
   note?: string | null;
   [field: string]: unknown;
 };
@@ -190,7 +193,12 @@ export const MISSION_ACTIONS = ['accept', 'advance', 'decline', 'interrupt'] as 
 export type MissionAction = (typeof MISSION_ACTIONS)[number];
 
 /** POST "missions/{id}/{action}". */
-export type ActionRequest = { version: MissionVersion; note: string };
+export type ActionRequest = {
+  version: MissionVersion;
+  note: string;
+  /** The device's time of the press; only to a central that names `action_time`. */
+  occurred_at?: IsoTime;
+};
 
 /** Answer to POST "missions/{id}/{action}": any JSON value, ignored. */
 export type ActionResponse = unknown;

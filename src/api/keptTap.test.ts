@@ -6,6 +6,7 @@ import {
   keptTapKey,
   KEPT_TAP_MAX_AGE_MS,
   parseKeptTap,
+  replayInBackground,
   type KeptTap,
 } from './keptTap';
 
@@ -171,5 +172,24 @@ describe('a replay', () => {
     const taps = createKeptTaps({ store: memoryStore(), client: { request }, now: () => T0 });
     await taps.keep(tap);
     await expect(taps.replay('u1')).resolves.toMatchObject({ kind });
+  });
+
+  test('a background delivery replays only under the session of the crew member who pressed', async () => {
+    const { world, request } = central();
+    let signedIn: unknown = 'u2';
+    const store = memoryStore();
+    const taps = createKeptTaps({
+      store,
+      client: { request },
+      now: () => T0,
+      sessionUser: async () => signedIn,
+    });
+    await taps.keep(tap);
+    await replayInBackground(taps, 'u1');
+    expect(world.posts).toBe(0);
+    expect(store.map.has(keptTapKey('u1'))).toBe(true);
+    signedIn = 'u1';
+    await replayInBackground(taps, 'u1');
+    expect(world.posts).toBe(1);
   });
 });

@@ -164,6 +164,11 @@ export type KeptTapsDeps = {
   store: KeyValueStore;
   client: Pick<MobileClient, 'request'>;
   now(): number;
+  /**
+   * The user of the session the client sends with; a replay runs only under the session of the
+   * crew member who pressed. Not checked without it (the controller replays its own user's).
+   */
+  sessionUser?(): Promise<unknown>;
 };
 
 export type ReplayHooks = {
@@ -269,6 +274,7 @@ export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
   async function attempt(userId: string, hooks: ReplayHooks): Promise<ReplayOutcome> {
     const tap = await read(userId);
     if (!tap) return { kind: 'none' };
+    if (deps.sessionUser && idText(await deps.sessionUser()) !== userId) return { kind: 'none' };
     if (!hooks.force && now() - lastAttempt < REPLAY_SPACING_MS) return { kind: 'skipped', tap };
     lastAttempt = now();
     let read1: Fresh;
@@ -381,4 +387,15 @@ export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
       return () => listeners.delete(listener);
     },
   };
+}
+
+/** A background delivery's step: the owner's kept tap tried again; never fails. */
+export async function replayInBackground(taps: KeptTaps, ownerUserId: unknown): Promise<void> {
+  const userId = idText(ownerUserId);
+  if (userId === '') return;
+  try {
+    await taps.replay(userId);
+  } catch {
+    // The next delivery, or the app in front, tries again.
+  }
 }

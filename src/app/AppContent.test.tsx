@@ -647,3 +647,67 @@ describe('GPS at a glance', () => {
     expect(screen.getByLabelText('GPS conectado')).toBeOnTheScreen();
   });
 });
+
+describe('while the central does not answer', () => {
+  test('the title row keeps the Central badge alone, one quiet line says since when, and the flush goes once it is back', async () => {
+    const { client, tracking } = setup();
+    await settle();
+    const lastSuccess = Date.now();
+    expect(screen.getByLabelText('GPS sem posição recente')).toBeOnTheScreen();
+    const flushes = tracking.flush.mock.calls.length;
+
+    const answer = client.request.getMockImplementation()!;
+    client.request.mockImplementation(async () => {
+      throw apiError('Falha de rede.');
+    });
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByLabelText('GPS sem posição recente')).toBeNull();
+    expect(screen.getByLabelText(/^Central · /)).toBeOnTheScreen();
+    const hhmm = new Date(lastSuccess).toTimeString().slice(0, 5);
+    expect(
+      screen.getByText(
+        `Sem conexão desde ${hhmm}. Posições e etapas ficam guardadas e serão enviadas quando a conexão voltar.`,
+      ),
+    ).toBeOnTheScreen();
+    // The Part's error line stays as it is, above it.
+    expect(
+      screen.getByText('Sem atualização confirmada. Confira a conexão e atualize antes de agir.'),
+    ).toBeOnTheScreen();
+
+    client.request.mockImplementation(answer);
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    expect(screen.queryByText(/^Sem conexão/)).toBeNull();
+    expect(screen.getByLabelText('GPS sem posição recente')).toBeOnTheScreen();
+    // The queue went at once, not at the next 15 s pass.
+    expect(tracking.flush.mock.calls.length).toBeGreaterThan(flushes);
+  });
+});
+
+describe('a phase tap kept on the phone', () => {
+  test('shows when it was pressed, holds the action, and "Cancelar envio" gives the action back', async () => {
+    const { client } = setup();
+    await settle();
+    client.request.mockImplementation(async () => {
+      throw apiError('Falha de rede.');
+    });
+    const pressedAt = new Date(Date.now()).toTimeString().slice(0, 5);
+    fireEvent.press(screen.getByRole('button', { name: 'Cheguei ao destino' }));
+    await settle();
+    expect(
+      screen.getByText('Envio sem confirmação. Atualize antes de tentar novamente.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        `“Cheguei ao destino” (registrado no aparelho às ${pressedAt}) será enviado quando a conexão voltar.`,
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Cheguei ao destino' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envio' }));
+    await settle();
+    expect(screen.queryByText(/será enviado quando a conexão voltar/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cheguei ao destino' })).toBeOnTheScreen();
+  });
+});

@@ -11,6 +11,7 @@ import type { Store } from '../lib/store';
 import type { Timers } from '../lib/timers';
 import type { EndingNotice } from '../missions/ending';
 import type { OfferLedger } from '../missions/offerLedger';
+import type { OfferReminders } from '../missions/offerReminders';
 import type { LatestFix } from '../missions/places';
 import type { MissionDetail, MissionRecord } from '../missions/workflow';
 import { idText } from '../missions/workflow';
@@ -125,6 +126,8 @@ export type MissionControllerDeps = {
   openMap?: (place: MapPlace) => Promise<void>;
   /** Phase taps kept while the central cannot hear them, shared with the background; not kept without it. */
   keptTaps?: KeptTaps;
+  /** The reminders of waiting offers: each poll's list settles them, a logout ends them. */
+  offerReminders?: Pick<OfferReminders, 'sync' | 'end'>;
   /** Where each poll keeps the extensions the central names; not kept without it. */
   features?: Pick<CentralFeatures, 'keep'>;
 };

@@ -1297,3 +1297,19 @@ describe('navigation to the next place', () => {
     expect(openMap).not.toHaveBeenCalled();
   });
 });
+
+describe('the reminders of waiting offers', () => {
+  test('each poll hands them its list; a logout ends them', async () => {
+    const offerReminders = {
+      sync: jest.fn(async () => undefined),
+      end: jest.fn(async () => undefined),
+    };
+    const t = setup({ deps: { offerReminders } });
+    const offer = mission('m2', { state: 'offered', recipient_id: 'u1' });
+    t.world.missions = [offer];
+    await t.startReady();
+    expect(offerReminders.sync).toHaveBeenLastCalledWith('u1', [offer], expect.any(Number));
+    await t.controller.logout();
+    expect(offerReminders.end).toHaveBeenCalledWith('u1');
+  });
+});

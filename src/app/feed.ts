@@ -162,6 +162,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
           () => undefined,
         );
       }
+      // An offer answered, run out or withdrawn takes its reminder away; not waited for.
+      void deps.offerReminders?.sync(whoId, missions, now());
       missionsFor = whoId;
       const shown = store.get().mission;
       if (
@@ -222,10 +224,13 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
   }
 
   // The mission looked at goes with the session; after a sign-out the list has no owner either.
-  ctx.sessionEnd.on(({ kind }) => {
+  // A sign-out leaves no reminder of an offer behind (a halt of tracking ends it as well).
+  ctx.sessionEnd.on(({ kind, userId }) => {
     rememberedId = '';
     detailFor = '';
-    if (kind === 'logout') missionsFor = undefined;
+    if (kind !== 'logout') return;
+    missionsFor = undefined;
+    void deps.offerReminders?.end(userId);
   });
 
   return {

@@ -11,7 +11,7 @@ import {
   type MissionController,
   type MissionControllerDeps,
 } from './controller';
-import { appServices, centralFeatures, keptTaps, offerLedger } from '../startup';
+import { appServices, centralFeatures, keptTaps, offerLedger, offerReminders } from '../startup';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
   /** The current access record of the device-permissions context; may be absent. */
@@ -32,6 +32,7 @@ export function useMissionController(options: UseMissionControllerOptions): Miss
       onHardwareBack,
       offerAlert,
       offers: offerLedger,
+      offerReminders,
       keptTaps,
       features: centralFeatures,
       openMap,

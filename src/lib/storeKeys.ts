@@ -22,6 +22,8 @@ export const AFTER_FIRST_UNLOCK = {
   periodicCheck: 'gps.autocheck',
   latest: (deviceId: string | number) => `gps.latest.${deviceId}`,
   capture: (deviceId: string | number) => `gps.capture.${deviceId}`,
+  /** When tracking was last started, until a position is captured after it. */
+  started: (deviceId: string | number) => `gps.started.${deviceId}`,
   sent: (deviceId: string | number) => `gps.sent.${deviceId}`,
   /** The last status report the central took for a device: its `tracking` and time. */
   statusSent: (deviceId: string | number) => `gps.status.sent.${deviceId}`,
@@ -30,6 +32,8 @@ export const AFTER_FIRST_UNLOCK = {
   /** The position buffer of a device: `{prefix}.meta` and `{prefix}.{slot}`. */
   queue: (deviceId: string | number) => `gps.queue.${deviceId}`,
   notified: (userId: string) => `missions.notified.${userId}`,
+  /** The reminder of offers waiting for the user: the last alert's time and the offers. */
+  reminder: (userId: string) => `missions.reminder.${userId}`,
   /** The crew member's phase tap that the central has not heard yet. */
   pending: (userId: string) => `missions.pending.${userId}`,
   /** The extensions an organisation's central named in its last settings answer. */

@@ -262,6 +262,45 @@ describe('phase card and actions', () => {
   });
 });
 
+describe('a phase tap kept on the phone', () => {
+  test('holds the phase’s action and suggestion until it is sent or cancelled', async () => {
+    const kept = { missionId: '812', fromState: 'accepted' };
+    const { update } = await setup({
+      mission: missionRecord('accepted'),
+      detail: missionDetail('accepted'),
+      kept,
+    });
+    expect(screen.queryByRole('button', { name: 'Iniciar deslocamento' })).toBeNull();
+    // The transfer request stays: the central must hear it live.
+    expect(
+      screen.getByRole('button', { name: 'Solicitar transferência da missão' }),
+    ).toBeOnTheScreen();
+    // Once the mission moved on, the tap no longer holds the next phase.
+    await update({ detail: missionDetail('to_origin') as MissionDetail, kept });
+    expect(screen.getByRole('button', { name: 'Cheguei à origem' })).toBeOnTheScreen();
+    await update({ detail: missionDetail('accepted') as MissionDetail, kept: null });
+    expect(screen.getByRole('button', { name: 'Iniciar deslocamento' })).toBeOnTheScreen();
+  });
+});
+
+describe('a chat message that did not go', () => {
+  test('its send button says so, and the draft goes once the message shows up', async () => {
+    const { openChat, update } = await setup({
+      mission: missionRecord('transporting'),
+      detail: missionDetail('transporting'),
+    });
+    await openChat();
+    fireEvent.changeText(screen.getByLabelText('Mensagem para a central'), 'Chegando');
+    await update({ chatFailed: { missionId: '812', text: 'Chegando' } });
+    expect(
+      screen.getByRole('button', { name: 'Mensagem não enviada · Tentar de novo' }),
+    ).toBeEnabled();
+    await update({ chatArrived: { missionId: '812', text: 'Chegando' }, chatFailed: null });
+    expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
+    expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
+  });
+});
+
 describe('mission dialog', () => {
   test.each([
     [

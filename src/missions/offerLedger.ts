@@ -79,3 +79,22 @@ export function createOfferLedger(store: KeyValueStore | null): OfferLedger {
     },
   };
 }
+
+/**
+ * The ledger, telling `note` of every claim that found offers to announce: the claim comes right
+ * before its alert on either side, so the reminders count their spacing from it.
+ */
+export function notingAlerts(
+  ledger: OfferLedger,
+  note: (userId: unknown, at: number) => Promise<void>,
+): OfferLedger {
+  return {
+    async claim(userId, missions, now) {
+      const fresh = await ledger.claim(userId, missions, now);
+      // Queued before the claim's caller goes on; never waited for.
+      if (fresh > 0) void note(userId, now).catch(() => undefined);
+      return fresh;
+    },
+    forget: (userId) => ledger.forget(userId),
+  };
+}

@@ -63,6 +63,7 @@ function setup() {
     enabled: true,
     detail: detail() as unknown,
     dismissed: null as string | null,
+    kept: null as { missionId: string; fromState: string } | null,
     valid: true,
   };
   const ops = {
@@ -70,6 +71,7 @@ function setup() {
     load: jest.fn(async () => ({ missions: state.missions, enabled: state.enabled })),
     detail: jest.fn(async (_id: unknown) => state.detail),
     readDismissed: jest.fn(async (_userId: unknown) => state.dismissed),
+    keptPhase: jest.fn(async (_userId: unknown) => state.kept),
     announce: jest.fn(async (_key: string, _text: string): Promise<boolean> => true),
     now: jest.fn(() => state.now),
   } satisfies AssistantOperations;
@@ -229,6 +231,10 @@ describe('choosing the mission', () => {
       },
     ],
     ['the phase dismissed', (s: { dismissed: unknown }) => (s.dismissed = 'u7.t2.812.accepted.5')],
+    [
+      'the phase’s tap kept on the phone, unsent',
+      (s: { kept: unknown }) => (s.kept = { missionId: '812', fromState: 'accepted' }),
+    ],
   ])('%s: nothing spoken, detector reset', async (_name, change) => {
     const ops = await resetBy(change as (s: unknown) => void);
     expect(ops.announce).not.toHaveBeenCalled();

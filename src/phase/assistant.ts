@@ -19,6 +19,8 @@ export type AssistantOperations = {
   load(): Promise<{ missions: unknown; enabled: boolean }>;
   detail(id: unknown): Promise<unknown>;
   readDismissed(userId: unknown): Promise<string | null | undefined>;
+  /** The phase whose tap the phone keeps for the user, unsent: nothing is suggested for it. */
+  keptPhase?(userId: unknown): Promise<{ missionId: string; fromState: string } | null>;
   announce(key: string, text: string): Promise<boolean>;
   /**
    * Announces the list's offers to the user that neither side has announced yet. The controller
@@ -117,6 +119,12 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       merged.vehicle_id !== input.vehicleId ||
       merged.recipient_id !== input.userId
     ) {
+      detector.reset();
+      return;
+    }
+
+    const kept = await ops.keptPhase?.(input.userId).catch(() => null);
+    if (kept && piece(kept.missionId) === piece(merged.id) && kept.fromState === merged.state) {
       detector.reset();
       return;
     }

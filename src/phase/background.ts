@@ -3,7 +3,7 @@
 // here may need React or a mounted screen.
 import { mobilePath, type MobileClient } from '../api/mobileClient';
 import type { CentralFeatures } from '../lib/features';
-import { isRecord } from '../lib/records';
+import { isRecord, piece } from '../lib/records';
 import type { KeyValueStore } from '../lib/storeKeys';
 import {
   createBackgroundAssistant,
@@ -25,6 +25,8 @@ export type BackgroundRemindersDeps = {
   /** Announces the offers of the list nobody told the user of yet (the missions folder's). */
   alertOffers: NonNullable<AssistantOperations['alertOffers']>;
   now(): number;
+  /** The phase tap kept for the user, unsent; its phase is not suggested again. */
+  keptPhase?(userId: string): Promise<{ missionId: string; fromState: string } | null>;
 };
 
 export type BackgroundReminders = {
@@ -57,6 +59,7 @@ export function createBackgroundReminders(deps: BackgroundRemindersDeps): Backgr
     },
     detail: (id) => client.request(mobilePath('missions', String(id))),
     readDismissed: (userId) => deps.store.get(dismissedKey(userId)),
+    keptPhase: async (userId) => (await deps.keptPhase?.(piece(userId))) ?? null,
     // Speech failures are silent in the background.
     announce: (key, text) => deps.announceReminder(key, text, () => {}),
     alertOffers: deps.alertOffers,

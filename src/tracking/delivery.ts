@@ -79,7 +79,7 @@ export function createDeliveryHandler(
     const report = await lifecycle.reportService(false);
     // A start that ended with the service still down was put off until the app is in front; its
     // status stands over the upload's, written meanwhile.
-    if (started === 'ended' && (report === 'notified' || report === 'silent')) {
+    if (started === 'ended' && report !== null && report.outcome !== 'running') {
       await core.message(TEXT.resumeInFront).catch(() => undefined);
     }
   }

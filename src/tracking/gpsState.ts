@@ -46,6 +46,8 @@ export type TrackingLocation = {
   hasStartedBackgroundLocation(task: string): Promise<boolean>;
   /** The foreground service of the task's updates; registered updates may run without it. */
   foregroundServiceState(task: string): Promise<ForegroundServiceState>;
+  /** Android's background restriction of the app; null below Android 9 or where unknown. */
+  isBackgroundRestricted?(): Promise<boolean | null>;
 };
 
 export type TrackingDeps = {
@@ -71,7 +73,7 @@ export type TrackingDeps = {
    */
   sessionEnded?(): Promise<void>;
   /** Tells the crew that tracking on has stopped sending while the app is away. */
-  stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear'>;
+  stoppedNotice?: Pick<StoppedNotice, 'tell' | 'clear' | 'reason'>;
   /** What each background delivery runs besides capturing and uploading; see `delivery.ts`. */
   deliverySteps?: DeliverySteps;
   /** The phone's report to the dispatcher, for a central that names it; none without. */
@@ -89,6 +91,7 @@ const KEY_MESSAGE = AFTER_FIRST_UNLOCK.gpsMessage;
 const latestKey = AFTER_FIRST_UNLOCK.latest;
 const captureKey = AFTER_FIRST_UNLOCK.capture;
 const sentKey = AFTER_FIRST_UNLOCK.sent;
+const startedKey = AFTER_FIRST_UNLOCK.started;
 
 // Ids become part of store keys, which the device store limits to letters, digits, "_", "." and
 // "-"; an id outside that form could never be stored, so such an answer is refused outright.
@@ -307,6 +310,30 @@ export function createGpsState(deps: TrackingDeps) {
 
     async setCaptured(id: CentralId, at: string): Promise<void> {
       await store.set(captureKey(id), at);
+    },
+
+    /** When tracking was started with no position captured since, or null. */
+    async started(id: CentralId): Promise<string | null> {
+      return (await store.get(startedKey(id))) || null;
+    },
+
+    async setStarted(id: CentralId, at: string): Promise<void> {
+      await store.set(startedKey(id), at);
+    },
+
+    async clearStarted(id: CentralId): Promise<void> {
+      await store.delete(startedKey(id));
+    },
+
+    /**
+     * Epoch ms since when a position is awaited: the newest capture, or the start when none came
+     * after it; null when neither is known.
+     */
+    async awaitingSince(id: CentralId): Promise<number | null> {
+      const times = [await store.get(captureKey(id)), await store.get(startedKey(id))]
+        .map((text) => Date.parse(text ?? ''))
+        .filter((at) => Number.isFinite(at));
+      return times.length === 0 ? null : Math.max(...times);
     },
 
     async sent(id: CentralId): Promise<string | null> {

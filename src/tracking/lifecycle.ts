@@ -4,12 +4,14 @@ import { singleFlight } from '../lib/singleFlight';
 import type { GpsState } from './gpsState';
 import { buildConfig, sameCredential } from './gpsState';
 import { TEXT } from './messages';
+import { NO_FIX_MS } from './statusReport';
+import { noFixReason, STOP_REASONS, type StopReason } from './stoppedNotice';
 import { TRACKING_TASK, type GpsConfig } from './types';
 
 // The tracking lifecycle: starting background updates exactly while the pairing, the owner's
 // session and the device permissions allow it, halting them (stop, suspend, pause), the periodic
-// check that brings them back, and, while the app is away, the look at the location service
-// with the crew's notice when it cannot run.
+// check that brings them back, and, while the app is away, the look at the location service and
+// at what arrives from it, with the crew's notice and its reason when tracking does not send.
 
 // Android settles a start of the location service a moment after the call returns: the service
 // confirms it, or is refused then. It is judged once settled, polling meanwhile; one still not
@@ -22,11 +24,15 @@ const SERVICE_DOWN: readonly ForegroundServiceState[] = ['stopped', 'refused'];
 export type ServiceHealth = 'up' | 'down' | 'unknown';
 
 /**
- * What a look at the location service found while the app is away with tracking on: it runs, or
- * it does not and the crew was told (or could not be told, without the notification
- * permission). Null when there was nothing to judge.
+ * What a look at tracking found while the app is away with it on: it runs, or it does not send
+ * and the crew was told (or could not be told, without the notification permission), with the
+ * reason told. Null when there was nothing to judge.
  */
-export type ServiceReport = 'running' | 'notified' | 'silent' | null;
+export type ServiceReport = {
+  outcome: 'running' | 'notified' | 'silent';
+  /** The reason the notice gives; null for none known or while running. */
+  reason: StopReason | null;
+} | null;
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 
@@ -119,6 +125,8 @@ export function createLifecycle(
       flags.applied = true;
       if (await core.mayTrack(first, { noted, session: true })) {
         await core.message(TEXT.running);
+        // Until a position comes, the age of the newest fix is judged from this start.
+        await core.setStarted(first.id, core.iso()).catch(() => undefined);
         void registerPeriodicCheck();
         void endNoticeOnceUp();
         captureNow().catch(async () => {
@@ -138,6 +146,12 @@ export function createLifecycle(
         await notAllowedNow(current, noted);
         return;
       }
+      // Away from the screen, an error this code does not know is "not now" too: turning
+      // tracking off from the background would leave it off until someone opens the app.
+      if (attempt && !inFront()) {
+        await notAllowedNow(current, noted, STOP_REASONS.startFailed);
+        return;
+      }
       if (core.epoch.isCurrent(noted)) {
         await suspendTracking().catch(() => undefined);
       }
@@ -150,11 +164,15 @@ export function createLifecycle(
    * next check or the return to the front tries again, and the crew hears of it when tracking
    * was on.
    */
-  async function notAllowedNow(before: GpsConfig, noted: number): Promise<void> {
+  async function notAllowedNow(
+    before: GpsConfig,
+    noted: number,
+    reason: StopReason | null = null,
+  ): Promise<void> {
     await waitForFront(before, noted);
     if (!core.epoch.isCurrent(noted) || before.enabled !== true) return;
     void registerPeriodicCheck();
-    if (!inFront()) await tellStopped(false);
+    if (!inFront()) await tellStopped(false, reason ?? (await restrictionReason()));
   }
 
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
@@ -197,7 +215,14 @@ export function createLifecycle(
     return gps !== null && (await core.mayTrack(gps, { session: true }));
   }
 
-  async function tellStopped(again: boolean, reason?: string): Promise<'notified' | 'silent'> {
+  /**
+   * Tells the crew that tracking on does not send, with `reason` (null: none known; left out: the
+   * one told before in this episode), and again only with `again` once dismissed. Never fails.
+   */
+  async function tellStopped(
+    again: boolean,
+    reason?: StopReason | null,
+  ): Promise<'notified' | 'silent'> {
     if (!deps.stoppedNotice) return 'silent';
     try {
       return (await deps.stoppedNotice.tell(again, reason)) === 'blocked' ? 'silent' : 'notified';
@@ -205,6 +230,32 @@ export function createLifecycle(
       // Nothing could be posted.
       return 'silent';
     }
+  }
+
+  /** A service Android keeps down because it restricts the app's battery use. */
+  async function restrictionReason(): Promise<StopReason | null> {
+    try {
+      return (await location.isBackgroundRestricted?.()) === true ? STOP_REASONS.restricted : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What keeps tracking from sending that the device itself reports; null when it sees none. */
+  async function accessReason(): Promise<StopReason | null> {
+    try {
+      if (!(await location.locationServicesEnabled())) return STOP_REASONS.locationOff;
+      const [foreground, background] = await Promise.all([
+        location.getForegroundPermission(),
+        location.getBackgroundPermission(),
+      ]);
+      if (!foreground.granted || foreground.accuracy !== 'fine' || !background.granted) {
+        return STOP_REASONS.permission;
+      }
+    } catch {
+      // Unknown here; the service's own state still speaks.
+    }
+    return null;
   }
 
   // Best effort: a notice left behind is corrected by the next start.
@@ -221,21 +272,62 @@ export function createLifecycle(
   }
 
   /**
-   * While the app is away with tracking on, once any start under way has settled: whether the
-   * location service runs. When it does the notice goes; when it does not the crew is told, again
-   * only with `again` and the notice dismissed. Never fails.
+   * While the app is away with tracking on, once any start under way has settled: whether
+   * tracking sends. When the location service runs and nothing keeps it from sending (location
+   * off, a permission withdrawn, or `finding`, what the caller found itself) the notice goes;
+   * otherwise the crew is told with the reason, again only with `again` once dismissed. Never
+   * fails.
    */
-  async function reportService(again: boolean): Promise<ServiceReport> {
+  async function reportService(
+    again: boolean,
+    finding?: StopReason | null,
+  ): Promise<ServiceReport> {
     try {
       if (!(await trackingAway())) return null;
       const noted = core.epoch.current();
       const health = await serviceHealth();
+      const reason =
+        (await accessReason()) ?? finding ?? (health === 'down' ? await restrictionReason() : null);
       // A halt or a return to the front meanwhile has its own say.
-      if (!core.epoch.isCurrent(noted) || !(await trackingAway()) || health === 'unknown')
-        return null;
-      if (health === 'down') return await tellStopped(again);
+      if (!core.epoch.isCurrent(noted) || !(await trackingAway())) return null;
+      if (reason) return { outcome: await tellStopped(again, reason), reason };
+      if (health === 'unknown') return null;
+      if (health === 'down') {
+        // No reason known now: the one told earlier in the episode stands.
+        const outcome = await tellStopped(again);
+        const told = (await deps.stoppedNotice?.reason().catch(() => null)) ?? null;
+        return { outcome, reason: told };
+      }
       await endNotice();
-      return 'running';
+      return { outcome: 'running', reason: null };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The periodic check's look at what arrives: away with tracking running, no position captured
+   * for longer than NO_FIX_MS since the newest one (or since the start, when none came after it)
+   * is a finding. The updates are then requested again, once, without stopping them: stopping
+   * them away from the screen could lose the service. Null when there is no such finding.
+   */
+  async function findNoFix(): Promise<StopReason | null> {
+    try {
+      if (!(await trackingAway())) return null;
+      const gps = await core.config();
+      if (!gps) return null;
+      const since = await core.awaitingSince(gps.id);
+      if (since === null) return null;
+      const age = core.now() - since;
+      if (age <= NO_FIX_MS) return null;
+      // Only running tracking is judged by what arrives; a service down is judged as such.
+      if (!(await updatesRunning()) || SERVICE_DOWN.includes(await serviceState())) return null;
+      try {
+        await location.startBackgroundLocation(TRACKING_TASK);
+      } catch {
+        // The crew is told all the same.
+      }
+      return noFixReason(Math.floor(age / 60000));
     } catch {
       return null;
     }
@@ -353,7 +445,7 @@ export function createLifecycle(
    * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
    */
   async function pauseDevice(): Promise<void> {
-    if ((await pause(null)) && !inFront()) await tellStopped(false, TEXT.deviceRefused);
+    if ((await pause(null)) && !inFront()) await tellStopped(false, STOP_REASONS.deviceToken);
   }
 
   return {
@@ -365,6 +457,8 @@ export function createLifecycle(
     updatesRunning,
     serviceHealth,
     reportService,
+    findNoFix,
+    tellStopped,
     startIfDown,
     haltTracking,
     stop,

@@ -235,6 +235,60 @@ describe('a start refused while the app leaves the screen', () => {
   });
 });
 
+describe('a service Android keeps down', () => {
+  test.each([
+    { name: 'for a restricted app names the restriction', restricted: true },
+    { name: 'for an app not restricted gives no reason', restricted: false },
+  ])('$name', async ({ restricted }) => {
+    const h = harness();
+    restoredWithoutService(h);
+    refusesInTheCall(h);
+    h.state.restricted = restricted;
+    await deliver(h);
+    expect(h.notifications.posted.map((n) => [n.body, n.data])).toEqual([
+      restricted
+        ? [
+            `O Android está restringindo a bateria do Velmora. ${STOPPED_BODY}`,
+            { screen: 'access' },
+          ]
+        : [STOPPED_BODY, { screen: 'gps' }],
+    ]);
+  });
+});
+
+describe('a start error this code does not know', () => {
+  const unknownError = () => new Error('RemoteException: binder gone');
+
+  test('away, it keeps tracking on with its check, and tells the crew it could not resume', async () => {
+    const h = harness();
+    restoredWithoutService(h);
+    h.location.startBackgroundLocation.mockRejectedValue(unknownError());
+    const check = watchdogOver(h);
+    await expect(check.run()).resolves.toBe('notified');
+    expect(h.stored()).toEqual(pairedConfig());
+    expect(h.periodicCheck.register).toHaveBeenCalled();
+    expect(h.periodicCheck.unregister).not.toHaveBeenCalled();
+    expect(h.location.stopBackgroundLocation).not.toHaveBeenCalled();
+    expect(h.notifications.posted.map((n) => [n.body, n.data])).toEqual([
+      [
+        'O Velmora não conseguiu retomar o GPS. Toque para abrir o Velmora e retomar o envio de posições.',
+        { screen: 'gps' },
+      ],
+    ]);
+    expect((await check.last())?.reason).toBe('O Velmora não conseguiu retomar o GPS.');
+  });
+
+  test('in front, it suspends tracking and reaches the caller, as before', async () => {
+    const h = harness();
+    h.location.startBackgroundLocation.mockRejectedValue(unknownError());
+    await expect(h.tracking.startBackground()).rejects.toThrow('binder gone');
+    expect(h.stored()?.enabled).toBe(false);
+    expect(h.periodicCheck.unregister).toHaveBeenCalled();
+    expect(h.message()).toBe(TEXT.suspended);
+    expect(h.notifications.posted).toHaveLength(0);
+  });
+});
+
 describe('one notice per episode', () => {
   test('the check posts again only once dismissed and still down; deliveries never do', async () => {
     const h = harness();

@@ -10,6 +10,7 @@ import {
 } from './lifecycle';
 import { createStatusReporter, readDeviceFacts } from './statusReport';
 import { createPairing } from './pairing';
+import type { StopReason } from './stoppedNotice';
 import {
   TRACKING_TASK,
   type GpsConfig,
@@ -42,7 +43,9 @@ export type TrackingService = {
   startBackground(): Promise<void>;
   updatesRunning(): Promise<boolean>;
   serviceHealth(): Promise<ServiceHealth>;
-  reportService(again: boolean): Promise<ServiceReport>;
+  reportService(again: boolean, finding?: StopReason | null): Promise<ServiceReport>;
+  /** The periodic check's look at what arrives while away (see the lifecycle). */
+  findNoFix(): Promise<StopReason | null>;
   suspendTracking(): Promise<void>;
   pauseSession(reason?: PauseReason): Promise<void>;
   /** The periodic check's report to the dispatcher, when the central takes one. Never fails. */
@@ -96,6 +99,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     updatesRunning: lifecycle.updatesRunning,
     serviceHealth: lifecycle.serviceHealth,
     reportService: lifecycle.reportService,
+    findNoFix: lifecycle.findNoFix,
     suspendTracking: lifecycle.suspendTracking,
     pauseSession: lifecycle.pauseSession,
     async reportStatus() {

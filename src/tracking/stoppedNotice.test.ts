@@ -54,7 +54,7 @@ test('a post that fails starts no episode: the next try posts', async () => {
 test('an episode not told yet is told; clearing ends it, and asks the phone only then', async () => {
   const { notice, store, notifications } = setup(JSON.stringify({ posted: false }));
   await expect(notice.tell(false)).resolves.toBe('posted');
-  expect(JSON.parse(store.map.get('gps.notice.stopped')!)).toEqual({ posted: true });
+  expect(JSON.parse(store.map.get('gps.notice.stopped')!)).toEqual({ posted: true, reason: null });
   await notice.clear();
   expect(notifications.dismissNotification).toHaveBeenCalledWith(STOPPED_NOTICE_ID);
   expect(store.map.has('gps.notice.stopped')).toBe(false);

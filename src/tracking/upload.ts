@@ -43,6 +43,7 @@ export function createUpload(
       return null;
     }
     const buffer = core.buffer(gps.id);
+    let stored = false;
     for (const raw of Array.isArray(locations) ? locations : []) {
       if (!core.epoch.isCurrent(noted) || flags.unpairing) return null;
       const record = normalizePosition(raw, deps.randomUUID(), core.now());
@@ -50,6 +51,9 @@ export function createUpload(
       await buffer.add(record);
       await core.setLatest(gps.id, record);
       await core.setCaptured(gps.id, core.iso());
+      // A position after a start: the age of the newest fix is judged from it now.
+      if (!stored) await core.clearStarted(gps.id);
+      stored = true;
     }
     return { config: gps };
   }

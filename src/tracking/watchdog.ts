@@ -1,10 +1,11 @@
 // The periodic check that brings tracking back by itself: the OS runs it about every 15 minutes,
 // also after a reboot and with the app closed. Each run starts the location updates again when
-// the stored pairing says tracking is on but they, or their foreground service, are not running;
-// with the app away and the service still down it tells the crew (again, if they dismissed the
-// notice). It flushes the queue and records when it ran and what it found, for the GPS screen.
-// It never fails: what cannot be done now (a store still locked after a boot, no network) waits
-// for the next run.
+// the stored pairing says tracking is on but they, or their foreground service, are not running.
+// With the app away it judges tracking by what arrives too (no position for 10 minutes requests
+// the updates again), and when tracking does not send it tells the crew why (again, if they
+// dismissed the notice). It flushes the queue and records when it ran and what it found, for
+// the GPS screen. It never fails: what cannot be done now (a store still locked after a boot, no
+// network) waits for the next run.
 import type { SessionRecord } from '../api/mobileClient';
 import { isRecord } from '../lib/records';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
@@ -30,7 +31,8 @@ export type AutomaticOutcome =
 /** Why a run did nothing, or what it did. */
 export type WatchdogRun = AutomaticOutcome | 'unpaired' | 'off' | 'signed-out' | 'unavailable';
 
-export type AutomaticCheck = { at: string; outcome: AutomaticOutcome };
+/** A recorded run; `reason` is what the crew was told, when the notice gave one. */
+export type AutomaticCheck = { at: string; outcome: AutomaticOutcome; reason?: string };
 
 const OUTCOME_TEXT: Record<AutomaticOutcome, string> = {
   resumed: 'GPS retomado',
@@ -50,6 +52,7 @@ export type WatchdogDeps = {
     | 'serviceHealth'
     | 'startBackground'
     | 'reportService'
+    | 'findNoFix'
     | 'flush'
     | 'reportStatus'
   >;
@@ -63,6 +66,12 @@ export type Watchdog = ReturnType<typeof createWatchdog>;
 
 const OUTCOMES: readonly string[] = Object.keys(OUTCOME_TEXT);
 
+/** After the reason the notice gave, what became of the notice. */
+const TOLD_TEXT: Partial<Record<AutomaticOutcome, string>> = {
+  notified: 'Aviso enviado.',
+  silent: 'Notificações desativadas.',
+};
+
 function readCheck(text: string | null | undefined): AutomaticCheck | null {
   if (!text) return null;
   try {
@@ -74,18 +83,24 @@ function readCheck(text: string | null | undefined): AutomaticCheck | null {
     ) {
       return null;
     }
-    return typeof value.outcome === 'string' && OUTCOMES.includes(value.outcome)
-      ? { at: value.at, outcome: value.outcome as AutomaticOutcome }
-      : null;
+    if (typeof value.outcome !== 'string' || !OUTCOMES.includes(value.outcome)) return null;
+    const check: AutomaticCheck = { at: value.at, outcome: value.outcome as AutomaticOutcome };
+    if (typeof value.reason === 'string' && value.reason !== '') check.reason = value.reason;
+    return check;
   } catch {
     return null;
   }
 }
 
-/** "Verificação automática às 14:07 · GPS retomado"; null when no run was recorded. */
+/**
+ * "Verificação automática às 14:07 · GPS retomado", or with the notice's reason "… · Sem posições
+ * há 12 min. Aviso enviado."; null when no run was recorded.
+ */
 export function automaticCheckLine(check: AutomaticCheck | null): string | null {
   if (!check) return null;
-  return `Verificação automática às ${formatTimeOfDay(check.at)} · ${OUTCOME_TEXT[check.outcome]}`;
+  const told = TOLD_TEXT[check.outcome];
+  const found = check.reason && told ? `${check.reason} ${told}` : OUTCOME_TEXT[check.outcome];
+  return `Verificação automática às ${formatTimeOfDay(check.at)} · ${found}`;
 }
 
 export function createWatchdog(deps: WatchdogDeps) {
@@ -109,15 +124,20 @@ export function createWatchdog(deps: WatchdogDeps) {
     } catch {
       outcome = 'failed';
     }
-    // Judged once the start has settled; in front, or where the service cannot tell, the
-    // updates' own state stands.
-    const report = await tracking.reportService(true);
-    if (report === 'notified' || report === 'silent') outcome = report;
+    // Judged once the start has settled, by what arrives too; in front, or where the service
+    // cannot tell, the updates' own state stands.
+    const finding = await tracking.findNoFix();
+    const report = await tracking.reportService(true, finding);
+    const check: AutomaticCheck = { at: new Date(now()).toISOString(), outcome };
+    if (report && report.outcome !== 'running') {
+      check.outcome = report.outcome;
+      if (report.reason) check.reason = report.reason.text;
+    }
     await tracking.flush();
     // Every check tells a central that takes it what it found; never fails.
     await tracking.reportStatus();
-    await store.set(KEY_CHECK, JSON.stringify({ at: new Date(now()).toISOString(), outcome }));
-    return outcome;
+    await store.set(KEY_CHECK, JSON.stringify(check));
+    return check.outcome;
   }
 
   return {

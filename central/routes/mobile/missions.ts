@@ -13,7 +13,7 @@ import {
   listForRecipient,
 } from '../../rules/missions';
 import { answers, missionDetail, missionList, routeEstimate } from '../../responses';
-import { actionBody, idParams, messageBody } from '../../schemas';
+import { actionBody, idParams, messageBody, timedActionBody } from '../../schemas';
 import { pathId } from '../paths';
 import { detail, record } from '../wire';
 
@@ -93,6 +93,9 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
     },
   );
 
+  // Only a central that names `action_time` takes the time of the press; one that does not
+  // refuses the field like any other it does not know.
+  const timed = ctx.features.includes('action_time');
   for (const action of ['accept', 'advance', 'decline', 'interrupt'] as ActionName[]) {
     app.post(
       `/missions/:id/${action}`,
@@ -100,13 +103,14 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
         ...signed,
         schema: {
           params: idParams,
-          body: actionBody,
+          body: timed ? timedActionBody : actionBody,
           ...answers(doc(ACTION_SUMMARIES[action]), missionDetail, 400, 404, 409),
         },
       },
       async (request) => {
         const me = crewMemberOf(request);
         const { version, note } = request.body;
+        const occurred = (request.body as { occurred_at?: string }).occurred_at;
         const row = applyAction(data, {
           missionId: pathId(request),
           user: me,
@@ -115,6 +119,7 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
           note: note ?? '',
           enabled: me.enabled === 1,
           now: current(),
+          ...(timed && occurred !== undefined ? { occurredAt: Date.parse(occurred) } : {}),
         });
         return detail(data, row);
       },
