@@ -147,8 +147,20 @@ describe('the state machine', () => {
 
   test('decline needs a justification and returns the offer to the central', async () => {
     const created = await offer(h);
-    const short = await act(created.id, 'decline', created.version, '  a  ');
-    expect(short.status).toBe(400);
+    // Spaces of any kind and invisible format characters around it do not count.
+    for (const reason of [
+      '  a  ',
+      '\u200b\u200b\u200b',
+      '\u00a0\u2060ok\ufeff\u3000',
+      '\u202e\u200f\u2066',
+    ]) {
+      const short = await act(created.id, 'decline', created.version, reason);
+      expect([reason, short.status, short.body]).toEqual([
+        reason,
+        400,
+        { message: 'Informe a justificativa da rejeição.' },
+      ]);
+    }
     const declined = await act(
       created.id,
       'decline',
@@ -234,13 +246,19 @@ describe('chat', () => {
     expect(Date.parse(detail.messages[0].created_at)).not.toBeNaN();
   });
 
-  test('a blank message is refused', async () => {
+  test('a blank message is refused, invisible characters included; a kept one loses them at its ends', async () => {
     const created = await offer(h);
-    const answer = await h.mobile('POST', `missions/${created.id}/messages`, ana, {
-      message: '   ',
-    });
-    expect(answer.status).toBe(400);
+    for (const message of ['   ', '\u200b\u200b\u200b', '\u2060\u00a0\ufeff']) {
+      const answer = await h.mobile('POST', `missions/${created.id}/messages`, ana, { message });
+      expect([message, answer.status]).toEqual([message, 400]);
+    }
     expect((await h.mobile('GET', `missions/${created.id}`, ana)).body.messages).toEqual([]);
+    const kept = await h.mobile('POST', `missions/${created.id}/messages`, ana, {
+      message: '\u200b Chegando em 5 min\u00a0\u200b',
+    });
+    expect(kept.status).toBe(200);
+    const listed = (await h.mobile('GET', `missions/${created.id}`, ana)).body.messages;
+    expect(listed.map((m: any) => m.message)).toEqual(['Chegando em 5 min']);
   });
 });
 
