@@ -98,10 +98,37 @@ export type Device = {
   ownerUserId: number;
   ownerName: string;
   active: boolean;
+  /** When it was paired. */
+  createdAt?: string;
   positions: number;
   lastPosition: LastPosition | null;
   /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
   otherLiveDevices?: number[];
+  /** The phone's own latest report (extension device_status); null or absent before one. */
+  status?: DeviceStatus | null;
+};
+
+/** What the phone last said of its tracking; `receivedAt` is the central's clock. */
+export type DeviceStatus = {
+  tracking:
+    | 'permission'
+    | 'location_off'
+    | 'restricted'
+    | 'refused'
+    | 'stopped'
+    | 'no_fix'
+    | 'running'
+    | 'halted'
+    | 'signed_out';
+  service: string;
+  lastFixAt: string | null;
+  queued: number;
+  batteryLevel: number | null;
+  batterySaver: boolean | null;
+  backgroundRestricted: boolean | null;
+  appVersion: string;
+  reportedAt: string;
+  receivedAt: string;
 };
 
 /** One point of a device's track, oldest first. */

@@ -36,8 +36,11 @@ export type ServiceReport = {
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 
-/** The halts the dispatcher is told of once (the phone's status report); never fails. */
+/** What the lifecycle tells the dispatcher (the phone's status report); never fails. */
 export type HaltReports = {
+  /** A report of what the phone knows now, when due (a change, or 5 minutes on). */
+  report(config: GpsConfig | null, trigger: 'due'): Promise<void>;
+  /** Once: the crew ended tracking, or the session did. */
   final(
     config: GpsConfig | null,
     tracking: 'halted' | 'signed_out',
@@ -412,7 +415,10 @@ export function createLifecycle(
   }
 
   async function suspendTracking(): Promise<void> {
+    const before = await core.config().catch(() => null);
     await haltTracking(false);
+    // Why it stopped (location off, a permission taken back) is a change the dispatcher hears of.
+    if (before?.enabled === true) void reports?.report(before, 'due');
     await core.message(TEXT.suspended);
   }
 

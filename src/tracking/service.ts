@@ -82,7 +82,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     ...(reporter
       ? {
           reportStatus: (context, remainingMs) =>
-            reporter.report(context.config, 'delivery', remainingMs),
+            reporter.report(context.config, 'due', remainingMs),
         }
       : {}),
     ...deps.deliverySteps,
