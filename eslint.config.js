@@ -71,9 +71,15 @@ module.exports = defineConfig([
               message: 'Shared code sits below the device wrappers; their shapes live here.',
             },
             {
-              target: ['./src/lib', './src/platform'],
+              target: [
+                './src/lib',
+                './src/platform',
+                ...subsystems
+                  .filter((folder) => folder !== 'app')
+                  .map((folder) => `./src/${folder}`),
+              ],
               from: './src/startup.ts',
-              message: 'Only the entry, the shell and the background task use the start-up.',
+              message: 'Only the entry and the shell use the start-up, which composes the rest.',
             },
             {
               target: ['./src/phase', './src/tracking'],

@@ -62,6 +62,12 @@ describe('lint boundaries', () => {
       'import/no-restricted-paths',
     ],
     [
+      'tracking importing the start-up',
+      'src/tracking/watchdog.ts',
+      "export { tracking } from '../startup';",
+      'import/no-restricted-paths',
+    ],
+    [
       'phase importing the mission screens',
       'src/phase/background.ts',
       "export { announceOffers } from '../missions/alerts';",
@@ -112,8 +118,8 @@ describe('lint boundaries', () => {
       "export type { TaskDelivery } from '../lib/tasks';",
     ],
     [
-      'the background task importing the start-up',
-      'src/tracking/task.ts',
+      'the shell importing the start-up',
+      'src/app/AppContent.tsx',
       "export { tracking } from '../startup';",
     ],
     [
