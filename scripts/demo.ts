@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { type CentralOptions, DEFAULT_DEVICE_TOKEN_PREFIX, createCentral } from '../central/app';
+import { featuresOption } from '../central/features';
 import { verifyPassword } from '../central/rules/security';
 import { DEFAULT_DEMO_PASSWORD, demoLoginLines } from '../central/start/seed';
 import { listenSettings, openToServe } from '../central/start/settings';
@@ -168,7 +169,7 @@ export type DemoOptions = {
   /** Simulated ambulances at /dev/sim for the browser's location service; default on. */
   simulator?: boolean;
   /** Limits and exposure of the central (from the environment in `npm run demo`). */
-  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies'>;
+  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies' | 'features'>;
 };
 
 export async function startDemo(options: DemoOptions) {
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
     port,
     host: listen.host,
     allowRemote: listen.allowRemote,
-    central: listen.central,
+    central: { ...listen.central, features: featuresOption(env.CENTRAL_FEATURES) },
     dbPath,
     adminToken,
     demoPassword: password.value,

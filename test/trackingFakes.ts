@@ -110,6 +110,8 @@ export function harness(
     running: false,
     /** The foreground service's state as the module reports it; by default it runs with the updates. */
     service: null as ForegroundServiceState | null,
+    /** Android's background restriction of the app ("Restrito" battery setting). */
+    restricted: false as boolean | null,
     /** The notification permission. */
     notifications: true,
     position: (): Promise<LocationInput> => Promise.resolve(fixAt(state.now - 1000)),
@@ -149,6 +151,7 @@ export function harness(
       void task;
       return state.running;
     }),
+    isBackgroundRestricted: jest.fn(async (): Promise<boolean | null> => state.restricted),
     foregroundServiceState: jest.fn(async (task: string): Promise<ForegroundServiceState> => {
       void task;
       return state.service ?? (state.running ? 'running' : 'stopped');

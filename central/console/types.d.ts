@@ -22,6 +22,19 @@ export type Vehicle = {
   base: Place | null;
   /** Devices live on it (not revoked, not released); more than one is a warning. */
   liveDevices?: number;
+  /** Where its devices place it, and which device; null with no point of any. */
+  position?: VehiclePosition | null;
+};
+
+export type VehiclePosition = {
+  latitude: number;
+  longitude: number;
+  accuracyM: number;
+  deviceTime: string;
+  receivedAt: string;
+  deviceId: number;
+  /** False: the last point of a device already released ("sem aparelho ativo"). */
+  deviceActive: boolean;
 };
 
 export type MissionEvent = {
@@ -85,10 +98,37 @@ export type Device = {
   ownerUserId: number;
   ownerName: string;
   active: boolean;
+  /** When it was paired. */
+  createdAt?: string;
   positions: number;
   lastPosition: LastPosition | null;
   /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
   otherLiveDevices?: number[];
+  /** The phone's own latest report (extension device_status); null or absent before one. */
+  status?: DeviceStatus | null;
+};
+
+/** What the phone last said of its tracking; `receivedAt` is the central's clock. */
+export type DeviceStatus = {
+  tracking:
+    | 'permission'
+    | 'location_off'
+    | 'restricted'
+    | 'refused'
+    | 'stopped'
+    | 'no_fix'
+    | 'running'
+    | 'halted'
+    | 'signed_out';
+  service: string;
+  lastFixAt: string | null;
+  queued: number;
+  batteryLevel: number | null;
+  batterySaver: boolean | null;
+  backgroundRestricted: boolean | null;
+  appVersion: string;
+  reportedAt: string;
+  receivedAt: string;
 };
 
 /** One point of a device's track, oldest first. */

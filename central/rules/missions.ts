@@ -1,10 +1,16 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
-import { MISSION_STATES, type MissionState } from '../../src/api/contract';
-import { CentralError } from '../plugins/errors';
+import {
+  MISSION_STATES,
+  phaseOf,
+  type MissionAction,
+  type MissionState,
+} from '../../src/api/contract';
+import { CentralError } from './errors';
 import type { newMissionBody } from '../schemas';
 import type { Data } from '../store';
 import type { EventTimes, MissionRow } from '../store/missions';
+import { visibleText } from './text';
 
 export type { MissionRow };
 
@@ -48,7 +54,8 @@ export function findForRecipient(
   return row;
 }
 
-export type ActionName = 'accept' | 'advance' | 'decline' | 'interrupt';
+/** The crew's actions, as the app posts them. */
+export type ActionName = MissionAction;
 
 const found = (row: MissionRow | null): MissionRow => {
   if (!row) throw new CentralError(404, 'Missão não encontrada.');
@@ -107,7 +114,7 @@ export function applyAction(data: Data, request: ActionRequest): MissionRow {
     }
     if (row.active !== 1) throw new CentralError(409, 'Esta missão não está mais ativa.');
     if (!enabled) throw new CentralError(409, 'A central suspendeu as ações da equipe.');
-    const text = note.trim();
+    const text = visibleText(note);
     const addEvent = (toState: string) =>
       data.missions.addEvent(
         row.id,
@@ -120,7 +127,7 @@ export function applyAction(data: Data, request: ActionRequest): MissionRow {
     switch (action) {
       case 'accept':
       case 'decline': {
-        if (row.state !== 'offered') {
+        if (phaseOf(row.state)?.next?.action !== 'accept') {
           throw new CentralError(409, 'A missão já não aguarda aceite.');
         }
         if (row.ack_deadline <= now) throw new CentralError(409, 'O prazo de aceite terminou.');
@@ -143,7 +150,7 @@ export function applyAction(data: Data, request: ActionRequest): MissionRow {
       }
       case 'advance': {
         const index = STATES.indexOf(row.state);
-        if (row.state === 'offered' || row.state === 'completed' || index < 0) {
+        if (phaseOf(row.state)?.next?.action !== 'advance' || index < 0) {
           throw new CentralError(409, 'Esta ação não está disponível na fase atual.');
         }
         if (row.interruption_requested_at !== null) {

@@ -41,6 +41,8 @@ class FakeAndroid : Context() {
   var bindFailure: RuntimeException? = null
   var bindResult = true
   var restricted = false
+  /** Whether the running-services list names the service (a maker's build may leave it out). */
+  var runningListed = true
   var service: LocationTaskService? = null
   var starts = 0
   var bindCalls = 0
@@ -51,7 +53,7 @@ class FakeAndroid : Context() {
     @Suppress("OverridingDeprecatedMember")
     override fun getRunningServices(maxNum: Int): List<RunningServiceInfo> {
       val running = service ?: return emptyList()
-      if (running.stoppedSelf) return emptyList()
+      if (running.stoppedSelf || !runningListed) return emptyList()
       return listOf(RunningServiceInfo().apply {
         service = ComponentName("app.velmora", LocationTaskService::class.java.name)
         foreground = (running as Service).inForeground
@@ -390,7 +392,14 @@ fun locationChecks(run: Runner) {
 }
 
 /** Android versions and how each tells whether the service is in the foreground. */
-private val confirmationVersions = listOf(34 to "getForegroundServiceType", 29 to "getForegroundServiceType", 28 to "getRunningServices", 26 to "getRunningServices")
+private val confirmationVersions = listOf(
+  // On 29 to 33 the type is not reset when the foreground goes: the running-services flag decides.
+  34 to "getForegroundServiceType and getRunningServices",
+  33 to "getForegroundServiceType and getRunningServices",
+  29 to "getForegroundServiceType and getRunningServices",
+  28 to "getRunningServices",
+  26 to "getRunningServices"
+)
 
 private fun foregroundConfirmationChecks(run: Runner) {
   for ((sdk, how) in confirmationVersions) {
@@ -401,7 +410,7 @@ private fun foregroundConfirmationChecks(run: Runner) {
       Build.VERSION.SDK_INT = sdk
       expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.readState(s.task.name), "while in the foreground")
       // Android takes the foreground status away; nothing tells the service.
-      (s.android.service!! as Service).inForeground = false
+      (s.android.service!! as Service).takeForegroundAway()
       expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.readState(s.task.name), "once it is gone")
       expect(!s.android.service!!.isInForeground) { "the service still believes it is in the foreground" }
       // The next start from the screen asks again and is confirmed.
@@ -409,6 +418,29 @@ private fun foregroundConfirmationChecks(run: Runner) {
       s.consumer.setOptions(s.task.options)
       expectEqual(ForegroundServiceState.RUNNING, ForegroundServiceGuard.readState(s.task.name), "after the next start")
     }
+  }
+
+  for ((sdk, how) in confirmationVersions) {
+    run.case("startForeground ignored reads refused (API $sdk, $how)") {
+      val s = setUp(inFront = false)
+      Build.VERSION.SDK_INT = sdk
+      Service.ignoreStartForeground = true
+      s.consumer.didRegister(s.task)
+      s.android.runMain()
+      expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.readState(s.task.name), "state")
+      val service = s.android.service!!
+      expect(service.fatal == null) { service.fatal!! }
+      expect(service.stoppedSelf && s.android.bound.isEmpty()) { "a service outside the foreground is kept" }
+    }
+  }
+
+  run.case("startForeground ignored reads refused by its type alone when the running list is silent") {
+    val s = setUp(inFront = false)
+    Service.ignoreStartForeground = true
+    s.android.runningListed = false
+    s.consumer.didRegister(s.task)
+    s.android.runMain()
+    expectEqual(ForegroundServiceState.REFUSED, ForegroundServiceGuard.readState(s.task.name), "state")
   }
 
   run.case("below Android 8 the state reads unknown, never stopped") {

@@ -104,17 +104,120 @@ export type LogoutResponse = unknown;
 
 // ---- "missions", "missions/{id}", "settings" --------------------------------------------------
 
-export const MISSION_STATES = [
-  'offered',
-  'accepted',
-  'to_origin',
-  'at_origin',
-  'transporting',
-  'at_destination',
-  'returning',
-  'completed',
-] as const;
+/** A place a mission drives to. */
+export type PhasePlace = 'origin' | 'destination' | 'base';
+
+/** One phase of the workflow, with what the app shows and suggests in it. */
+export type Phase = {
+  state: string;
+  /** The phase's title on screen and in the timeline. */
+  stage: string;
+  /** The crew's one action to the next phase, and its button; the last phase has none. */
+  next: { action: 'accept' | 'advance'; button: string } | null;
+  /** Where the crew drives in this phase; null when nowhere. */
+  heading: PhasePlace | null;
+  /**
+   * The GPS suggestion of the next phase: an arrival at `arrives`, or a start of driving (away
+   * from `departs`, when given). Its `label` is spoken and shown, `action` is its confirm button,
+   * which need not read as the phase's own button ("Confirmar chegada", not "Cheguei à origem").
+   */
+  suggestion: {
+    arrives?: PhasePlace;
+    departs?: PhasePlace;
+    label: string;
+    action: string;
+  } | null;
+};
+
+/** The workflow's phases in their order: a new phase is one row. */
+export const PHASES = [
+  {
+    state: 'offered',
+    stage: 'Acionamento recebido',
+    next: { action: 'accept', button: 'Aceitar missão' },
+    heading: 'origin',
+    suggestion: null,
+  },
+  {
+    state: 'accepted',
+    stage: 'Missão aceita',
+    next: { action: 'advance', button: 'Iniciar deslocamento' },
+    heading: 'origin',
+    suggestion: {
+      label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
+      action: 'Iniciar deslocamento',
+    },
+  },
+  {
+    state: 'to_origin',
+    stage: 'A caminho da origem',
+    next: { action: 'advance', button: 'Cheguei à origem' },
+    heading: 'origin',
+    suggestion: {
+      arrives: 'origin',
+      label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
+      action: 'Confirmar chegada',
+    },
+  },
+  {
+    state: 'at_origin',
+    stage: 'Chegada à origem',
+    next: { action: 'advance', button: 'Iniciar transporte' },
+    heading: 'destination',
+    suggestion: {
+      departs: 'origin',
+      label: 'Início de transporte detectado. Confirme o percurso ao destino.',
+      action: 'Iniciar transporte',
+    },
+  },
+  {
+    state: 'transporting',
+    stage: 'Em transporte',
+    next: { action: 'advance', button: 'Cheguei ao destino' },
+    heading: 'destination',
+    suggestion: {
+      arrives: 'destination',
+      label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
+      action: 'Confirmar chegada',
+    },
+  },
+  {
+    state: 'at_destination',
+    stage: 'Chegada ao destino',
+    next: { action: 'advance', button: 'Iniciar retorno' },
+    heading: 'base',
+    suggestion: {
+      departs: 'destination',
+      label: 'Início de retorno detectado. Confirme o percurso à base.',
+      action: 'Iniciar retorno',
+    },
+  },
+  {
+    state: 'returning',
+    stage: 'Em retorno',
+    next: { action: 'advance', button: 'Concluir missão' },
+    heading: 'base',
+    suggestion: {
+      arrives: 'base',
+      label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
+      action: 'Concluir missão',
+    },
+  },
+  { state: 'completed', stage: 'Missão concluída', next: null, heading: null, suggestion: null },
+] as const satisfies readonly Phase[];
+
+type StatesOf<T extends readonly { state: string }[]> = { readonly [K in keyof T]: T[K]['state'] };
+
+/** The states in the workflow's order. */
+export const MISSION_STATES = PHASES.map((phase) => phase.state) as unknown as StatesOf<
+  typeof PHASES
+>;
 export type MissionState = (typeof MISSION_STATES)[number];
+
+/** The phase of a state, or null for a text outside the workflow (never an inherited name). */
+export function phaseOf(state: unknown): (typeof PHASES)[number] | null {
+  return PHASES.find((phase) => phase.state === state) ?? null;
+}
 
 /** Sent back unchanged with an action; its JSON type is the central's choice. */
 export type MissionVersion = string | number;

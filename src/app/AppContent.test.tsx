@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Notifications from 'expo-notifications';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { deferred } from '../../test/fakes';
@@ -96,7 +98,7 @@ function setup({
     />,
     {},
   );
-  return { central, client, tracking, view };
+  return { central, client, tracking, view, services };
 }
 
 async function settle() {
@@ -221,9 +223,11 @@ describe('a tap on a notification', () => {
       lastTap: () => last,
     });
     taps.start();
-    const tap = (key: string, screenName: string) =>
+    const tap = (key: string, screenName: string, fields: Record<string, unknown> = {}) =>
       act(() => {
-        for (const listener of listeners) listener({ key, data: { screen: screenName } });
+        for (const listener of listeners) {
+          listener({ key, data: { screen: screenName, ...fields } });
+        }
       });
     return { taps, tap };
   }
@@ -245,6 +249,45 @@ describe('a tap on a notification', () => {
     await settle();
   });
 
+  // A mission under way and an offer behind it in the list: the tap must bring the offer up.
+  const twoMissions = () => ({
+    missions: [missionRecord('transporting'), missionRecord('offered', { id: 900 })],
+    details: {
+      'missions/812': missionDetail('transporting'),
+      'missions/900': missionDetail('offered', { id: 900 }),
+    },
+  });
+
+  test.each([
+    ['a reminder, naming its offer', { missionId: 900 }],
+    ['the first alert, naming none: the first open offer', {}],
+  ])('a tap on %s opens the missions tab on it, from the GPS screen', async (_, fields) => {
+    const { taps, tap } = tapSource();
+    setup({ taps, ...twoMissions() });
+    await settle();
+    expect(screen.getByText('Em transporte')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'GPS da ambulância. Pareamento e rastreamento' }),
+    );
+    expect(screen.getByText('CONFIGURAÇÕES / GPS')).toBeOnTheScreen();
+    tap('n1', 'missions', fields);
+    await settle();
+    expect(screen.getByText('Minha missão')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a reminder', { missionId: 900 }],
+    ['the first alert', {}],
+  ])('%s that opened the app opens the offer once the crew is in', async (_, fields) => {
+    const { taps } = tapSource({ key: 'cold', data: { screen: 'missions', ...fields } });
+    setup({ taps, ...twoMissions() });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(screen.queryByText('Em transporte')).toBeNull();
+  });
+
   test('the tap that opened the app waits for the sign-in, then opens the access dialog', async () => {
     const review = jest.fn();
     act(() => setReview(review));
@@ -260,6 +303,58 @@ describe('a tap on a notification', () => {
     expect(review).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ambulância USA-12')).toBeOnTheScreen();
     await settle();
+  });
+});
+
+describe('the bar "Nova missão · Abrir"', () => {
+  const offer = missionRecord('offered', { id: 900 });
+  const details = {
+    'missions/812': missionDetail('returning'),
+    'missions/900': missionDetail('offered', { id: 900 }),
+  };
+  const bar = () => screen.queryByRole('button', { name: 'Nova missão · Abrir' });
+
+  test.each([
+    ['the GPS view', 'GPS da ambulância. Pareamento e rastreamento'],
+    ['the account card', 'Minha conta. Sessão e avisos'],
+  ])('shows over %s and opens the offer', async (_, item) => {
+    setup({ missions: [offer], details });
+    await settle();
+    // The offer on screen: no bar.
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(bar()).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: item }));
+    expect(bar()).toBeOnTheScreen();
+    expect(styleOf(bar()!).minHeight).toBeGreaterThanOrEqual(48);
+    fireEvent.press(bar()!);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(bar()).toBeNull();
+  });
+
+  test('shows over another active mission, a new call during the return', async () => {
+    const { central } = setup({ missions: [missionRecord('returning')], details });
+    await settle();
+    expect(bar()).toBeNull();
+    central.missions = [missionRecord('returning'), offer];
+    await act(async () => jest.advanceTimersByTime(4000));
+    await settle();
+    // Nothing switched by itself.
+    expect(screen.getByText('Em retorno')).toBeOnTheScreen();
+    fireEvent.press(bar()!);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Aceitar missão' })).toBeOnTheScreen();
+    expect(bar()).toBeNull();
+  });
+
+  test('goes when the offer runs out', async () => {
+    setup({ missions: [missionRecord('returning'), offer], details });
+    await settle();
+    expect(bar()).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(126000));
+    await settle();
+    expect(bar()).toBeNull();
   });
 });
 
@@ -414,6 +509,42 @@ describe('main screen', () => {
     expect(screen.getByText(centerLine)).toBeOnTheScreen();
     expect(screen.getByText(alertsLine)).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'Modo claro' })).toBeChecked();
+  });
+
+  test('the Do Not Disturb row reads the channel back, again on return, and opens its page', async () => {
+    const channel = jest.mocked(Notifications.getNotificationChannelAsync);
+    channel.mockResolvedValue({ id: 'missions', bypassDnd: false } as never);
+    const { services } = setup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+    await settle();
+    expect(
+      screen.getByText('Alertas de missão no modo Não perturbe: desativados'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Permite que as missões toquem com o Não perturbe ligado, se o modo do aparelho permitir. Os demais avisos seguem as regras do Não perturbe.',
+      ),
+    ).toBeOnTheScreen();
+    const adjust = screen.getByRole('button', { name: 'Ajustar Não perturbe' });
+    expect(styleOf(adjust).backgroundColor).toBe(palettes.light.panel);
+    fireEvent.press(adjust);
+    await settle();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+      'android.settings.CHANNEL_NOTIFICATION_SETTINGS',
+      expect.objectContaining({
+        extra: expect.objectContaining({ 'android.provider.extra.CHANNEL_ID': 'missions' }),
+      }),
+    );
+    // The crew allowed it on the channel's page and comes back.
+    channel.mockResolvedValue({ id: 'missions', bypassDnd: true } as never);
+    act(() => services.lifecycle.set('background'));
+    act(() => services.lifecycle.set('active'));
+    await settle();
+    expect(screen.getByText('Alertas de missão no modo Não perturbe: ativados')).toBeOnTheScreen();
+    channel.mockReset();
+    channel.mockResolvedValue(null);
   });
 
   test('with two active missions a row of call signs chooses between them', async () => {

@@ -93,6 +93,8 @@ export function AppContent({
       controller.setTab('gps');
     };
     return taps.route({
+      // The first alert names no mission: the first open offer is shown.
+      missions: (tap) => void controller.openOffer(tap.data.missionId),
       gps: openGps,
       access: () => {
         openGps();

@@ -27,6 +27,7 @@ import { AccountCard } from './AccountCard';
 import { EndingCard } from '../missions/EndingCard';
 import type { MissionController, MissionControllerState } from './controller';
 import { LinkLines } from './LinkLines';
+import { OfferBar } from './OfferBar';
 import { PromptDialog } from './PromptDialog';
 import { SettingsMenu } from './SettingsMenu';
 
@@ -273,6 +274,7 @@ function MainScreenView({ controller, upkeep }: MainScreenProps) {
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
       <Header busy={frame.busy} onOpenMenu={actions.openMenu} onRefresh={actions.refresh} />
       <Notice />
+      <OfferBar controller={controller} />
       {/* Drawn only while shown: tracking upkeep goes on without it. */}
       {tab === 'gps' ? (
         <View style={styles.gps}>

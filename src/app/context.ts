@@ -4,6 +4,7 @@ import { centralConnection, type ConnectionStatus } from '../api/connection';
 import type { KeptTaps } from '../api/keptTap';
 import type { MobileClient, SessionRecord } from '../api/mobileClient';
 import type { Epoch } from '../lib/epoch';
+import { deepEqual } from '../lib/equal';
 import type { AppEvent } from '../lib/listeners';
 import type { CentralFeatures } from '../lib/features';
 import type { AppLifecycle } from '../lib/lifecycle';
@@ -177,10 +178,6 @@ function arrived(detail: MissionDetail | null, userId: string, failed: ChatFailu
   return ownMessages(detail, userId, failed.text) > failed.seen;
 }
 
-function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
  * The state after `patch`, with what derives from it. Every poll brings new objects; records that
  * did not change keep their identity, so the screens redraw nothing for a poll that changed
@@ -192,9 +189,9 @@ export function derive(
   clockNow: number,
 ): MissionControllerState {
   const next = { ...prev, ...patch };
-  if ('missions' in patch && sameJson(prev.missions, next.missions)) next.missions = prev.missions;
-  if ('mission' in patch && sameJson(prev.mission, next.mission)) next.mission = prev.mission;
-  if ('detail' in patch && sameJson(prev.detail, next.detail)) next.detail = prev.detail;
+  if ('missions' in patch && deepEqual(prev.missions, next.missions)) next.missions = prev.missions;
+  if ('mission' in patch && deepEqual(prev.mission, next.mission)) next.mission = prev.mission;
+  if ('detail' in patch && deepEqual(prev.detail, next.detail)) next.detail = prev.detail;
   next.userId = next.session ? idText(next.session.user?.id) : '';
   // The second line belongs to the error it explains.
   if ('error' in patch && !('errorNote' in patch) && next.error !== prev.error) next.errorNote = '';

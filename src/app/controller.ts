@@ -100,6 +100,11 @@ export type MissionController = {
   /** Told when a poll succeeds after a failed one: the connection to the central is back. */
   onReconnect(listener: () => void): Unsubscribe;
   selectMission(id: CentralId): Promise<void>;
+  /**
+   * Opens the missions tab on an offer: `missionId`, or without one the first open offer to the
+   * crew member in list order (a tap on an alert, the bar "Nova missão · Abrir").
+   */
+  openOffer(missionId?: unknown): Promise<void>;
   /** A hardware back press; true when it was consumed. */
   handleBack(): boolean;
 };
@@ -264,6 +269,11 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
       if (store.get().chatFailed) ctx.set({ chatFailed: null });
     },
     selectMission: feed.selectMission,
+    openOffer(missionId?: unknown) {
+      nav.setMenuOpen(false);
+      nav.setTab('missions');
+      return feed.selectOffer(missionId);
+    },
     handleBack: nav.handleBack,
   };
 }

@@ -23,6 +23,7 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { waitingOffers } from '../missions/offerReminders';
 import type { ShellContext } from './context';
 
 export const POLL_MS = 4000;
@@ -42,6 +43,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
   const { store, set, epoch, client, now, deps } = ctx;
   const offers = ctx.offers;
   let rememberedId = '';
+  // The first open offer is to be shown once the next list has come.
+  let firstOfferWanted = false;
   // The mission whose detail `detail` is, so a detail is never kept under another mission.
   let detailFor = '';
   // The user whose missions `missions` lists; another user's login starts with none.
@@ -152,6 +155,12 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
       // Not waited for; it never fails.
       void deps.features?.keep(store.get().session?.user.tenantId, settings);
       const actionTime = readFeatures(settings).includes('action_time');
+      if (firstOfferWanted) {
+        // A tap on the first alert, which names no mission: the first open offer to the crew.
+        firstOfferWanted = false;
+        const first = waitingOffers(missions, whoId, now())[0];
+        if (first) rememberedId = first.missionId;
+      }
       const candidate = activeMission(missions, rememberedId);
       if (notificationsAllowed()) {
         // Not waited for: an offer the background has announced already is not announced again.
@@ -247,6 +256,22 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     },
     selectMission(id: unknown): Promise<void> {
       rememberedId = idText(id);
+      return poll();
+    },
+    /**
+     * Shows the offer `missionId`, or without one the first open offer to the crew member in
+     * list order: from the list held when it lists one, else from the next.
+     */
+    selectOffer(missionId?: unknown): Promise<void> {
+      const named = idText(missionId);
+      if (named !== '') {
+        rememberedId = named;
+      } else {
+        const { missions, userId } = store.get();
+        const first = missionsFor !== undefined ? waitingOffers(missions, userId, now())[0] : null;
+        if (first) rememberedId = first.missionId;
+        else firstOfferWanted = true;
+      }
       return poll();
     },
     dispose() {

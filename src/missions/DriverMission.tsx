@@ -30,7 +30,7 @@ import {
 } from './workflow';
 import type { MissionRecord } from './workflow';
 
-export type MissionAction = 'accept' | 'advance' | 'decline' | 'interrupt';
+export type { MissionAction } from '../api/contract';
 
 export type DriverMissionProps = {
   /** The mission controller, read for what this screen draws. */

@@ -1,6 +1,7 @@
 // The route estimate of the mission on screen: asked at once for each phase of each version,
 // every minute while the app is in front and on every return to it, never twice at a time. A
 // plain object, so tests drive it with fakes; `MissionTime` only draws its answer.
+import { deepEqual } from '../lib/equal';
 import { createForegroundLoop, type ForegroundLoop } from '../lib/foregroundLoop';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { createStore } from '../lib/store';
@@ -51,8 +52,7 @@ export function createEstimateRefresh({ request, lifecycle }: EstimateServices):
   // The same answer again keeps its object, so it draws nothing.
   function keep(cycle: string, estimate: EstimateView) {
     const state = store.get();
-    const same =
-      state.cycle === cycle && JSON.stringify(state.estimate) === JSON.stringify(estimate);
+    const same = state.cycle === cycle && deepEqual(state.estimate, estimate);
     if (!same) store.update({ cycle, estimate });
   }
 

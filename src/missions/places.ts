@@ -1,5 +1,6 @@
 // Where the mission heads now, and whether the GPS puts the ambulance far from a place the crew
 // says it has reached. Pure rules over the detail and the latest fix.
+import { phaseOf } from '../api/contract';
 import { distance, target, validCoordinates } from '../lib/geometry';
 import type { Place } from '../lib/geometry';
 import { readTime } from '../lib/records';
@@ -13,36 +14,11 @@ export const FAR_ARRIVAL_M = 500;
 /** Only a fix at most this old (either way, ms) says where the ambulance is now. */
 export const FIX_FRESH_MS = 120000;
 
-// The place each phase drives to: the origin until the arrival there, then the destination,
-// then the base.
-const heading: Readonly<Record<string, Place>> = {
-  offered: 'origin',
-  accepted: 'origin',
-  to_origin: 'origin',
-  at_origin: 'destination',
-  transporting: 'destination',
-  at_destination: 'base',
-  returning: 'base',
-};
-
-// The phases whose next step is an arrival, and the place arrived at.
-const arrival: Readonly<Record<string, Place>> = {
-  to_origin: 'origin',
-  transporting: 'destination',
-  returning: 'base',
-};
-
 const fromPlace: Readonly<Record<Place, string>> = {
   origin: 'da origem',
   destination: 'do destino',
   base: 'da base',
 };
-
-function own(table: Readonly<Record<string, Place>>, state: unknown): Place | null {
-  return typeof state === 'string' && Object.prototype.hasOwnProperty.call(table, state)
-    ? table[state]
-    : null;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -56,12 +32,13 @@ export function placeName(mission: Record<string, unknown>, place: Place): strin
 
 /** The place the crew heads to in this phase, or null for a state that heads nowhere. */
 export function headingPlace(state: unknown): Place | null {
-  return own(heading, state);
+  return phaseOf(state)?.heading ?? null;
 }
 
 /** The place the next step of this phase arrives at, or null when it is no arrival. */
 export function arrivalPlace(state: unknown): Place | null {
-  return own(arrival, state);
+  const suggestion = phaseOf(state)?.suggestion;
+  return (suggestion && 'arrives' in suggestion && suggestion.arrives) || null;
 }
 
 export type NavigationTarget = { place: Place; latitude: number; longitude: number; name: string };
@@ -69,7 +46,7 @@ export type NavigationTarget = { place: Place; latitude: number; longitude: numb
 /** The place the mission heads to now, when the detail carries its coordinates. */
 export function navigationTarget(detail: MissionDetail | null): NavigationTarget | null {
   if (!detail || detail.active !== true) return null;
-  const place = own(heading, detail.state);
+  const place = headingPlace(detail.state);
   const at = place ? target(detail.navigation, place) : undefined;
   if (!place || !at) return null;
   return { place, ...at, name: placeName(detail, place) };

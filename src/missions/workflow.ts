@@ -1,13 +1,15 @@
 // Mission records as the central delivers them, the fixed order of their phases, and the pure
 // rules the workflow applies to them. Answers of the central are read defensively: a list that
 // is not a list, an element that is not an object or a field of the wrong type never throws here.
-import type {
-  CentralId,
-  MissionDetail,
-  MissionEvent,
-  MissionMessage,
-  MissionRecord,
-  MissionState,
+import {
+  PHASES,
+  phaseOf,
+  type CentralId,
+  type MissionDetail,
+  type MissionEvent,
+  type MissionMessage,
+  type MissionRecord,
+  type MissionState,
 } from '../api/contract';
 import { idText, isCentralId, sameId } from '../lib/ids';
 import { isBlank, isRecord, readTime } from '../lib/records';
@@ -16,27 +18,9 @@ export type { MissionDetail, MissionRecord, MissionState } from '../api/contract
 export { idText, readTime, sameId };
 
 /** States in phase order, with the label of each stage. */
-export const stages: readonly (readonly [MissionState, string])[] = [
-  ['offered', 'Acionamento recebido'],
-  ['accepted', 'Missão aceita'],
-  ['to_origin', 'A caminho da origem'],
-  ['at_origin', 'Chegada à origem'],
-  ['transporting', 'Em transporte'],
-  ['at_destination', 'Chegada ao destino'],
-  ['returning', 'Em retorno'],
-  ['completed', 'Missão concluída'],
-];
-
-/** The one action of each state that has a next phase. */
-const actionLabels = new Map<string, string>([
-  ['offered', 'Aceitar missão'],
-  ['accepted', 'Iniciar deslocamento'],
-  ['to_origin', 'Cheguei à origem'],
-  ['at_origin', 'Iniciar transporte'],
-  ['transporting', 'Cheguei ao destino'],
-  ['at_destination', 'Iniciar retorno'],
-  ['returning', 'Concluir missão'],
-]);
+export const stages: readonly (readonly [MissionState, string])[] = PHASES.map(
+  (phase) => [phase.state, phase.stage] as const,
+);
 
 export type AvailableAction = { key: 'accept' | 'advance'; label: string };
 
@@ -66,7 +50,7 @@ export function stageIndex(state: unknown): number {
 
 /** The label of the action of a state, or null when the state has none. */
 export function actionLabel(state: unknown): string | null {
-  return typeof state === 'string' ? (actionLabels.get(state) ?? null) : null;
+  return phaseOf(state)?.next?.button ?? null;
 }
 
 /** The note posted with a pressed action button. */
@@ -150,14 +134,11 @@ export function availableAction(
   if (enabled !== true) return null;
   if (!isRecord(detail) || detail.active !== true) return null;
   if (interruptionRequested(detail)) return null;
-  const label = actionLabel(detail.state);
-  if (label === null) return null;
-  if (detail.state === 'offered') {
-    // NaN (an unreadable deadline) is never later than now.
-    if (!(readTime(detail.ack_deadline) > now)) return null;
-    return { key: 'accept', label };
-  }
-  return { key: 'advance', label };
+  const next = phaseOf(detail.state)?.next;
+  if (!next) return null;
+  // An offer is accepted only before its deadline; NaN (an unreadable one) is never later.
+  if (next.action === 'accept' && !(readTime(detail.ack_deadline) > now)) return null;
+  return { key: next.action, label: next.button };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { sameId } from '../lib/ids';
 import { isRecord, piece } from '../lib/records';
 import { DEFAULT_ACCESS } from '../lib/storeKeys';
 import { createDetector, type PhaseFix, type PhaseMission, type PhaseSuggestion } from './detector';
@@ -91,8 +92,8 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       (item): item is LooseMission =>
         isRecord(item) &&
         item.active === true &&
-        item.vehicle_id === input.vehicleId &&
-        item.recipient_id === input.userId,
+        sameId(item.vehicle_id, input.vehicleId) &&
+        sameId(item.recipient_id, input.userId),
     );
     if (!mission) {
       detector.reset();
@@ -101,7 +102,7 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
 
     if (
       !cached ||
-      cached.id !== mission.id ||
+      !sameId(cached.id, mission.id) ||
       cached.version !== mission.version ||
       t - fetchedAt > DETAIL_MAX_AGE_MS
     ) {
@@ -116,8 +117,8 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
       cached.version === mission.version ? { ...cached, ...mission } : cached;
     if (
       merged.active !== true ||
-      merged.vehicle_id !== input.vehicleId ||
-      merged.recipient_id !== input.userId
+      !sameId(merged.vehicle_id, input.vehicleId) ||
+      !sameId(merged.recipient_id, input.userId)
     ) {
       detector.reset();
       return;

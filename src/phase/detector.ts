@@ -1,3 +1,4 @@
+import { PHASES, type Phase } from '../api/contract';
 import { distance, target, validCoordinates } from '../lib/geometry';
 import type { Coordinates, Place } from '../lib/geometry';
 import { isBlank, isRecord, piece, readTime } from '../lib/records';
@@ -59,43 +60,22 @@ export type Detector = {
   reset(): void;
 };
 
-export const rules: Readonly<Record<string, Readonly<PhaseRule>>> = Object.freeze({
-  accepted: Object.freeze({
-    kind: 'movement',
-    label: 'Início de percurso detectado. Confirme o deslocamento à origem.',
-    action: 'Iniciar deslocamento',
-  }),
-  to_origin: Object.freeze({
-    kind: 'arrival',
-    target: 'origin',
-    label: 'Chegada à origem detectada pelo GPS. Confirme na tela.',
-    action: 'Confirmar chegada',
-  }),
-  at_origin: Object.freeze({
-    kind: 'movement',
-    departure: 'origin',
-    label: 'Início de transporte detectado. Confirme o percurso ao destino.',
-    action: 'Iniciar transporte',
-  }),
-  transporting: Object.freeze({
-    kind: 'arrival',
-    target: 'destination',
-    label: 'Chegada ao destino detectada pelo GPS. Confirme na tela.',
-    action: 'Confirmar chegada',
-  }),
-  at_destination: Object.freeze({
-    kind: 'movement',
-    departure: 'destination',
-    label: 'Início de retorno detectado. Confirme o percurso à base.',
-    action: 'Iniciar retorno',
-  }),
-  returning: Object.freeze({
-    kind: 'arrival',
-    target: 'base',
-    label: 'Chegada à base detectada pelo GPS. Confirme para concluir a missão.',
-    action: 'Concluir missão',
-  }),
-} satisfies Record<string, PhaseRule>);
+function ruleFrom(suggestion: NonNullable<Phase['suggestion']>): Readonly<PhaseRule> {
+  const { arrives, departs, label, action } = suggestion;
+  if (arrives) return Object.freeze({ kind: 'arrival', target: arrives, label, action });
+  const rule: PhaseRule = { kind: 'movement', label, action };
+  if (departs) rule.departure = departs;
+  return Object.freeze(rule);
+}
+
+/** The suggestion of each phase that has one, from the workflow's table. */
+export const rules: Readonly<Record<string, Readonly<PhaseRule>>> = Object.freeze(
+  Object.fromEntries(
+    PHASES.flatMap((phase) =>
+      phase.suggestion ? [[phase.state, ruleFrom(phase.suggestion)] as const] : [],
+    ),
+  ),
+);
 
 const MAX_SAMPLES = 48;
 const MAX_AGE_MS = 90000;

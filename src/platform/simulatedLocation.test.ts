@@ -1,6 +1,7 @@
 import { BACKGROUND_LOCATION_OPTIONS } from './location';
 import {
   REQUESTED_INTERVAL_MS,
+  SERVICES_KEY,
   TEXT,
   createSimulatedLocation,
   deliveryInterval,
@@ -270,6 +271,23 @@ describe('background updates', () => {
     s.storage.removeItem('velmora-sim:location.foreground');
     await s.tick();
     expect(received).toEqual([{ data: null, error: { message: TEXT.noPermission } }]);
+  });
+
+  test('the location switch off: the updates stay, nothing comes, and it comes again once on', async () => {
+    const s = await started();
+    const received: TaskDelivery[] = [];
+    s.registry.define(TASK, async (delivery) => void received.push(delivery));
+    s.storage.setItem(SERVICES_KEY, 'off');
+    expect(await s.twin.locationServicesEnabled()).toBe(false);
+    await s.tick();
+    await expect(s.twin.getCurrentLocation()).rejects.toThrow(TEXT.servicesOff);
+    expect(received).toEqual([]);
+    expect(s.calls).toEqual([]);
+    expect(await s.twin.hasStartedBackgroundLocation(TASK)).toBe(true);
+    s.storage.setItem(SERVICES_KEY, 'on');
+    expect(await s.twin.locationServicesEnabled()).toBe(true);
+    await s.tick();
+    expect(received).toHaveLength(1);
   });
 
   test('cannot start without location permission, as on the device', async () => {

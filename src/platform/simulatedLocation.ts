@@ -24,11 +24,17 @@ export const SIM_STORAGE_PREFIX = 'velmora-sim:';
 const FOREGROUND_KEY = `${SIM_STORAGE_PREFIX}location.foreground`;
 const BACKGROUND_KEY = `${SIM_STORAGE_PREFIX}location.background`;
 const UPDATES_KEY = `${SIM_STORAGE_PREFIX}location.updates`;
+/**
+ * The phone's location switch, for tests and the demo: "off" switches location off (no fix is
+ * read or delivered, as on a phone whose updates stay requested); anything else is on.
+ */
+export const SERVICES_KEY = `${SIM_STORAGE_PREFIX}location.services`;
 
 const READ_LIMIT_MS = 10000;
 
 export const TEXT = {
   noPermission: 'Permissão de localização não concedida.',
+  servicesOff: 'Localização desligada no aparelho.',
   noCredential: 'Sem sinal GPS: o simulador da central precisa da sessão ou do pareamento.',
   unavailable: 'Simulador de GPS indisponível na central.',
   invalid: 'Resposta inválida do simulador de GPS.',
@@ -111,6 +117,7 @@ export function createSimulatedLocation(deps: SimulatedLocationDeps): SimulatedL
   };
 
   const granted = (key: string) => read(key) === 'granted';
+  const servicesOn = () => read(SERVICES_KEY) !== 'off';
 
   function permission(key: string): LocationPermission {
     return granted(key)
@@ -173,6 +180,7 @@ export function createSimulatedLocation(deps: SimulatedLocationDeps): SimulatedL
   }
 
   async function getCurrentLocation(): Promise<LocationInput> {
+    if (!servicesOn()) throw new Error(TEXT.servicesOff);
     const list = await credentials();
     if (list.length === 0) throw new Error(TEXT.noCredential);
     for (const credential of list) {
@@ -257,6 +265,8 @@ export function createSimulatedLocation(deps: SimulatedLocationDeps): SimulatedL
   async function tick(task: string, mine: number) {
     // A read that has not come back yet: this tick is skipped, as a phone without a new fix.
     if (reading.has(task)) return;
+    // Location off: the updates stay requested and nothing comes until it is back on.
+    if (!servicesOn()) return;
     reading.add(task);
     let delivery: TaskDelivery | null = null;
     try {
@@ -305,7 +315,7 @@ export function createSimulatedLocation(deps: SimulatedLocationDeps): SimulatedL
       if (granted(FOREGROUND_KEY)) write(BACKGROUND_KEY, 'granted');
       return permission(BACKGROUND_KEY);
     },
-    locationServicesEnabled: async () => true,
+    locationServicesEnabled: async () => servicesOn(),
     getCurrentLocation,
     async startBackgroundLocation(task) {
       if (!granted(FOREGROUND_KEY)) throw new Error(TEXT.noPermission);

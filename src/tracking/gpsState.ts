@@ -1,6 +1,7 @@
 import type { SessionRecord } from '../api/mobileClient';
 import { createEpoch, type EpochToken } from '../lib/epoch';
 import { apiError } from '../lib/errors';
+import { sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
 import type {
@@ -46,6 +47,8 @@ export type TrackingLocation = {
   hasStartedBackgroundLocation(task: string): Promise<boolean>;
   /** The foreground service of the task's updates; registered updates may run without it. */
   foregroundServiceState(task: string): Promise<ForegroundServiceState>;
+  /** Android's background restriction of the app; null below Android 9 or where unknown. */
+  isBackgroundRestricted?(): Promise<boolean | null>;
 };
 
 export type TrackingDeps = {
@@ -99,7 +102,7 @@ export function isKeyId(value: unknown): value is CentralId {
 }
 
 export function sameCredential(a: GpsConfig, b: GpsConfig): boolean {
-  return a.id === b.id && a.token === b.token;
+  return sameId(a.id, b.id) && a.token === b.token;
 }
 
 /** A device credential the central handed out. */
@@ -177,10 +180,6 @@ function isStoredConfig(value: unknown): value is GpsConfig {
   );
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function readJson(text: string | null | undefined): unknown {
   if (!text) return null;
   try {
@@ -222,10 +221,8 @@ export function createGpsState(deps: TrackingDeps) {
   ): boolean {
     if (!gps || !session || !isRecord(session.user)) return false;
     return (
-      present(gps.ownerUserId) &&
-      present(gps.ownerTenantId) &&
-      session.user.id === gps.ownerUserId &&
-      session.user.tenantId === gps.ownerTenantId &&
+      sameId(session.user.id, gps.ownerUserId) &&
+      sameId(session.user.tenantId, gps.ownerTenantId) &&
       typeof session.expiresAt === 'number' &&
       session.expiresAt > at
     );

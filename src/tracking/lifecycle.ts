@@ -36,8 +36,11 @@ export type ServiceReport = {
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 
-/** The halts the dispatcher is told of once (the phone's status report); never fails. */
+/** What the lifecycle tells the dispatcher (the phone's status report); never fails. */
 export type HaltReports = {
+  /** A report of what the phone knows now, when due (a change, or 5 minutes on). */
+  report(config: GpsConfig | null, trigger: 'due'): Promise<void>;
+  /** Once: the crew ended tracking, or the session did. */
   final(
     config: GpsConfig | null,
     tracking: 'halted' | 'signed_out',
@@ -172,7 +175,7 @@ export function createLifecycle(
     await waitForFront(before, noted);
     if (!core.epoch.isCurrent(noted) || before.enabled !== true) return;
     void registerPeriodicCheck();
-    if (!inFront()) await tellStopped(false, reason);
+    if (!inFront()) await tellStopped(false, reason ?? (await restrictionReason()));
   }
 
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
@@ -197,14 +200,18 @@ export function createLifecycle(
   }
 
   /** The location service once a start under way has settled (see SERVICE_SETTLE_MS). */
-  async function serviceHealth(): Promise<ServiceHealth> {
+  async function serviceHealth(limitMs: number = SERVICE_SETTLE_MS): Promise<ServiceHealth> {
     let state = await serviceState();
-    for (let waited = 0; state === 'starting' && waited < SERVICE_SETTLE_MS;) {
+    let waited = 0;
+    for (; state === 'starting' && waited < Math.min(limitMs, SERVICE_SETTLE_MS);) {
       await wait(SERVICE_POLL_MS);
       waited += SERVICE_POLL_MS;
       state = await serviceState();
     }
-    if (state === 'unknown') return 'unknown';
+    // Cut short by the caller's limit, a start still under way has no verdict yet.
+    if (state === 'unknown' || (state === 'starting' && waited < SERVICE_SETTLE_MS)) {
+      return 'unknown';
+    }
     return state === 'running' ? 'up' : 'down';
   }
 
@@ -229,6 +236,15 @@ export function createLifecycle(
     } catch {
       // Nothing could be posted.
       return 'silent';
+    }
+  }
+
+  /** A service Android keeps down because it restricts the app's battery use. */
+  async function restrictionReason(): Promise<StopReason | null> {
+    try {
+      return (await location.isBackgroundRestricted?.()) === true ? STOP_REASONS.restricted : null;
+    } catch {
+      return null;
     }
   }
 
@@ -272,12 +288,15 @@ export function createLifecycle(
   async function reportService(
     again: boolean,
     finding?: StopReason | null,
+    /** How long a start under way may be waited for (at most SERVICE_SETTLE_MS). */
+    settleMs: number = SERVICE_SETTLE_MS,
   ): Promise<ServiceReport> {
     try {
       if (!(await trackingAway())) return null;
       const noted = core.epoch.current();
-      const health = await serviceHealth();
-      const reason = (await accessReason()) ?? finding ?? null;
+      const health = await serviceHealth(settleMs);
+      const reason =
+        (await accessReason()) ?? finding ?? (health === 'down' ? await restrictionReason() : null);
       // A halt or a return to the front meanwhile has its own say.
       if (!core.epoch.isCurrent(noted) || !(await trackingAway())) return null;
       if (reason) return { outcome: await tellStopped(again, reason), reason };
@@ -402,7 +421,10 @@ export function createLifecycle(
   }
 
   async function suspendTracking(): Promise<void> {
+    const before = await core.config().catch(() => null);
     await haltTracking(false);
+    // Why it stopped (location off, a permission taken back) is a change the dispatcher hears of.
+    if (before?.enabled === true) void reports?.report(before, 'due');
     await core.message(TEXT.suspended);
   }
 

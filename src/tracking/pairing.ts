@@ -1,5 +1,5 @@
 import { apiError } from '../lib/errors';
-import { isCentralId } from '../lib/ids';
+import { isCentralId, sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { singleFlight } from '../lib/singleFlight';
 import {
@@ -91,9 +91,9 @@ export function createPairing(
     const waiting = await core.pending();
     if (
       waiting &&
-      waiting.userId === session.user.id &&
-      waiting.tenantId === session.user.tenantId &&
-      !list.some((vehicle) => vehicle.id === waiting.vehicle.id)
+      sameId(waiting.userId, session.user.id) &&
+      sameId(waiting.tenantId, session.user.tenantId) &&
+      !list.some((vehicle) => sameId(vehicle.id, waiting.vehicle.id))
     ) {
       list.unshift(waiting.vehicle);
     }
@@ -115,7 +115,7 @@ export function createPairing(
       throw apiError(TEXT.noCurrentPosition);
     }
     const again = await mobile.read();
-    if (!again || again.user.id !== userId || again.user.tenantId !== tenantId) {
+    if (!again || !sameId(again.user.id, userId) || !sameId(again.user.tenantId, tenantId)) {
       throw apiError(TEXT.accountChangedSignIn);
     }
     const waiting: PendingPairing = { vehicle, userId, tenantId };
@@ -126,7 +126,9 @@ export function createPairing(
       position,
     });
     const credential = credentialFrom(answer);
-    if (!credential || credential.tenantId !== tenantId) throw apiError(TEXT.invalidCredential);
+    if (!credential || !sameId(credential.tenantId, tenantId)) {
+      throw apiError(TEXT.invalidCredential);
+    }
     const built = configFor(
       credential,
       { userId, tenantId: credential.tenantId },
@@ -177,7 +179,8 @@ export function createPairing(
     const stored = await core.config();
     if (
       stored &&
-      (stored.ownerUserId !== session.user.id || stored.ownerTenantId !== session.user.tenantId)
+      (!sameId(stored.ownerUserId, session.user.id) ||
+        !sameId(stored.ownerTenantId, session.user.tenantId))
     ) {
       await lifecycle.pauseSession();
       throw apiError(TEXT.otherAccount);
@@ -191,8 +194,8 @@ export function createPairing(
       flags.unpairing ||
       !core.epoch.isCurrent(noted) ||
       !again ||
-      again.user.id !== session.user.id ||
-      again.user.tenantId !== session.user.tenantId
+      !sameId(again.user.id, session.user.id) ||
+      !sameId(again.user.tenantId, session.user.tenantId)
     ) {
       throw apiError(TEXT.accountChangedRefresh);
     }
@@ -202,7 +205,7 @@ export function createPairing(
       return null;
     }
     const credential = isRecord(answer) && answer.paired === true ? credentialFrom(answer) : null;
-    if (!credential || credential.tenantId !== session.user.tenantId) {
+    if (!credential || !sameId(credential.tenantId, session.user.tenantId)) {
       throw apiError(TEXT.invalidPairing);
     }
     // A start or halt may have completed while the central answered: the flag is taken from the

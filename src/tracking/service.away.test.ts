@@ -235,6 +235,27 @@ describe('a start refused while the app leaves the screen', () => {
   });
 });
 
+describe('a service Android keeps down', () => {
+  test.each([
+    { name: 'for a restricted app names the restriction', restricted: true },
+    { name: 'for an app not restricted gives no reason', restricted: false },
+  ])('$name', async ({ restricted }) => {
+    const h = harness();
+    restoredWithoutService(h);
+    refusesInTheCall(h);
+    h.state.restricted = restricted;
+    await deliver(h);
+    expect(h.notifications.posted.map((n) => [n.body, n.data])).toEqual([
+      restricted
+        ? [
+            `O Android está restringindo a bateria do Velmora. ${STOPPED_BODY}`,
+            { screen: 'access' },
+          ]
+        : [STOPPED_BODY, { screen: 'gps' }],
+    ]);
+  });
+});
+
 describe('a start error this code does not know', () => {
   const unknownError = () => new Error('RemoteException: binder gone');
 

@@ -43,7 +43,11 @@ export type TrackingService = {
   startBackground(): Promise<void>;
   updatesRunning(): Promise<boolean>;
   serviceHealth(): Promise<ServiceHealth>;
-  reportService(again: boolean, finding?: StopReason | null): Promise<ServiceReport>;
+  reportService(
+    again: boolean,
+    finding?: StopReason | null,
+    settleMs?: number,
+  ): Promise<ServiceReport>;
   /** The periodic check's look at what arrives while away (see the lifecycle). */
   findNoFix(): Promise<StopReason | null>;
   suspendTracking(): Promise<void>;
@@ -86,7 +90,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     ...(reporter
       ? {
           reportStatus: (context, remainingMs) =>
-            reporter.report(context.config, 'delivery', remainingMs),
+            reporter.report(context.config, 'due', remainingMs),
         }
       : {}),
     ...deps.deliverySteps,
@@ -101,7 +105,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     gpsSessionAllowed: core.sessionAllowed,
     startBackground: lifecycle.startBackground,
     updatesRunning: lifecycle.updatesRunning,
-    serviceHealth: lifecycle.serviceHealth,
+    serviceHealth: () => lifecycle.serviceHealth(),
     reportService: lifecycle.reportService,
     findNoFix: lifecycle.findNoFix,
     suspendTracking: lifecycle.suspendTracking,

@@ -157,7 +157,7 @@ describe('when the report goes', () => {
     const t = reporterSetup();
     await t.reporter.report(CONFIG, 'check');
     await t.features.keep('t9', { features: ['device_status'] });
-    await t.reporter.report(CONFIG, 'delivery');
+    await t.reporter.report(CONFIG, 'due');
     await t.reporter.final(CONFIG, 'halted');
     expect(t.sent).toEqual([]);
   });
@@ -165,38 +165,38 @@ describe('when the report goes', () => {
   test('a change goes at once, the same state every 5 minutes, the check always', async () => {
     const t = reporterSetup();
     await t.features.keep('t2', { features: ['device_status'] });
-    await t.reporter.report(CONFIG, 'delivery');
+    await t.reporter.report(CONFIG, 'due');
     t.clock.now += MIN;
-    await t.reporter.report(CONFIG, 'delivery');
+    await t.reporter.report(CONFIG, 'due');
     expect(t.tracking()).toEqual(['running']);
     t.setFacts({ service: 'stopped' });
-    await t.reporter.report(CONFIG, 'delivery');
+    await t.reporter.report(CONFIG, 'due');
     t.clock.now += MIN;
     await t.reporter.report(CONFIG, 'check');
     t.clock.now += REPORT_SPACING_MS - MIN;
-    await t.reporter.report(CONFIG, 'delivery');
+    await t.reporter.report(CONFIG, 'due');
     expect(t.tracking()).toEqual(['running', 'stopped', 'stopped']);
     t.clock.now += MIN;
-    await t.reporter.report(CONFIG, 'delivery');
+    await t.reporter.report(CONFIG, 'due');
     expect(t.tracking()).toEqual(['running', 'stopped', 'stopped', 'stopped']);
   });
 
   test('the last value sent survives a new process; a failed send does not count as sent', async () => {
     const first = reporterSetup();
     await first.features.keep('t2', { features: ['device_status'] });
-    await first.reporter.report(CONFIG, 'delivery');
+    await first.reporter.report(CONFIG, 'due');
     // A new process: the same store, nothing in memory.
     const again = reporterSetup(first.store);
     again.clock.now += MIN;
-    await again.reporter.report(CONFIG, 'delivery');
+    await again.reporter.report(CONFIG, 'due');
     expect(again.sent).toEqual([]);
     again.setFacts({ locationOn: false });
     again.answers.push(new Error('Sem rede.'), 503);
-    await again.reporter.report(CONFIG, 'delivery');
-    await again.reporter.report(CONFIG, 'delivery');
-    await again.reporter.report(CONFIG, 'delivery');
+    await again.reporter.report(CONFIG, 'due');
+    await again.reporter.report(CONFIG, 'due');
+    await again.reporter.report(CONFIG, 'due');
     expect(again.tracking()).toEqual(['location_off', 'location_off', 'location_off']);
-    await again.reporter.report(CONFIG, 'delivery');
+    await again.reporter.report(CONFIG, 'due');
     expect(again.sent).toHaveLength(3);
   });
 
@@ -331,6 +331,21 @@ describe('the report in the tracking service', () => {
     await h.tracking.reportStatus();
     expect(h.store.log.filter((op) => op.op !== 'get')).toEqual([]);
     expect(await h.queue().stats()).toEqual({ count: 1, dropped: 0 });
+  });
+
+  test('a suspension says why at once, and a report already sent is not repeated', async () => {
+    const { h, bodies, features } = reporting();
+    await named(features);
+    h.state.running = true;
+    h.state.background = { status: 'denied', granted: false, canAskAgain: false };
+    await h.tracking.suspendTracking();
+    await settle();
+    expect(bodies.map((b) => b.body.tracking)).toEqual(['permission']);
+    expect(h.stored()?.enabled).toBe(false);
+    // Already off: nothing more to tell.
+    await h.tracking.suspendTracking();
+    await settle();
+    expect(bodies).toHaveLength(1);
   });
 
   test('every periodic check reports what it found', async () => {

@@ -198,8 +198,8 @@ function readSent(text: string | null | undefined): Sent | null {
 export type ReportTrigger =
   /** The periodic check: always. */
   | 'check'
-  /** A delivery's last step: on a change, else every 5 minutes. */
-  | 'delivery';
+  /** On a change, else every 5 minutes: a delivery's last step, a suspension. */
+  | 'due';
 
 export type StatusReporter = ReturnType<typeof createStatusReporter>;
 
@@ -245,7 +245,7 @@ export function createStatusReporter(deps: StatusReportDeps) {
       const facts = await deps.facts(config);
       const at = now();
       const tracking = trackingReport(facts, at);
-      if (trigger === 'delivery') {
+      if (trigger === 'due') {
         const sent = readSent(await store.get(AFTER_FIRST_UNLOCK.statusSent(String(config.id))));
         if (sent && sent.tracking === tracking && at - sent.at < REPORT_SPACING_MS) return;
       }

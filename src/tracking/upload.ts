@@ -1,6 +1,7 @@
 import { refusalOf } from '../api/exchange';
 import { apiError, errorMessage, errorStatus } from '../lib/errors';
 import { createSkipGuard } from '../lib/skipGuard';
+import { sameId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { POSITION_WAIT_MS, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
@@ -124,7 +125,11 @@ export function createUpload(
         return;
       }
       const user = await mobile.request('session', 'GET');
-      if (!isRecord(user) || user.id !== gps.ownerUserId || user.tenantId !== gps.ownerTenantId) {
+      if (
+        !isRecord(user) ||
+        !sameId(user.id, gps.ownerUserId) ||
+        !sameId(user.tenantId, gps.ownerTenantId)
+      ) {
         await lifecycle.pauseSession();
         return;
       }

@@ -40,10 +40,23 @@ public abstract class Service extends ContextWrapper {
     lastNotification = notification;
     if (ignoreStartForeground) return;
     inForeground = true;
+    recordedType = FOREGROUND_SERVICE_TYPE_LOCATION;
   }
-  /** Android's record of the service's foreground type; 0 while it is not in the foreground. */
-  public final int getForegroundServiceType() { return inForeground ? FOREGROUND_SERVICE_TYPE_LOCATION : 0; }
-  public final void stopForeground(boolean removeNotification) { inForeground = false; }
+  /**
+   * The type Android's service record keeps: set when the service enters the foreground, and
+   * reset when it leaves only from API 34 (on 29 to 33 it stays after the foreground is gone).
+   */
+  public int recordedType;
+  public final int getForegroundServiceType() { return recordedType; }
+  /** Android takes the foreground status away; nothing tells the service. */
+  public void takeForegroundAway() {
+    inForeground = false;
+    if (android.os.Build.VERSION.SDK_INT >= 34) recordedType = 0;
+  }
+  public final void stopForeground(boolean removeNotification) {
+    inForeground = false;
+    if (android.os.Build.VERSION.SDK_INT >= 34) recordedType = 0;
+  }
   public final void stopSelf() {
     if (foregroundOwed) fatal = "stopped before startForeground";
     stoppedSelf = true;
