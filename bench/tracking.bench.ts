@@ -283,7 +283,6 @@ const BATCH_MS = 300;
 const FRONT_PASS_MS = 15000;
 const FRONT_BUDGET_MS = 10000;
 const DELIVERY_MS = 15000;
-const DELIVERY_BUDGET_MS = 8000;
 
 /**
  * A 500-point backlog when the connection returns, with a slow store and a slow central: how many
