@@ -2,7 +2,7 @@ import { RANKS, attentionItems } from './attention.js';
 import { mergeChat } from './chat.js';
 import { duration, eventTime, hourMinute, time } from './format.js';
 import { PHASE_GLYPHS, ambulances, distinctPoints, vehicleCrew } from './picture.js';
-import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
+import { gpsWarning, lastPosition, positionSource, sharedVehicleWarning } from './positions.js';
 import type { Device, LastPosition, Message, Mission, Vehicle } from './types';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
@@ -159,8 +159,20 @@ describe('second live device on an ambulance', () => {
 });
 
 describe('ambulances on the map', () => {
-  const vehicle = (id: number, callsign: string, onShift = true) =>
-    ({ id, callsign, unitName: `Unidade ${id}`, tenantId: 1, onShift }) as Vehicle;
+  const vehicle = (
+    id: number,
+    callsign: string,
+    last: LastPosition | null = position(1_000),
+    onShift = true,
+  ) =>
+    ({
+      id,
+      callsign,
+      unitName: `Unidade ${id}`,
+      tenantId: 1,
+      onShift,
+      position: last && { ...last, deviceId: id, deviceActive: true },
+    }) as Vehicle;
   const label = (state: string) => `fase ${state}`;
 
   test.each([
@@ -180,7 +192,7 @@ describe('ambulances on the map', () => {
     ],
     ['no position', null, false, 'USA-01 · Livre · sem posição'],
   ])('%s', (_case, last, stale, text) => {
-    const [a] = ambulances([vehicle(1, 'USA-01')], [device(1, last)], [], NOW, label);
+    const [a] = ambulances([vehicle(1, 'USA-01', last)], [], NOW, label);
     expect({ stale: a.stale, label: a.label, at: a.position !== null }).toEqual({
       stale,
       label: text,
@@ -195,10 +207,9 @@ describe('ambulances on the map', () => {
       [
         vehicle(3, 'USB-07'),
         vehicle(2, 'USA-02'),
-        vehicle(4, 'USA-09', false),
+        vehicle(4, 'USA-09', position(1_000), false),
         vehicle(1, 'USA-01'),
       ],
-      [device(1, position(1_000)), device(2, position(1_000)), device(3, position(1_000))],
       [{ ...mission, state: 'transporting' } as Mission, offered, ended],
       NOW,
       label,
@@ -344,4 +355,26 @@ describe("a new mission's crew member", () => {
       expect([crew.preselected, [...crew.owners]]).toEqual([preselected, owners]);
     },
   );
+});
+
+describe('where an ambulance’s position comes from', () => {
+  const vehicle = (liveDevices: number, deviceActive: boolean | null): Vehicle => ({
+    id: 1,
+    callsign: 'USA-01',
+    unitName: 'Unidade 01',
+    teamName: 'Equipe Alfa',
+    tenantId: 1,
+    onShift: true,
+    base: null,
+    liveDevices,
+    position: deviceActive === null ? null : { ...position(1_000), deviceId: 7, deviceActive },
+  });
+  test.each([
+    ['one live device', vehicle(1, true), null],
+    ['two live devices: which one placed it', vehicle(2, true), 'posição do dispositivo 7'],
+    ['none live: a released one placed it', vehicle(0, false), 'sem aparelho ativo'],
+    ['no position at all', vehicle(0, null), null],
+  ])('%s', (_case, v, text) => {
+    expect(positionSource(v)).toBe(text);
+  });
 });

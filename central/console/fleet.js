@@ -7,7 +7,7 @@ import { duration, points, time } from './format.js';
 import { deviceState, needsAttention, stateLine } from './deviceState.js';
 import { STAGE_LABELS } from './labels.js';
 import { ambulances } from './picture.js';
-import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
+import { gpsWarning, positionSource, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
 
 /** @typedef {import('./types').Device} Device */
@@ -48,7 +48,6 @@ export const stageLabel = (key) => STAGE_LABELS[key] ?? key;
 export const shiftAmbulances = () =>
   ambulances(
     ofTenant(state.vehicles),
-    ofTenant(state.devices),
     ofTenant(state.missions),
     centralNow(),
     stageLabel,
@@ -61,7 +60,9 @@ export function renderVehicles(actions) {
   const rows = shiftAmbulances().map((a) => {
     const v = state.vehicles.find((item) => item.id === a.vehicleId);
     const mission = state.missions.find((m) => m.id === a.missionId);
-    const last = lastPosition(state.devices, a.vehicleId);
+    // The central's own choice: live devices first, a jump not yet confirmed left out.
+    const last = v?.position ?? null;
+    const source = v ? positionSource(v) : null;
     const warning = gpsWarning(mission, last, now);
     const shared = (v?.liveDevices ?? 0) > 1 ? `${v?.liveDevices} dispositivos ativos` : null;
     const states = ofTenant(state.devices)
@@ -102,6 +103,8 @@ export function renderVehicles(actions) {
       ),
       cell(
         last ? `${time(last.deviceTime)} · há ${duration(a.age ?? 0)}` : 'Sem posição',
+        source && el('br'),
+        source && el('span', { className: 'quiet' }, source),
         a.stale && !warning && el('br'),
         a.stale && !warning && el('span', { className: 'quiet' }, 'posição antiga'),
         warning && el('br'),

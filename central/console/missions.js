@@ -5,7 +5,7 @@ import { admin } from './api.js';
 import { transferPending } from './attention.js';
 import { renderChat } from './chat.js';
 import { ask, confirmed } from './dialog.js';
-import { $, byId, cell, el, fillSelect, replaceKeepingFocus } from './dom.js';
+import { $, byId, cell, el, fillSelect, replaceKeepingFocus, typed } from './dom.js';
 import { eventTime, time } from './format.js';
 import { ROLE_LABELS, STAGE_LABELS } from './labels.js';
 import { vehicleCrew } from './picture.js';
@@ -193,7 +193,9 @@ function transferNotice(m, actions) {
   return el(
     'p',
     { className: 'alert' },
-    `Transferência solicitada às ${time(m.interruptionRequestedAt)}: ${m.interruptionReason ?? ''} `,
+    `Transferência solicitada às ${time(m.interruptionRequestedAt)}: `,
+    typed(m.interruptionReason),
+    ' ',
     m.active &&
       el(
         'button',
@@ -212,7 +214,7 @@ function timeline(m) {
       'tbody',
       {},
       ...m.events.map((e) =>
-        el('tr', {}, cell(eventTime(e)), cell(stage(e.toState)), cell(e.note)),
+        el('tr', {}, cell(eventTime(e)), cell(stage(e.toState)), cell(typed(e.note))),
       ),
     ),
   );
@@ -241,7 +243,9 @@ export function renderDetail(actions) {
           : `versão ${m.version}`,
       ),
     ),
-    ...(m.outcomeReason ? [el('p', {}, `Justificativa da rejeição: ${m.outcomeReason}`)] : []),
+    ...(m.outcomeReason
+      ? [el('p', {}, 'Justificativa da rejeição: ', typed(m.outcomeReason))]
+      : []),
     ...[transferNotice(m, actions)].filter((node) => node !== null),
     el('h3', {}, 'Linha do tempo'),
     timeline(m),

@@ -2,7 +2,7 @@
 // What the map and the lists say of each ambulance on shift: where it is, in which phase, how old
 // that knowledge is. No DOM and no labels module here, so the rules are tested on their own.
 import { duration } from './format.js';
-import { STALE_MS, lastPosition, positionTime } from './positions.js';
+import { STALE_MS, positionTime } from './positions.js';
 
 /** @typedef {import('./types').Vehicle} Vehicle */
 /** @typedef {import('./types').Device} Device */
@@ -45,20 +45,20 @@ export const FREE_LABEL = 'Livre';
 /**
  * The ambulances of the organisation on shift, in call-sign order.
  * @param {readonly Vehicle[]} vehicles of the organisation on screen
- * @param {readonly Device[]} devices
  * @param {readonly Mission[]} missions
  * @param {number} now the central's clock
  * @param {(state: string) => string} stageLabel
  * @param {(vehicleId: number) => string[]} [deviceWords] what its devices' states add to its label
  * @returns {Ambulance[]}
  */
-export function ambulances(vehicles, devices, missions, now, stageLabel, deviceWords) {
+export function ambulances(vehicles, missions, now, stageLabel, deviceWords) {
   return vehicles
     .filter((v) => v.onShift)
     .sort((a, b) => a.callsign.localeCompare(b.callsign, 'pt-BR'))
     .map((v) => {
       const mission = missions.find((m) => m.active && m.vehicleId === v.id) ?? null;
-      const last = lastPosition(devices, v.id);
+      // Where the central places it: live devices first, a jump not yet confirmed left out.
+      const last = v.position ?? null;
       const age = last ? Math.max(0, now - positionTime(last)) : null;
       const stale = age !== null && age > STALE_MS;
       const phase = mission ? mission.state : 'free';

@@ -43,7 +43,11 @@ export type TrackingService = {
   startBackground(): Promise<void>;
   updatesRunning(): Promise<boolean>;
   serviceHealth(): Promise<ServiceHealth>;
-  reportService(again: boolean, finding?: StopReason | null): Promise<ServiceReport>;
+  reportService(
+    again: boolean,
+    finding?: StopReason | null,
+    settleMs?: number,
+  ): Promise<ServiceReport>;
   /** The periodic check's look at what arrives while away (see the lifecycle). */
   findNoFix(): Promise<StopReason | null>;
   suspendTracking(): Promise<void>;
@@ -52,6 +56,8 @@ export type TrackingService = {
   reportStatus(): Promise<void>;
   capture(locations: readonly unknown[]): Promise<void>;
   flush(): Promise<void>;
+  /** Batches in order until the queue is empty, none started at or after `uploadUntil`. */
+  drain(options: { uploadUntil: number }): Promise<void>;
   captureNow(): Promise<void>;
   status(): Promise<string>;
   message(text: string): Promise<void>;
@@ -79,6 +85,8 @@ export function createTrackingParts(deps: TrackingDeps) {
   const upload = createUpload(core, lifecycle);
   const pairing = createPairing(core, lifecycle);
   const delivery = createDeliveryHandler(core, lifecycle, upload, {
+    // The backlog beside the flush, under the delivery's upload deadline.
+    drain: (context) => upload.drain({ uploadUntil: context.uploadUntil }),
     ...(reporter
       ? {
           reportStatus: (context, remainingMs) =>
@@ -97,7 +105,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     gpsSessionAllowed: core.sessionAllowed,
     startBackground: lifecycle.startBackground,
     updatesRunning: lifecycle.updatesRunning,
-    serviceHealth: lifecycle.serviceHealth,
+    serviceHealth: () => lifecycle.serviceHealth(),
     reportService: lifecycle.reportService,
     findNoFix: lifecycle.findNoFix,
     suspendTracking: lifecycle.suspendTracking,
@@ -107,6 +115,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     },
     capture: upload.capture,
     flush: () => upload.flush(),
+    drain: (options) => upload.drain(options),
     captureNow: upload.captureNow,
     status: core.status,
     message: core.message,
