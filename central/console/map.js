@@ -69,7 +69,8 @@ function createMap(/** @type {HTMLElement} */ box, /** @type {HTMLElement} */ no
     const tiles = L.tileLayer(setting.template, {
       subdomains: setting.subdomains.length ? [...setting.subdomains] : 'abc',
       maxZoom: 19,
-      crossOrigin: true,
+      // The tile host learns the area watched, not the console's address.
+      referrerPolicy: 'no-referrer',
     });
     tiles.on('tileload', () => {
       loaded = true;
