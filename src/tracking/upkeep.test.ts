@@ -9,6 +9,18 @@ import { watchIntervals } from './testing/intervals';
 import { fakeUpkeep } from './testing/upkeepHarness';
 import { GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
 
+/** The central's answer to the reconciliation of the harness's pairing. */
+function pairedCredential() {
+  return {
+    paired: true,
+    id: 'd1',
+    vehicle_id: 'v3',
+    callsign: 'USA-12',
+    token: pairedConfig().token,
+    tenantId: 't2',
+  };
+}
+
 /** Upkeep started with every access granted, once its first check and pass have settled. */
 async function started(tracking: FakeTracking) {
   const upkeep = fakeUpkeep(tracking);
@@ -108,14 +120,7 @@ describe('one chain', () => {
 
   test('with the tracking service: a check and a pass on the return to the foreground leave tracking on', async () => {
     const h = harness({ config: pairedConfig({ enabled: false }) });
-    const credential = {
-      paired: true,
-      id: 'd1',
-      vehicle_id: 'v3',
-      callsign: 'USA-12',
-      token: pairedConfig().token,
-      tenantId: 't2',
-    };
+    const credential = pairedCredential();
     h.handlers['POST reconcile-pair'] = () => credential;
     const upkeep = fakeUpkeep(h.tracking, 'u7');
     upkeep.setAccess(accessRecord());
@@ -148,14 +153,7 @@ describe('one chain', () => {
 describe('the resume pass with the tracking service', () => {
   test('sends the whole backlog in order, not two batches, within its 10 s', async () => {
     const h = harness({ config: pairedConfig() });
-    h.handlers['POST reconcile-pair'] = () => ({
-      paired: true,
-      id: 'd1',
-      vehicle_id: 'v3',
-      callsign: 'USA-12',
-      token: pairedConfig().token,
-      tenantId: 't2',
-    });
+    h.handlers['POST reconcile-pair'] = () => pairedCredential();
     const queue = h.queue();
     for (let i = 1; i <= 100; i++) await queue.add(queuedRecord(i));
     // Each batch takes 2 s of the clock: five start within the pass's 10 s.
