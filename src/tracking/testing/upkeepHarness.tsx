@@ -17,7 +17,7 @@ import { FAKE_USER_ID } from './fakeTracking';
 export function fakeUpkeep(
   tracking: UpkeepTracking,
   userId: CentralId = FAKE_USER_ID,
-  more: Pick<UpkeepDeps, 'watchdog' | 'power'> = {},
+  more: Pick<UpkeepDeps, 'watchdog' | 'power' | 'now'> = {},
 ) {
   return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle, ...more });
 }
