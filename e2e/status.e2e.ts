@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { SERVICES_KEY } from '../src/platform/simulatedLocation';
+import { audit } from './consoleAudit';
 import { assumeShift, grantPermissions, login } from './flows';
 import { ADMIN_TOKEN, type Stack, launchBrowser, openApp, shot, startStack } from './harness';
 
@@ -45,8 +46,8 @@ test('location switched off on a paired phone reads "Parado: localização desli
   await grantPermissions(phone);
   await login(phone);
   await assumeShift(phone, 'USA-01');
-  const console = await openConsole();
-  const row = console.locator('#devices tr', { hasText: 'USA-01' });
+  const dispatcher = await openConsole();
+  const row = dispatcher.locator('#devices tr', { hasText: 'USA-01' });
 
   // The first delivery (or the first check) reports the phone tracking.
   await row.filter({ hasText: 'Rastreamento ativo' }).waitFor({ timeout: 60_000 });
@@ -60,11 +61,14 @@ test('location switched off on a paired phone reads "Parado: localização desli
   assert.ok(waited <= PERIODIC_MS + 30_000, `took ${waited} ms`);
   assert.match((await row.getAttribute('class')) ?? '', /attention/);
   // The ambulance's own row says it too, with the report's age.
-  await console
+  await dispatcher
     .locator('#vehicles tr', { hasText: 'USA-01' })
     .filter({ hasText: /Parado: localização desligada no aparelho · há \d+ s/ })
     .waitFor();
-  await shot(console, 'console-device-location-off');
+  await shot(dispatcher, 'console-device-location-off');
+  const result = await audit(dispatcher);
+  assert.deepEqual(result.blocking, []);
+  assert.ok(result.passed > 0);
 
   const devices = await stack.admin<{ callsign: string; status: { tracking: string } | null }[]>(
     'GET',
