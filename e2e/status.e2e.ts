@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { SERVICES_KEY } from '../src/platform/simulatedLocation';
 import { audit } from './consoleAudit';
 import { assumeShift, grantPermissions, login } from './flows';
-import { ADMIN_TOKEN, type Stack, launchBrowser, openApp, shot, startStack } from './harness';
+import { type Stack, launchBrowser, openApp, openConsole, shot, startStack } from './harness';
 
 const SPEEDUP = Number(process.env.DEMO_SPEEDUP ?? 3);
 /** The periodic check's interval in the browser build: 15 minutes, shortened by the speed-up. */
@@ -27,26 +27,12 @@ after(async () => {
   await stack?.close();
 });
 
-async function openConsole(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 1000 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
-  const page = await context.newPage();
-  await page.goto(`${stack.url}/console`);
-  await page.getByPlaceholder('Token administrativo').fill(ADMIN_TOKEN);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText(/^Atualizado às/).waitFor();
-  return page;
-}
-
 test('location switched off on a paired phone reads "Parado: localização desligada no aparelho" in the console within one periodic check', async () => {
   const { page: phone } = await openApp(browser, stack.url);
   await grantPermissions(phone);
   await login(phone);
   await assumeShift(phone, 'USA-01');
-  const dispatcher = await openConsole();
+  const dispatcher = await openConsole(browser, stack.url);
   const row = dispatcher.locator('#devices tr', { hasText: 'USA-01' });
 
   // The first delivery (or the first check) reports the phone tracking.
