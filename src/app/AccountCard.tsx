@@ -1,7 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useScreenServices } from '../lib/services';
+import { useController, useControllerState } from '../lib/useController';
 import { fieldText } from '../missions/workflow';
+import { createDndSetting } from '../permissions/dnd';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
@@ -15,6 +18,28 @@ type AccountCardProps = {
   onLogout: () => void;
   onBack: () => void;
 };
+
+/** Whether offers ring under Do Not Disturb, read from the channel, and the way to change it. */
+function DndRow() {
+  const { colors } = useTheme();
+  const { lifecycle } = useScreenServices();
+  const dnd = useController(() => createDndSetting(lifecycle));
+  const { allowed } = useControllerState(dnd);
+  return (
+    <View style={styles.dnd}>
+      {allowed !== null && (
+        <Text style={[styles.line, { color: colors.text }]}>
+          {`Alertas de missão no modo Não perturbe: ${allowed ? 'ativados' : 'desativados'}`}
+        </Text>
+      )}
+      <Button secondary label="Ajustar Não perturbe" onPress={() => void dnd.open()} />
+      <Text style={[styles.line, { color: colors.muted }]}>
+        Permite que as missões toquem com o Não perturbe ligado, se o modo do aparelho permitir. Os
+        demais avisos seguem as regras do Não perturbe.
+      </Text>
+    </View>
+  );
+}
 
 function AccountCardView({ name, centerName, busy, onLogout, onBack }: AccountCardProps) {
   const { colors } = useTheme();
@@ -40,6 +65,7 @@ function AccountCardView({ name, centerName, busy, onLogout, onBack }: AccountCa
       <Text style={[styles.line, { color: colors.muted }]}>
         Som e voz seguem as configurações de áudio do aparelho.
       </Text>
+      <DndRow />
       <Button icon="logout" label="Sair e encerrar sessão" disabled={busy} onPress={onLogout} />
       <Button secondary icon="back" label="Voltar à missão" onPress={onBack} />
     </View>
@@ -55,4 +81,5 @@ const styles = StyleSheet.create({
   name: { fontSize: 18, fontWeight: '800', flexShrink: 1 },
   label: { fontSize: 14, fontWeight: '700' },
   line: { fontSize: 14, lineHeight: 20 },
+  dnd: { gap: 8 },
 });

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Notifications from 'expo-notifications';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { deferred } from '../../test/fakes';
@@ -96,7 +98,7 @@ function setup({
     />,
     {},
   );
-  return { central, client, tracking, view };
+  return { central, client, tracking, view, services };
 }
 
 async function settle() {
@@ -507,6 +509,42 @@ describe('main screen', () => {
     expect(screen.getByText(centerLine)).toBeOnTheScreen();
     expect(screen.getByText(alertsLine)).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'Modo claro' })).toBeChecked();
+  });
+
+  test('the Do Not Disturb row reads the channel back, again on return, and opens its page', async () => {
+    const channel = jest.mocked(Notifications.getNotificationChannelAsync);
+    channel.mockResolvedValue({ id: 'missions', bypassDnd: false } as never);
+    const { services } = setup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir configurações' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Minha conta. Sessão e avisos' }));
+    await settle();
+    expect(
+      screen.getByText('Alertas de missão no modo Não perturbe: desativados'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Permite que as missões toquem com o Não perturbe ligado, se o modo do aparelho permitir. Os demais avisos seguem as regras do Não perturbe.',
+      ),
+    ).toBeOnTheScreen();
+    const adjust = screen.getByRole('button', { name: 'Ajustar Não perturbe' });
+    expect(styleOf(adjust).backgroundColor).toBe(palettes.light.panel);
+    fireEvent.press(adjust);
+    await settle();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+      'android.settings.CHANNEL_NOTIFICATION_SETTINGS',
+      expect.objectContaining({
+        extra: expect.objectContaining({ 'android.provider.extra.CHANNEL_ID': 'missions' }),
+      }),
+    );
+    // The crew allowed it on the channel's page and comes back.
+    channel.mockResolvedValue({ id: 'missions', bypassDnd: true } as never);
+    act(() => services.lifecycle.set('background'));
+    act(() => services.lifecycle.set('active'));
+    await settle();
+    expect(screen.getByText('Alertas de missão no modo Não perturbe: ativados')).toBeOnTheScreen();
+    channel.mockReset();
+    channel.mockResolvedValue(null);
   });
 
   test('with two active missions a row of call signs chooses between them', async () => {

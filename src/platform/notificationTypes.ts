@@ -23,6 +23,11 @@ export type ChannelState = {
   /** "default" (the system's sound), "custom" (another sound) or null (silent). */
   sound: 'default' | 'custom' | null;
   vibrationPattern: number[] | null;
+  /**
+   * The channel may ring under Do Not Disturb, as the user set it on the channel's own page;
+   * null where the platform does not say.
+   */
+  bypassDnd?: boolean | null;
 };
 
 export type LocalNotification = {

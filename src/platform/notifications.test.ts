@@ -55,7 +55,21 @@ test.each([
     importance: name,
     sound: null,
     vibrationPattern: [0, 300],
+    bypassDnd: null,
   });
+});
+
+test.each([
+  [true, true],
+  [false, false],
+  ['sim', null],
+])('a channel whose bypassDnd is %j reads %j', async (bypassDnd, read) => {
+  mocked.getNotificationChannelAsync.mockResolvedValueOnce({
+    id: 'missions',
+    importance: Notifications.AndroidImportance.HIGH,
+    bypassDnd,
+  } as unknown as Notifications.NotificationChannel);
+  await expect(getNotificationChannel('missions')).resolves.toMatchObject({ bypassDnd: read });
 });
 
 test('a missing channel reads as null', async () => {

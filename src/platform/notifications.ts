@@ -86,6 +86,7 @@ export async function getNotificationChannel(id: string): Promise<ChannelState |
     vibrationPattern: Array.isArray(channel.vibrationPattern)
       ? [...channel.vibrationPattern]
       : null,
+    bypassDnd: typeof channel.bypassDnd === 'boolean' ? channel.bypassDnd : null,
   };
 }
 

@@ -1,7 +1,10 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 
 import {
+  APP_NOTIFICATION_SETTINGS,
+  CHANNEL_NOTIFICATION_SETTINGS,
   IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
+  openChannelSettings,
   REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
   requestBatteryExemption,
 } from './settings';
@@ -51,5 +54,35 @@ describe('battery exemption', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalled();
     expect(start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the page of a notification channel', () => {
+  test("opens the channel's own page for this package", async () => {
+    await openChannelSettings(PACKAGE, 'missions');
+    expect(start.mock.calls).toEqual([
+      [
+        'android.settings.CHANNEL_NOTIFICATION_SETTINGS',
+        {
+          extra: {
+            'android.provider.extra.APP_PACKAGE': 'br.com.velmora.crew',
+            'android.provider.extra.CHANNEL_ID': 'missions',
+          },
+        },
+      ],
+    ]);
+    expect(CHANNEL_NOTIFICATION_SETTINGS).toBe(start.mock.calls[0][0]);
+  });
+
+  test("where it cannot open, the app's notification settings; fails when neither does", async () => {
+    start.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await openChannelSettings(PACKAGE, 'missions');
+    expect(start.mock.calls[1]).toEqual([
+      APP_NOTIFICATION_SETTINGS,
+      { extra: { 'android.provider.extra.APP_PACKAGE': 'br.com.velmora.crew' } },
+    ]);
+    const refusal = new Error('Permission Denial');
+    start.mockRejectedValueOnce(new Error('refused')).mockRejectedValueOnce(refusal);
+    await expect(openChannelSettings(PACKAGE, 'missions')).rejects.toBe(refusal);
   });
 });

@@ -51,3 +51,23 @@ export async function requestBatteryExemption(packageName: string): Promise<void
     await launch(IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
   }
 }
+
+export const CHANNEL_NOTIFICATION_SETTINGS = 'android.settings.CHANNEL_NOTIFICATION_SETTINGS';
+export const APP_NOTIFICATION_SETTINGS = 'android.settings.APP_NOTIFICATION_SETTINGS';
+const EXTRA_APP_PACKAGE = 'android.provider.extra.APP_PACKAGE';
+const EXTRA_CHANNEL_ID = 'android.provider.extra.CHANNEL_ID';
+
+/**
+ * Opens the system page of one notification channel of the app, where the user may let it ring
+ * under Do Not Disturb; where that page cannot open, the app's notification settings. Completes
+ * once one is shown.
+ */
+export async function openChannelSettings(packageName: string, channelId: string): Promise<void> {
+  try {
+    await launch(CHANNEL_NOTIFICATION_SETTINGS, {
+      extra: { [EXTRA_APP_PACKAGE]: packageName, [EXTRA_CHANNEL_ID]: channelId },
+    });
+  } catch {
+    await launch(APP_NOTIFICATION_SETTINGS, { extra: { [EXTRA_APP_PACKAGE]: packageName } });
+  }
+}

@@ -13,3 +13,13 @@ export async function openLocationSettings(): Promise<void> {}
 
 // The battery twin reports the app as never optimised, so this is never asked for in a page.
 export async function requestBatteryExemption(_packageName: string): Promise<void> {}
+
+export const CHANNEL_NOTIFICATION_SETTINGS = 'android.settings.CHANNEL_NOTIFICATION_SETTINGS';
+export const APP_NOTIFICATION_SETTINGS = 'android.settings.APP_NOTIFICATION_SETTINGS';
+
+// A page has no channel settings: the trip completes at once, and the next read finds the
+// emulated channel as it was.
+export async function openChannelSettings(
+  _packageName: string,
+  _channelId: string,
+): Promise<void> {}

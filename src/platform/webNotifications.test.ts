@@ -130,7 +130,7 @@ describe('emulated channels', () => {
     const storage = fakeStorage();
     expect(readChannel(storage, 'missions')).toBeNull();
     saveChannel(storage, missions);
-    expect(readChannel(storage, 'missions')).toEqual({ ...missions });
+    expect(readChannel(storage, 'missions')).toEqual({ ...missions, bypassDnd: false });
     saveChannel(storage, { id: 'missions', name: 'Outro', importance: 'low', sound: null });
     expect(readChannel(storage, 'missions')).toEqual({
       id: 'missions',
@@ -138,8 +138,19 @@ describe('emulated channels', () => {
       importance: 'low',
       sound: null,
       vibrationPattern: null,
+      bypassDnd: false,
     });
     expect(readChannel(storage, 'other')).toBeNull();
+  });
+
+  test("the user's Do Not Disturb choice on the channel outlives the app's update of it", () => {
+    const storage = fakeStorage();
+    saveChannel(storage, missions);
+    const key = CHANNEL_KEY_PREFIX + 'missions';
+    const saved = JSON.parse(storage.getItem(key)!) as Record<string, unknown>;
+    storage.setItem(key, JSON.stringify({ ...saved, bypassDnd: true }));
+    saveChannel(storage, missions);
+    expect(readChannel(storage, 'missions')?.bypassDnd).toBe(true);
   });
 
   test.each([
@@ -148,7 +159,14 @@ describe('emulated channels', () => {
     [
       'unknown values',
       JSON.stringify({ importance: 'loud', sound: 'bell', name: 7, vibrationPattern: 'x' }),
-      { id: 'missions', name: null, importance: 'unknown', sound: null, vibrationPattern: null },
+      {
+        id: 'missions',
+        name: null,
+        importance: 'unknown',
+        sound: null,
+        vibrationPattern: null,
+        bypassDnd: false,
+      },
     ],
   ])('an entry with %s reads safely', (_case, raw, expected) => {
     const storage = fakeStorage({ [CHANNEL_KEY_PREFIX + 'missions']: raw });

@@ -77,6 +77,8 @@ export function saveChannel(storage: StorageLike | null, settings: ChannelSettin
     importance: settings.importance,
     sound: settings.sound,
     vibrationPattern: settings.vibrationPattern ? [...settings.vibrationPattern] : null,
+    // The user's choice on the channel's page survives an update of the channel, as on a phone.
+    bypassDnd: readChannel(storage, settings.id)?.bypassDnd === true,
   };
   storage.setItem(CHANNEL_KEY_PREFIX + settings.id, JSON.stringify(state));
 }
@@ -103,6 +105,7 @@ export function readChannel(storage: StorageLike | null, id: string): ChannelSta
     importance,
     sound,
     vibrationPattern: pattern,
+    bypassDnd: saved.bypassDnd === true,
   };
 }
 
