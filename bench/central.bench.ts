@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCentral } from '../central/app';
+import { plausibleMove } from '../central/rules/positions';
 import { type Db, openDatabase } from '../central/store/db';
 import { demoEmail, seedDemo } from '../central/start/seed';
 import { type Data, openData } from '../central/store';
@@ -301,6 +302,7 @@ async function deviceReads(path: string, perDevice: number, deadline: number): P
             accuracyM: 8,
           })),
           now,
+          plausibleMove,
         );
       }
     }

@@ -257,6 +257,24 @@ export const adminVehicles = list(
     onShift: flag,
     base: { ...place, type: ['object', 'null'] },
     liveDevices: { ...count, description: 'aparelhos vivos nesta ambulância (aviso quando > 1)' },
+    position: {
+      ...record(
+        {
+          latitude: number,
+          longitude: number,
+          accuracyM: number,
+          deviceTime: time,
+          receivedAt: time,
+          deviceId: { ...id, description: 'o aparelho cuja posição vale para a ambulância' },
+          deviceActive: {
+            ...flag,
+            description: 'falso: a última posição de um aparelho já liberado (sem aparelho ativo)',
+          },
+        },
+        'onde os aparelhos situam a ambulância; null sem posição',
+      ),
+      type: ['object', 'null'],
+    },
   }),
 );
 

@@ -1,7 +1,7 @@
 // Start-up: the app's singletons, in the order they come to be, and what is installed once when
 // the app starts. The entry loads this module, also in a headless start (Android may run the
-// background task with no screen), and so does the background task module; nothing here needs
-// React or a mounted screen, and loading it starts no timer, listener or request.
+// background task with no screen); nothing here needs React or a mounted screen, and loading it
+// starts no timer, listener or request.
 //
 // 1. The mobile client `mobile` (`api/client.ts`, made as that module loads) over the store
 //    readable after the first unlock, so the background task reads the session with the phone
@@ -13,7 +13,8 @@
 // 4. The tracking service, which hands the assistant each batch's fix, and its periodic check
 //    over the same service and store.
 // 5. The screens' services.
-// `installStartup` then installs what the app needs before anything is shown or posted.
+// The entry then calls `defineBackgroundTasks` and `installStartup`, which installs what the app
+// needs before anything is shown or posted.
 import { mobile } from './api/client';
 import { createKeptTaps, replayInBackground, type KeptTaps } from './api/keptTap';
 import { APP_VERSION, DEVICE_TOKEN_PREFIX } from './config';
@@ -57,7 +58,7 @@ import {
   setPresentationHandler,
 } from './platform/notifications';
 import { secureStore, secureStoreAfterFirstUnlock } from './platform/secureStore';
-import { backgroundTasksAvailable } from './platform/tasks';
+import { backgroundTasksAvailable, defineTask } from './platform/tasks';
 import { randomUUID } from './platform/uuid';
 import { sendBatch, sendStatus } from './tracking/positions';
 import { createTrackingService } from './tracking/service';
@@ -215,6 +216,18 @@ export const notificationTaps = createNotificationTaps({
   onTap: onNotificationTap,
   lastTap: lastNotificationTap,
 });
+
+/**
+ * Defines the background location task and the periodic tracking check. The entry calls it as
+ * it loads: the OS may start the app headless and dispatch a delivery (or a periodic check) at
+ * once, and a task it cannot find is unregistered, which stops the updates.
+ */
+export function defineBackgroundTasks(): void {
+  defineTask(tracking.TASK, (delivery) => tracking.handleDelivery(delivery));
+  defineTask(WATCHDOG_TASK, async () => {
+    await watchdog.run();
+  });
+}
 
 /**
  * Installs, once, how notifications show while the app is in front, and starts listening to

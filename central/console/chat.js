@@ -2,7 +2,7 @@
 // The chat of the selected mission: the detail's latest messages, older pages fetched on demand,
 // and the central's replies.
 import { admin } from './api.js';
-import { $, byId, el, showError } from './dom.js';
+import { $, byId, el, showError, typed } from './dom.js';
 import { time } from './format.js';
 import { emptyChat, state } from './state.js';
 
@@ -47,7 +47,7 @@ export function renderChat(m) {
             {},
             el('span', { className: 'quiet' }, `${msg.actorName} · ${time(msg.createdAt)}`),
             el('br'),
-            el('span', {}, msg.message),
+            el('span', {}, typed(msg.message)),
           ),
         )
       : [el('span', { className: 'quiet' }, 'Sem mensagens.')]),

@@ -1,7 +1,7 @@
 import { mergeChat } from './chat.js';
 import { duration, eventTime, hourMinute, time } from './format.js';
-import { gpsWarning, lastPosition, sharedVehicleWarning } from './positions.js';
-import type { Device, LastPosition, Message, Mission } from './types';
+import { gpsWarning, lastPosition, positionSource, sharedVehicleWarning } from './positions.js';
+import type { Device, LastPosition, Message, Mission, Vehicle } from './types';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -152,5 +152,27 @@ describe('second live device on an ambulance', () => {
   ])('%s', (_case, active, others, warning) => {
     const listed = { ...device(1, position(1_000), active), otherLiveDevices: others };
     expect(sharedVehicleWarning(listed)).toBe(warning);
+  });
+});
+
+describe('where an ambulance’s position comes from', () => {
+  const vehicle = (liveDevices: number, deviceActive: boolean | null): Vehicle => ({
+    id: 1,
+    callsign: 'USA-01',
+    unitName: 'Unidade 01',
+    teamName: 'Equipe Alfa',
+    tenantId: 1,
+    onShift: true,
+    base: null,
+    liveDevices,
+    position: deviceActive === null ? null : { ...position(1_000), deviceId: 7, deviceActive },
+  });
+  test.each([
+    ['one live device', vehicle(1, true), null],
+    ['two live devices: which one placed it', vehicle(2, true), 'posição do dispositivo 7'],
+    ['none live: a released one placed it', vehicle(0, false), 'sem aparelho ativo'],
+    ['no position at all', vehicle(0, null), null],
+  ])('%s', (_case, v, text) => {
+    expect(positionSource(v)).toBe(text);
   });
 });

@@ -47,6 +47,13 @@ export function el(tag, attrs = {}, ...children) {
 export const cell = (...children) => el('td', {}, ...children);
 
 /**
+ * A text someone typed (chat, reasons, notes), isolated: its own direction, and no control in it
+ * (a right-to-left override) can reorder what surrounds it.
+ * @param {string | null | undefined} text
+ */
+export const typed = (text) => el('bdi', { dir: 'auto' }, text ?? '');
+
+/**
  * Replaces a container's children and, when focus was on one of them, puts it back on the new
  * element of the same `data-focus` key: the tables are redrawn at every poll, and a keyboard
  * user must not be thrown back to the top of the page each time.

@@ -6,7 +6,7 @@ import { cell, el, replaceKeepingFocus, $ } from './dom.js';
 import { duration, points, time } from './format.js';
 import { deviceState, needsAttention, stateLine } from './deviceState.js';
 import { STAGE_LABELS } from './labels.js';
-import { gpsWarning, lastPosition, positionTime, sharedVehicleWarning } from './positions.js';
+import { gpsWarning, positionSource, positionTime, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
 
 /** @typedef {import('./types').Device} Device */
@@ -34,7 +34,9 @@ export function renderVehicles() {
     .filter((v) => v.onShift)
     .map((v) => {
       const mission = state.missions.find((m) => m.active && m.vehicleId === v.id);
-      const last = lastPosition(state.devices, v.id);
+      // The central's own choice: live devices first, a jump not yet confirmed left out.
+      const last = v.position ?? null;
+      const source = positionSource(v);
       const now = centralNow();
       const warning = gpsWarning(mission, last, now);
       const shared = (v.liveDevices ?? 0) > 1 ? `${v.liveDevices} dispositivos ativos` : null;
@@ -60,6 +62,8 @@ export function renderVehicles() {
           last
             ? `${time(last.deviceTime)} · há ${duration(now - positionTime(last))}`
             : 'Sem posição',
+          source && el('br'),
+          source && el('span', { className: 'quiet' }, source),
           warning && el('br'),
           warning && el('span', { className: 'alert' }, warning),
           ...states.flatMap((s) => [el('br'), stateView(s)]),

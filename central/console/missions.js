@@ -4,7 +4,7 @@
 import { admin } from './api.js';
 import { renderChat } from './chat.js';
 import { confirmed } from './dialog.js';
-import { $, byId, cell, el, fillSelect, replaceKeepingFocus } from './dom.js';
+import { $, byId, cell, el, fillSelect, replaceKeepingFocus, typed } from './dom.js';
 import { eventTime, time } from './format.js';
 import { ROLE_LABELS, STAGE_LABELS } from './labels.js';
 import { playTone } from './sound.js';
@@ -162,7 +162,9 @@ function transferNotice(m, actions) {
   return el(
     'p',
     { className: 'alert' },
-    `Transferência solicitada às ${time(m.interruptionRequestedAt)}: ${m.interruptionReason ?? ''} `,
+    `Transferência solicitada às ${time(m.interruptionRequestedAt)}: `,
+    typed(m.interruptionReason),
+    ' ',
     m.active &&
       el(
         'button',
@@ -181,7 +183,7 @@ function timeline(m) {
       'tbody',
       {},
       ...m.events.map((e) =>
-        el('tr', {}, cell(eventTime(e)), cell(stage(e.toState)), cell(e.note)),
+        el('tr', {}, cell(eventTime(e)), cell(stage(e.toState)), cell(typed(e.note))),
       ),
     ),
   );
@@ -211,7 +213,9 @@ export function renderDetail(actions) {
         `versão ${m.version} · prazo de aceite ${time(m.ackDeadline)}`,
       ),
     ),
-    ...(m.outcomeReason ? [el('p', {}, `Justificativa da rejeição: ${m.outcomeReason}`)] : []),
+    ...(m.outcomeReason
+      ? [el('p', {}, 'Justificativa da rejeição: ', typed(m.outcomeReason))]
+      : []),
     ...[transferNotice(m, actions)].filter((node) => node !== null),
     el('h3', {}, 'Linha do tempo'),
     timeline(m),

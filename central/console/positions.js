@@ -6,6 +6,7 @@ import { duration } from './format.js';
 /** @typedef {import('./types').Device} Device */
 /** @typedef {import('./types').LastPosition} LastPosition */
 /** @typedef {import('./types').Mission} Mission */
+/** @typedef {import('./types').Vehicle} Vehicle */
 
 /** An ambulance on a mission whose last position is older than this is flagged. */
 export const STALE_MS = 60 * 1000;
@@ -13,7 +14,7 @@ export const STALE_MS = 60 * 1000;
 /**
  * When a position was taken, as far as the central can tell: never later than it arrived, so a
  * phone whose clock runs ahead cannot make an old position look fresh.
- * @param {LastPosition} p
+ * @param {Pick<LastPosition, "deviceTime" | "receivedAt">} p
  */
 export const positionTime = (p) => Math.min(Date.parse(p.deviceTime), Date.parse(p.receivedAt));
 
@@ -36,7 +37,7 @@ export function lastPosition(devices, vehicleId) {
 /**
  * The warning of an ambulance on an active mission whose GPS has gone quiet, or null.
  * @param {Mission | null | undefined} mission the vehicle's active mission
- * @param {LastPosition | null} last
+ * @param {Pick<LastPosition, "deviceTime" | "receivedAt"> | null} last
  * @param {number} now the central's clock
  */
 export function gpsWarning(mission, last, now) {
@@ -57,4 +58,16 @@ export function sharedVehicleWarning(device) {
   return others.length === 1
     ? `Outro dispositivo ativo na mesma ambulância: ${others[0]}`
     : `Outros dispositivos ativos na mesma ambulância: ${others.join(', ')}`;
+}
+
+/**
+ * What the position line of an ambulance adds about its source, or null: the central places it
+ * by a live device, or with none live by one already released.
+ * @param {Vehicle} vehicle
+ */
+export function positionSource(vehicle) {
+  const p = vehicle.position;
+  if (!p) return null;
+  if (!p.deviceActive) return 'sem aparelho ativo';
+  return (vehicle.liveDevices ?? 0) > 1 ? `posição do dispositivo ${p.deviceId}` : null;
 }

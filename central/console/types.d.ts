@@ -22,6 +22,19 @@ export type Vehicle = {
   base: Place | null;
   /** Devices live on it (not revoked, not released); more than one is a warning. */
   liveDevices?: number;
+  /** Where its devices place it, and which device; null with no point of any. */
+  position?: VehiclePosition | null;
+};
+
+export type VehiclePosition = {
+  latitude: number;
+  longitude: number;
+  accuracyM: number;
+  deviceTime: string;
+  receivedAt: string;
+  deviceId: number;
+  /** False: the last point of a device already released ("sem aparelho ativo"). */
+  deviceActive: boolean;
 };
 
 export type MissionEvent = {

@@ -32,7 +32,7 @@ import {
   pairCode,
   trackPoints,
 } from '../responses';
-import { presetPlaces } from '../start/seed';
+import { presetPlaces } from '../store/demo';
 import type { DeviceListing } from '../store/pairing';
 import { pathId } from './paths';
 import {
@@ -106,7 +106,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
   );
 
   api.get('/vehicles', { schema: admin('As ambulâncias', adminVehicles) }, async () =>
-    data.vehicles.all().map(adminVehicle),
+    data.vehicles.all().map((row) => adminVehicle(row, data.positions.latestOfVehicle(row.id))),
   );
 
   api.get(

@@ -5,10 +5,10 @@ import type { Data } from '../store';
 import type { MessageRow } from '../store/chat';
 import type { MissionRow } from '../store/missions';
 import type { DeviceListing } from '../store/pairing';
-import type { TrackRow } from '../store/positions';
+import type { TrackRow, VehicleFix } from '../store/positions';
 import type { SessionUser } from '../store/sessions';
 import type { VehicleRow } from '../store/vehicles';
-import type { Place } from '../start/seed';
+import type { Place } from '../store/demo';
 
 export const iso = (ms: number | null | undefined): string | null =>
   ms === null || ms === undefined ? null : new Date(ms).toISOString();
@@ -169,7 +169,11 @@ export function adminMission(data: Data, row: MissionRow) {
   };
 }
 
-export const adminVehicle = (row: VehicleRow & { live_devices: number }) => ({
+/**
+ * An ambulance for the console, with where its devices place it: a live device's newest counted
+ * point, or with none live a released one's (`deviceActive` false: "sem aparelho ativo").
+ */
+export const adminVehicle = (row: VehicleRow & { live_devices: number }, fix?: VehicleFix) => ({
   id: row.id,
   callsign: row.callsign,
   unitName: row.unit_name,
@@ -181,6 +185,18 @@ export const adminVehicle = (row: VehicleRow & { live_devices: number }) => ({
       ? null
       : { name: row.base_name, latitude: row.base_latitude, longitude: row.base_longitude },
   liveDevices: row.live_devices,
+  position:
+    fix === undefined
+      ? null
+      : {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracyM: fix.accuracyM,
+          deviceTime: iso(fix.deviceTime) as string,
+          receivedAt: iso(fix.receivedAt) as string,
+          deviceId: fix.deviceId,
+          deviceActive: fix.live,
+        },
 });
 
 export const adminTenant = (

@@ -1,6 +1,7 @@
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { Data } from '../store';
 import type { MessageRow } from '../store/chat';
+import { visibleText } from './text';
 
 /** Each crew member's messages within any minute, across all missions. */
 const MESSAGES_PER_MINUTE = 30;
@@ -19,7 +20,7 @@ export function postMessage(
   text: string,
   now: number,
 ): void {
-  const message = text.trim();
+  const message = visibleText(text);
   if (!message) throw new CentralError(400, 'Escreva a mensagem antes de enviar.');
   if (author.id !== null) {
     // The oldest of the last allowed messages decides: once it is a minute old, one more fits.

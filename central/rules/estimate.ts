@@ -42,13 +42,13 @@ const usable = (lat: number | null, lon: number | null): boolean =>
   Math.abs(lat) <= 90 &&
   Math.abs(lon) <= 180;
 
-/** The ambulance's latest known point: its newest stored position, or its base. */
+/** The ambulance's latest known point: its devices' newest counted position, or its base. */
 export function vehiclePosition(
   data: Data,
   vehicleId: number,
 ): { latitude: number; longitude: number } | null {
   const device = data.positions.latestOfVehicle(vehicleId);
-  if (device) return device;
+  if (device) return { latitude: device.latitude, longitude: device.longitude };
   const vehicle = data.vehicles.find(vehicleId);
   if (vehicle && usable(vehicle.base_latitude, vehicle.base_longitude)) {
     return {

@@ -6,10 +6,11 @@ import {
   type MissionAction,
   type MissionState,
 } from '../../src/api/contract';
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { newMissionBody } from '../schemas';
 import type { Data } from '../store';
 import type { EventTimes, MissionRow } from '../store/missions';
+import { visibleText } from './text';
 
 export type { MissionRow };
 
@@ -113,7 +114,7 @@ export function applyAction(data: Data, request: ActionRequest): MissionRow {
     }
     if (row.active !== 1) throw new CentralError(409, 'Esta missão não está mais ativa.');
     if (!enabled) throw new CentralError(409, 'A central suspendeu as ações da equipe.');
-    const text = note.trim();
+    const text = visibleText(note);
     const addEvent = (toState: string) =>
       data.missions.addEvent(
         row.id,

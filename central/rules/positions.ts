@@ -1,6 +1,8 @@
-import { CentralError } from '../plugins/errors';
+import { distance } from '../../src/lib/geometry';
+import { CentralError } from './errors';
 import type { PointBody } from '../schemas';
 import type { Data } from '../store';
+import type { Fix } from '../store/positions';
 
 /** Points stamped further ahead of the central's clock than this are refused. */
 export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
@@ -38,6 +40,17 @@ export function checkPointTimes(points: PointBody[], now: number): number[] {
   });
 }
 
+/** Faster than any ambulance goes: a point this far from the previous one is a jump. */
+export const MAX_SPEED_KMH = 300;
+// Two fixes taken at once may still differ by the receiver's jitter.
+const JITTER_M = 100;
+
+/** Whether a device could have gone from one fix to the next, by the device's own clock. */
+export function plausibleMove(from: Fix, to: Fix): boolean {
+  const hours = Math.max(0, to.time - from.time) / 3_600_000;
+  return distance(from, to) <= MAX_SPEED_KMH * 1000 * hours + JITTER_M;
+}
+
 /** Stores each point once per device and `pointId`; a point already held counts as duplicate. */
 export function storePoints(
   data: Data,
@@ -58,5 +71,6 @@ export function storePoints(
       heading: point.heading,
     })),
     now,
+    plausibleMove,
   );
 }

@@ -45,6 +45,16 @@ const ADDED: Record<string, (value: unknown) => boolean> = {
   features: (value) => Array.isArray(value) && value.every((name) => typeof name === 'string'),
 };
 
+/** A vehicle's position as its devices place it, or null. */
+const vehiclePosition = (value: unknown) =>
+  value === null ||
+  (typeof value === 'object' &&
+    ['latitude', 'longitude', 'accuracyM'].every(
+      (key) => typeof (value as Record<string, unknown>)[key] === 'number',
+    ) &&
+    Number.isInteger((value as Record<string, unknown>).deviceId) &&
+    typeof (value as Record<string, unknown>).deviceActive === 'boolean');
+
 /** Added admin fields whose name other answers use too: checked only where they were added. */
 const ADDED_TO_DEVICES: Record<string, (value: unknown) => boolean> = {
   // The recording sends no status report, so every device's is null.
@@ -104,7 +114,9 @@ test('every route answers as before, field for field and type for type', () => {
     const expected = isAdmin(step) ? { ...answer, body: renamed(answer.body) } : answer;
     const added = /^[A-Z]+ \/admin\/devices(\/\{id\}\/revoke)?$/.test(step)
       ? { ...ADDED, ...ADDED_TO_DEVICES }
-      : ADDED;
+      : step.endsWith(' /admin/vehicles')
+        ? { ...ADDED, position: vehiclePosition }
+        : ADDED;
     const actual = { ...now[step], body: withoutAdded(now[step].body, '', added) };
     expect({ step, ...actual }).toStrictEqual({ step, ...expected });
   }

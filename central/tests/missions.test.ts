@@ -147,8 +147,20 @@ describe('the state machine', () => {
 
   test('decline needs a justification and returns the offer to the central', async () => {
     const created = await offer(h);
-    const short = await act(created.id, 'decline', created.version, '  a  ');
-    expect(short.status).toBe(400);
+    // Spaces of any kind and invisible format characters around it do not count.
+    for (const reason of [
+      '  a  ',
+      '\u200b\u200b\u200b',
+      '\u00a0\u2060ok\ufeff\u3000',
+      '\u202e\u200f\u2066',
+    ]) {
+      const short = await act(created.id, 'decline', created.version, reason);
+      expect([reason, short.status, short.body]).toEqual([
+        reason,
+        400,
+        { message: 'Informe a justificativa da rejeição.' },
+      ]);
+    }
     const declined = await act(
       created.id,
       'decline',
@@ -234,13 +246,19 @@ describe('chat', () => {
     expect(Date.parse(detail.messages[0].created_at)).not.toBeNaN();
   });
 
-  test('a blank message is refused', async () => {
+  test('a blank message is refused, invisible characters included; a kept one loses them at its ends', async () => {
     const created = await offer(h);
-    const answer = await h.mobile('POST', `missions/${created.id}/messages`, ana, {
-      message: '   ',
-    });
-    expect(answer.status).toBe(400);
+    for (const message of ['   ', '\u200b\u200b\u200b', '\u2060\u00a0\ufeff']) {
+      const answer = await h.mobile('POST', `missions/${created.id}/messages`, ana, { message });
+      expect([message, answer.status]).toEqual([message, 400]);
+    }
     expect((await h.mobile('GET', `missions/${created.id}`, ana)).body.messages).toEqual([]);
+    const kept = await h.mobile('POST', `missions/${created.id}/messages`, ana, {
+      message: '\u200b Chegando em 5 min\u00a0\u200b',
+    });
+    expect(kept.status).toBe(200);
+    const listed = (await h.mobile('GET', `missions/${created.id}`, ana)).body.messages;
+    expect(listed.map((m: any) => m.message)).toEqual(['Chegando em 5 min']);
   });
 });
 
@@ -376,9 +394,10 @@ describe('chat limits', () => {
 });
 
 const MINUTE = 60_000;
+// Within reach of each other at an ambulance's speed in the seconds the tests leave between them.
 const A = { latitude: -23.7, longitude: -46.8 };
-const B = { latitude: -23.56, longitude: -46.64 };
-const C = { latitude: -23.4, longitude: -46.5 };
+const B = { latitude: -23.695, longitude: -46.795 };
+const C = { latitude: -23.56, longitude: -46.62 };
 
 const upload = (token: string, points: unknown[]) =>
   h.call('POST', '/api/gps/positions', { token, body: { points } });
@@ -398,6 +417,8 @@ const metresTo = (from: typeof A) => Math.round(ROAD_FACTOR * greatCircleMetres(
 describe('the latest position', () => {
   test('a point from a clock running ahead holds only until the next fresh point', async () => {
     const paired = await assumeShift(h, ana, '0b5e7c3a-1d2f-4a6b-8c9d-000000000001', 2);
+    // Driven from the first fix for a while.
+    h.advance(5 * MINUTE);
     const mission = await offer(h, { vehicleId: 2 });
     const ahead = stamped(A, 9 * MINUTE);
     expect((await upload(paired.token, [ahead])).status).toBe(200);
@@ -423,14 +444,115 @@ describe('the latest position', () => {
 
   test('of an ambulance is the device placed latest, not the one whose clock runs ahead', async () => {
     const early = await assumeShift(h, ana, '0b5e7c3a-1d2f-4a6b-8c9d-000000000003', 1);
+    h.advance(5 * MINUTE);
     const mission = await offer(h, { vehicleId: 1 });
-    h.advance(1_000);
     expect((await upload(early.token, [stamped(A, 8 * MINUTE)])).status).toBe(200);
     h.advance(10_000);
     // Another phone of the same crew member paired to the ambulance reports a fresh point.
     const later = await assumeShift(h, ana, '0b5e7c3a-1d2f-4a6b-8c9d-000000000004', 1);
-    h.advance(1_000);
+    h.advance(MINUTE);
     expect((await upload(later.token, [stamped(C, 0)])).status).toBe(200);
     expect(await etaMetres(mission.id)).toBe(metresTo(C));
+  });
+});
+
+describe('the ambulance’s position', () => {
+  let c: Harness;
+  let carlos: string;
+  let juliana: string;
+  const FAR = { latitude: 8.98, longitude: -79.52 }; // some 3,500 km away
+  const NEAR = { latitude: -23.552, longitude: -46.632 };
+  beforeEach(async () => {
+    c = await startCentral();
+    carlos = await c.login(CARLOS);
+    juliana = await c.login(JULIANA);
+  });
+  afterEach(() => c.close());
+
+  const send = (token: string, points: unknown[]) =>
+    c.call('POST', '/api/gps/positions', { token, body: { points } });
+  /** A point taken `agoMs` before the central's clock at a place. */
+  const at = (place: { latitude: number; longitude: number }, agoMs = 0) =>
+    point(c, { ...place }, agoMs);
+  const vehicle = async (id = 1) =>
+    (await c.admin('GET', 'vehicles')).body.find((v: any) => v.id === id).position;
+  const eta = async (missionId: number) =>
+    (await c.mobile('GET', `missions/${missionId}/eta`, carlos)).body.distance;
+  const etaFrom = (place: { latitude: number; longitude: number }) =>
+    Math.round(ROAD_FACTOR * greatCircleMetres(place, SE));
+
+  test('a point implying more than 300 km/h moves it only once a later one confirms it', async () => {
+    const phone = await assumeShift(c, carlos); // its first fix is at -23.55, -46.63
+    const mission = await offer(c, { recipientId: 2 });
+    c.advance(10_000);
+    const jump = at(FAR);
+    // Stored and counted as accepted, never refused: a 400 would block the phone's queue.
+    expect((await send(phone.token, [jump])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect(await vehicle()).toMatchObject({ latitude: -23.55, longitude: -46.63 });
+    expect(await eta(mission.id)).toBe(etaFrom({ latitude: -23.55, longitude: -46.63 }));
+    // A point near the jump, within 2 minutes of it by the device's clock, confirms it.
+    c.advance(30_000);
+    const confirmed = { latitude: FAR.latitude + 0.001, longitude: FAR.longitude };
+    expect((await send(phone.token, [at(confirmed)])).status).toBe(200);
+    expect(await vehicle()).toMatchObject(confirmed);
+    const track = (await c.admin('GET', `devices/${phone.id}/positions`)).body;
+    expect(track.map((p: any) => p.pointId)).toContain(jump.pointId);
+  });
+
+  test.each([
+    ['a point back where it was: the jump never counts', NEAR, 30_000, NEAR],
+    ['a confirmation too late: the jump never counts', FAR, 3 * 60_000, null],
+  ])('a jump followed by %s', async (_case, next, afterMs, expected) => {
+    const phone = await assumeShift(c, carlos);
+    c.advance(10_000);
+    expect((await send(phone.token, [at(FAR)])).status).toBe(200);
+    c.advance(afterMs);
+    expect((await send(phone.token, [at(next)])).status).toBe(200);
+    expect(await vehicle()).toMatchObject(expected ?? { latitude: -23.55, longitude: -46.63 });
+  });
+
+  test('a backlog drained at once is judged by the device’s clock, not by its arrival', async () => {
+    const phone = await assumeShift(c, carlos, undefined, 1);
+    c.advance(10 * 60_000);
+    // Ten minutes of driving at 60 km/h, 1 km a minute to the north, sent in one batch.
+    const backlog = Array.from({ length: 10 }, (_, i) =>
+      at({ latitude: -23.55 + (i + 1) * 0.009, longitude: -46.63 }, (9 - i) * 60_000),
+    );
+    expect((await send(phone.token, backlog)).body).toEqual({ accepted: 10, duplicates: 0 });
+    expect(await vehicle()).toMatchObject({ latitude: -23.55 + 10 * 0.009 });
+  });
+
+  test('a released device’s point does not move it while another is live; with none live it is marked', async () => {
+    const own = await assumeShift(c, carlos, '0b5e7c3a-1d2f-4a6b-8c9d-00000000000a');
+    // A colleague's phone, paired with the same ambulance for a moment.
+    const colleague = await assumeShift(c, juliana, '0b5e7c3a-1d2f-4a6b-8c9d-00000000000b');
+    c.advance(60_000);
+    expect((await send(colleague.token, [at(NEAR)])).status).toBe(200);
+    // Two live devices: the console is told which one placed it.
+    expect(await vehicle()).toMatchObject({ ...NEAR, deviceId: colleague.id, deviceActive: true });
+    const released = await c.mobile('POST', 'release-pair', juliana, {
+      deviceId: colleague.id,
+      installationId: '0b5e7c3a-1d2f-4a6b-8c9d-00000000000b',
+    });
+    expect(released.status).toBe(200);
+    expect(await vehicle()).toMatchObject({
+      latitude: -23.55,
+      longitude: -46.63,
+      deviceId: own.id,
+      deviceActive: true,
+    });
+    // The crew's own phone released too: the newest point of a released device, so marked.
+    await c.mobile('POST', 'release-pair', carlos, {
+      deviceId: own.id,
+      installationId: '0b5e7c3a-1d2f-4a6b-8c9d-00000000000a',
+    });
+    expect(await vehicle()).toMatchObject({ ...NEAR, deviceId: colleague.id, deviceActive: false });
+    // A revoked device's points never count: the ambulance is back at its base.
+    await c.admin('POST', `devices/${colleague.id}/revoke`);
+    await c.admin('POST', `devices/${own.id}/revoke`);
+    expect(await vehicle()).toBeNull();
+    const mission = await offer(c, { recipientId: 2 });
+    const base = (await c.admin('GET', 'vehicles')).body.find((v: any) => v.id === 1).base;
+    expect(await eta(mission.id)).toBe(etaFrom(base));
   });
 });

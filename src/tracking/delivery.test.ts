@@ -163,4 +163,23 @@ describe('the delivery keeps to its time', () => {
         remaining,
       );
   });
+
+  test('a start still under way when the time is up is left to the next look', async () => {
+    const h = harness({
+      deliverySteps: {
+        reportStatus: async () => {
+          h.state.now += 5000;
+        },
+      },
+    });
+    h.state.appState = 'background';
+    h.state.running = true;
+    h.state.service = 'starting';
+    h.evaluateBackgroundReminder.mockImplementation(async () => {
+      h.state.now += 9000;
+    });
+    await deliver(h);
+    expect(h.wait).not.toHaveBeenCalled();
+    expect(h.notifications.posted).toHaveLength(0);
+  });
 });

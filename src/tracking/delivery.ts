@@ -76,7 +76,9 @@ export function createDeliveryHandler(
     }
     // 7. Last, the service once settled: the notice goes, or the crew is told.
     const started = await service;
-    const report = await lifecycle.reportService(false);
+    // A start still under way when the delivery's time is up is judged by the next one.
+    const settleMs = Math.max(0, startedAt + DELIVERY_REPORT_MS - core.now());
+    const report = await lifecycle.reportService(false, undefined, settleMs);
     // A start that ended with the service still down was put off until the app is in front; its
     // status stands over the upload's, written meanwhile.
     if (started === 'ended' && report !== null && report.outcome !== 'running') {

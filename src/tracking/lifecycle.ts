@@ -200,14 +200,18 @@ export function createLifecycle(
   }
 
   /** The location service once a start under way has settled (see SERVICE_SETTLE_MS). */
-  async function serviceHealth(): Promise<ServiceHealth> {
+  async function serviceHealth(limitMs: number = SERVICE_SETTLE_MS): Promise<ServiceHealth> {
     let state = await serviceState();
-    for (let waited = 0; state === 'starting' && waited < SERVICE_SETTLE_MS;) {
+    let waited = 0;
+    for (; state === 'starting' && waited < Math.min(limitMs, SERVICE_SETTLE_MS);) {
       await wait(SERVICE_POLL_MS);
       waited += SERVICE_POLL_MS;
       state = await serviceState();
     }
-    if (state === 'unknown') return 'unknown';
+    // Cut short by the caller's limit, a start still under way has no verdict yet.
+    if (state === 'unknown' || (state === 'starting' && waited < SERVICE_SETTLE_MS)) {
+      return 'unknown';
+    }
     return state === 'running' ? 'up' : 'down';
   }
 
@@ -284,11 +288,13 @@ export function createLifecycle(
   async function reportService(
     again: boolean,
     finding?: StopReason | null,
+    /** How long a start under way may be waited for (at most SERVICE_SETTLE_MS). */
+    settleMs: number = SERVICE_SETTLE_MS,
   ): Promise<ServiceReport> {
     try {
       if (!(await trackingAway())) return null;
       const noted = core.epoch.current();
-      const health = await serviceHealth();
+      const health = await serviceHealth(settleMs);
       const reason =
         (await accessReason()) ?? finding ?? (health === 'down' ? await restrictionReason() : null);
       // A halt or a return to the front meanwhile has its own say.

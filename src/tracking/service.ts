@@ -43,7 +43,11 @@ export type TrackingService = {
   startBackground(): Promise<void>;
   updatesRunning(): Promise<boolean>;
   serviceHealth(): Promise<ServiceHealth>;
-  reportService(again: boolean, finding?: StopReason | null): Promise<ServiceReport>;
+  reportService(
+    again: boolean,
+    finding?: StopReason | null,
+    settleMs?: number,
+  ): Promise<ServiceReport>;
   /** The periodic check's look at what arrives while away (see the lifecycle). */
   findNoFix(): Promise<StopReason | null>;
   suspendTracking(): Promise<void>;
@@ -97,7 +101,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     gpsSessionAllowed: core.sessionAllowed,
     startBackground: lifecycle.startBackground,
     updatesRunning: lifecycle.updatesRunning,
-    serviceHealth: lifecycle.serviceHealth,
+    serviceHealth: () => lifecycle.serviceHealth(),
     reportService: lifecycle.reportService,
     findNoFix: lifecycle.findNoFix,
     suspendTracking: lifecycle.suspendTracking,

@@ -1,12 +1,12 @@
-// The app's own assistant and speaker, over the device modules (faked at their seam): what the
+// The start-up's assistant and speaker, over the device modules (faked at their seam): what the
 // tracking task calls after each batch and on every halt.
 import { AppState } from 'react-native';
 import * as Notifications from 'expo-notifications';
 import * as Speech from 'expo-speech';
 
-import { flush } from '../../test/fakes';
-import { mobile } from '../api/client';
-import { backgroundReminders } from '../startup';
+import { flush } from '../test/fakes';
+import { mobile } from './api/client';
+import { backgroundReminders } from './startup';
 
 const mockItems = new Map<string, string>();
 
@@ -30,8 +30,8 @@ jest.mock('expo-speech', () => ({
   ]),
 }));
 
-jest.mock('../api/client', () => ({
-  ...jest.requireActual('../api/client'),
+jest.mock('./api/client', () => ({
+  ...jest.requireActual('./api/client'),
   mobile: { request: jest.fn(), read: jest.fn(async () => ({ user: { tenantId: 't2' } })) },
 }));
 

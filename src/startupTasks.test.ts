@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 import * as TaskManager from 'expo-task-manager';
 
-import './task';
+import { defineBackgroundTasks } from './startup';
 
 // Registrations are kept outside jest.fn, whose calls are cleared before each test.
 jest.mock('expo-task-manager', () => {
@@ -15,10 +15,12 @@ jest.mock('expo-task-manager', () => {
   };
 });
 
+beforeAll(() => defineBackgroundTasks());
+
 type Executor = (body: { data: unknown; error: unknown; executionInfo: object }) => Promise<void>;
 const { registered } = TaskManager as unknown as { registered: [string, Executor][] };
 
-test('loading the task module defines the location task and the periodic check', async () => {
+test("the entry's call defines the location task and the periodic check", async () => {
   expect(registered.map(([name]) => name)).toEqual([
     'velmora-gps-location-v1',
     'velmora-gps-watchdog-v1',
