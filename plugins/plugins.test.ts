@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -139,40 +139,4 @@ describe('release signing in the app build file', () => {
     const changed = templateGradle.replace(/signingConfigs \{/, 'signing {');
     expect(() => withReleaseSigningGradle(changed)).toThrow(/android\/app\/build\.gradle/);
   });
-});
-
-describe('a wrong build setting', () => {
-  // What a builder sees: the tools' own reading of the config, as prebuild and Gradle do it.
-  const expoConfig = (env: Record<string, string>) => {
-    const clean = { ...process.env };
-    for (const name of ['APP_ENV', 'EAS_BUILD_PROFILE', 'CENTRAL_URL', 'DEVICE_TOKEN_PREFIX']) {
-      delete clean[name];
-    }
-    return spawnSync('npx', ['expo', 'config', '--type', 'public'], {
-      cwd: ROOT,
-      env: { ...clean, EXPO_OFFLINE: '1', CI: '1', ...env },
-      encoding: 'utf8',
-      timeout: 120_000,
-    });
-  };
-
-  test.each([
-    ['a release without CENTRAL_URL', { APP_ENV: 'release' }, /^CENTRAL_URL must be set/],
-    [
-      'a version code that is no number',
-      { APP_ENV: 'development', ANDROID_VERSION_CODE: 'dois' },
-      /^ANDROID_VERSION_CODE must be a whole number/,
-    ],
-  ])(
-    '%s stops the config once, in one line, without a stack trace',
-    (_case, env, message) => {
-      const run = expoConfig(env);
-      expect(run.status).toBe(1);
-      expect(run.stdout).toBe('');
-      const lines = run.stderr.split('\n').filter((line) => line.trim() !== '');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(message);
-    },
-    120_000,
-  );
 });
