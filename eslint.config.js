@@ -4,6 +4,16 @@ const prettier = require('eslint-config-prettier');
 
 const subsystems = ['api', 'missions', 'tracking', 'phase', 'permissions', 'ui', 'app'];
 
+// The central's layers from the top; dev/ stands beside the routes.
+const centralLayers = [
+  { name: 'start-up', paths: ['./central/start'] },
+  { name: 'app module', paths: ['./central/app.ts', './central/openapi.ts'] },
+  { name: 'routes', paths: ['./central/routes', './central/dev'] },
+  { name: 'plugins', paths: ['./central/plugins'] },
+  { name: 'rules', paths: ['./central/rules'] },
+  { name: 'store', paths: ['./central/store'] },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -104,6 +114,38 @@ module.exports = defineConfig([
               message: 'Only the app shell imports from src/app.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The central's layers, top to bottom: start, app, routes (with dev/ beside them), plugins,
+    // rules, store. A layer imports only those below it; what a lower one needs moves below it.
+    files: ['central/**/*.ts'],
+    ignores: ['central/tests/**', 'central/console/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: centralLayers
+            .slice(1)
+            .map((layer, i) => ({
+              target: layer.paths,
+              from: centralLayers.slice(0, i + 1).flatMap((above) => above.paths),
+              message: `The central's ${layer.name} import nothing above them (start, app, routes, plugins, rules, store).`,
+            }))
+            .concat([
+              {
+                target: './central/routes',
+                from: './central/dev',
+                message: 'The development routes sit beside the routes: neither imports the other.',
+              },
+              {
+                target: './central/dev',
+                from: './central/routes',
+                message: 'The development routes sit beside the routes: neither imports the other.',
+              },
+            ]),
         },
       ],
     },

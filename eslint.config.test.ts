@@ -92,6 +92,42 @@ describe('lint boundaries', () => {
       'import/no-restricted-paths',
     ],
     [
+      "the central's routes importing its start-up",
+      'central/routes/console.ts',
+      "export { ROLE_LABELS } from '../start/seed';",
+      'import/no-restricted-paths',
+    ],
+    [
+      "the central's rules importing a plugin",
+      'central/rules/chat.ts',
+      "export { CentralError } from '../plugins/errors';",
+      'import/no-restricted-paths',
+    ],
+    [
+      "the central's plugins importing the routes",
+      'central/plugins/exposure.ts',
+      "export { pathId } from '../routes/paths';",
+      'import/no-restricted-paths',
+    ],
+    [
+      "the central's development routes importing the app module",
+      'central/dev/simulator.ts',
+      "export { createCentral } from '../app';",
+      'import/no-restricted-paths',
+    ],
+    [
+      "the central's development routes importing the routes",
+      'central/dev/simulator.ts',
+      "export { pathId } from '../routes/paths';",
+      'import/no-restricted-paths',
+    ],
+    [
+      "the central's store importing its rules",
+      'central/store/missions.ts',
+      "export { STATES } from '../rules/missions';",
+      'import/no-restricted-paths',
+    ],
+    [
       'a device module imported outside src/platform',
       'src/missions/format.ts',
       "import { Vibration } from 'react-native';\nexport const planted = Vibration;",
@@ -121,6 +157,16 @@ describe('lint boundaries', () => {
       'the shell importing the start-up',
       'src/app/AppContent.tsx',
       "export { tracking } from '../startup';",
+    ],
+    [
+      "the central's routes importing its rules and store",
+      'central/routes/console.ts',
+      "export { STATES } from '../rules/missions';\nexport { openData } from '../store';",
+    ],
+    [
+      "the central's start-up importing the app module",
+      'central/start/main.ts',
+      "export { createCentral } from '../app';",
     ],
     [
       'the mission screens importing phase',

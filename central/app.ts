@@ -34,6 +34,7 @@ import { mobileRoutes } from './routes/mobile';
 import { ADMIN_PREFIX, CONSOLE_PATH } from './routes/paths';
 import { positionRoutes } from './routes/positions';
 import { statusRoutes } from './routes/status';
+import { DEFAULT_DEVICE_TOKEN_PREFIX } from './rules/pairing';
 import { openData } from './store';
 import type { Db } from './store/db';
 
@@ -60,7 +61,7 @@ export type CentralOptions = {
 
 export type Central = FastifyInstance & { faults: Faults; metrics: Metrics; logins: HashQueue };
 
-export const DEFAULT_DEVICE_TOKEN_PREFIX = 'vlm_dev_';
+export { DEFAULT_DEVICE_TOKEN_PREFIX };
 const BODY_LIMIT = 64 * 1024;
 
 // A surrogate not in a pair: high not followed by low, or low not preceded by high.

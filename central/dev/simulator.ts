@@ -1,13 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { DEFAULT_DEVICE_TOKEN_PREFIX } from '../app';
 import type { Clock, Context } from '../context';
 import { bearer, sessionUser, signedDevice } from '../plugins/auth';
 import { CentralError } from '../plugins/errors';
 import { distance as greatCircleMetres } from '../../src/lib/geometry';
 import { isLoopbackCaller } from '../plugins/exposure';
-import { deviceTokenForm } from '../rules/pairing';
+import { DEFAULT_DEVICE_TOKEN_PREFIX, deviceTokenForm } from '../rules/pairing';
 import { openData } from '../store';
 import type { Db } from '../store/db';
 import type { VehicleRow } from '../store/vehicles';

@@ -2,17 +2,9 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-/** A refusal with the HTTP status and the pt-BR text the app shows unchanged. */
-export class CentralError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Sent with the answer, e.g. `Retry-After` with a 429. */
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+import { CentralError } from '../rules/errors';
+
+export { CentralError };
 
 /** Errors met before any route runs (an undecodable path) answer like every other error. */
 export function frameworkErrors(

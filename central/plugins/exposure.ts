@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { BlockList, isIP } from 'node:net';
 
-import { ADMIN_PREFIX, CONSOLE_PATH, DEV_PREFIX } from '../routes/paths';
+import { ADMIN_PREFIX, CONSOLE_PATH, DEV_PREFIX } from './paths';
 
 export type ExposureOptions = {
   /**

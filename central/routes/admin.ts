@@ -32,7 +32,7 @@ import {
   pairCode,
   trackPoints,
 } from '../responses';
-import { presetPlaces } from '../start/seed';
+import { presetPlaces } from '../store/demo';
 import type { DeviceListing } from '../store/pairing';
 import { pathId } from './paths';
 import {

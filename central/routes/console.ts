@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { stages } from '../../src/missions/workflow';
-import { ROLE_LABELS } from '../start/seed';
+import { ROLE_LABELS } from '../store/demo';
 
 /**
  * The console's labels module, written from the app's own tables so that the console shows the

@@ -8,7 +8,7 @@ import type { DeviceListing } from '../store/pairing';
 import type { TrackRow, VehicleFix } from '../store/positions';
 import type { SessionUser } from '../store/sessions';
 import type { VehicleRow } from '../store/vehicles';
-import type { Place } from '../start/seed';
+import type { Place } from '../store/demo';
 
 export const iso = (ms: number | null | undefined): string | null =>
   ms === null || ms === undefined ? null : new Date(ms).toISOString();

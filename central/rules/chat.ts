@@ -1,4 +1,4 @@
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { Data } from '../store';
 import type { MessageRow } from '../store/chat';
 import { visibleText } from './text';

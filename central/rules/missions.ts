@@ -6,7 +6,7 @@ import {
   type MissionAction,
   type MissionState,
 } from '../../src/api/contract';
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { newMissionBody } from '../schemas';
 import type { Data } from '../store';
 import type { EventTimes, MissionRow } from '../store/missions';

@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { PointBody } from '../schemas';
 import type { DeviceRow } from '../store/pairing';
 import type { VehicleRow } from '../store/vehicles';
@@ -14,6 +14,9 @@ export type Pairing = {
   vehicle: VehicleRow;
   token: string;
 };
+
+/** The device-token prefix of a central started without one; the app's development build's too. */
+export const DEFAULT_DEVICE_TOKEN_PREFIX = 'vlm_dev_';
 
 export function deviceTokenForm(prefix: string): RegExp {
   const escaped = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,5 +1,5 @@
 import { distance } from '../../src/lib/geometry';
-import { CentralError } from '../plugins/errors';
+import { CentralError } from './errors';
 import type { PointBody } from '../schemas';
 import type { Data } from '../store';
 import type { Fix } from '../store/positions';
