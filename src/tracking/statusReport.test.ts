@@ -1,7 +1,7 @@
 // The phone's report to the dispatcher: what it says per state, when it goes, and that its
 // answers never act on tracking or the queue.
 import { flush as settle, memoryStore } from '../../test/fakes';
-import { fixAt, harness, NOW, queuedRecord, TOKEN, type Harness } from '../../test/trackingFakes';
+import { fixAt, harness, NOW, queuedRecord, type Harness } from '../../test/trackingFakes';
 import type { DeviceStatusBody } from '../api/contract';
 import { createCentralFeatures } from '../lib/features';
 import { TEXT } from './messages';
@@ -15,6 +15,7 @@ import {
   type StatusReportOptions,
 } from './statusReport';
 import { createWatchdog } from './watchdog';
+import { TOKEN } from '../../test/fixtures';
 
 const MIN = 60000;
 
@@ -58,8 +59,8 @@ describe('what the report says', () => {
     ['Android refused the service', { service: 'refused', updatesRunning: false }, 'refused'],
     ['updates not running', { updatesRunning: false, service: 'stopped' }, 'stopped'],
     ['updates without their service', { service: 'stopped' }, 'stopped'],
-    ['no fix for 10 minutes', { awaitingSince: NOW - 10 * MIN }, 'no_fix'],
-    ['no fix for 9 minutes', { awaitingSince: NOW - 9 * MIN }, 'running'],
+    ['no fix for over 10 minutes', { awaitingSince: NOW - 10 * MIN - 1 }, 'no_fix'],
+    ['no fix for 10 minutes exactly', { awaitingSince: NOW - 10 * MIN }, 'running'],
     ['no fix known yet', { awaitingSince: null, lastFixAt: null }, 'running'],
     [
       'stopped wins over no fix',
@@ -359,6 +360,17 @@ describe('the report in the tracking service', () => {
     h.state.now += MIN;
     await watchdog.run();
     expect(bodies.map((b) => b.body.tracking)).toEqual(['location_off', 'location_off']);
+  });
+
+  test('a start with no fix since, 11 minutes ago, is reported as no fix with no last fix', async () => {
+    const { h, bodies, features } = reporting();
+    await named(features);
+    h.state.appState = 'background';
+    h.state.running = true;
+    h.store.map.set('gps.started.d1', new Date(NOW - 11 * MIN).toISOString());
+    const watchdog = createWatchdog({ tracking: h.tracking, mobile: h.mobile, store: h.store });
+    await watchdog.run();
+    expect(bodies.map((b) => [b.body.tracking, b.body.lastFixAt])).toEqual([['no_fix', null]]);
   });
 
   test('a disconnect tells "halted" before the release; a logout "halted", an ended session "signed_out"', async () => {
