@@ -1,13 +1,24 @@
-import { accessRecord } from '../../test/fixtures';
+import { accessRecord, pairedConfig, USER_ID } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
-import { harness, pairedConfig, queuedRecord } from '../../test/trackingFakes';
+import { harness, queuedRecord } from '../../test/trackingFakes';
 import { lifecycleListenerCount, resetFakeDevice, setAppState } from '../../test/fakeDevice';
 import { TEXT } from './messages';
-import { createFakeTracking, fakeConfig, FAKE_USER_ID } from './testing/fakeTracking';
-import type { FakeTracking } from './testing/fakeTracking';
 import { watchIntervals } from './testing/intervals';
 import { fakeUpkeep } from './testing/upkeepHarness';
 import { GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
+import { createFakeTracking, type FakeTracking } from '../../test/fakeTracking';
+
+/** The central's answer to the reconciliation of the harness's pairing. */
+function pairedCredential() {
+  return {
+    paired: true,
+    id: 'd1',
+    vehicle_id: 'v3',
+    callsign: 'USA-12',
+    token: pairedConfig().token,
+    tenantId: 't2',
+  };
+}
 
 /** Upkeep started with every access granted, once its first check and pass have settled. */
 async function started(tracking: FakeTracking) {
@@ -56,7 +67,7 @@ afterEach(() => {
 
 describe('one chain', () => {
   test('a check, a resume pass and an action run one after the other, never interleaved', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig({ enabled: false }) });
+    const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
     const upkeep = await started(tracking);
     const answer = deferred<unknown>();
     tracking.reconcilePair.mockReturnValueOnce(answer.promise);
@@ -89,7 +100,7 @@ describe('one chain', () => {
   });
 
   test('asking again while a check or a pass waits gets that one', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     const answer = deferred<unknown>();
     tracking.reconcilePair.mockReturnValueOnce(answer.promise);
@@ -108,14 +119,7 @@ describe('one chain', () => {
 
   test('with the tracking service: a check and a pass on the return to the foreground leave tracking on', async () => {
     const h = harness({ config: pairedConfig({ enabled: false }) });
-    const credential = {
-      paired: true,
-      id: 'd1',
-      vehicle_id: 'v3',
-      callsign: 'USA-12',
-      token: pairedConfig().token,
-      tenantId: 't2',
-    };
+    const credential = pairedCredential();
     h.handlers['POST reconcile-pair'] = () => credential;
     const upkeep = fakeUpkeep(h.tracking, 'u7');
     upkeep.setAccess(accessRecord());
@@ -146,41 +150,40 @@ describe('one chain', () => {
 });
 
 describe('the resume pass with the tracking service', () => {
-  test('sends the whole backlog in order, not two batches, within its 10 s', async () => {
+  test('sends the backlog in order, 10 s a pass, and a pass cut short goes on at once', async () => {
     const h = harness({ config: pairedConfig() });
-    h.handlers['POST reconcile-pair'] = () => ({
-      paired: true,
-      id: 'd1',
-      vehicle_id: 'v3',
-      callsign: 'USA-12',
-      token: pairedConfig().token,
-      tenantId: 't2',
-    });
+    h.handlers['POST reconcile-pair'] = () => pairedCredential();
     const queue = h.queue();
-    for (let i = 1; i <= 100; i++) await queue.add(queuedRecord(i));
-    // Each batch takes 2 s of the clock: five start within the pass's 10 s.
+    for (let i = 1; i <= 200; i++) await queue.add(queuedRecord(i));
+    // Each batch takes 2 s of the clock: five start within a pass's 10 s.
+    const starts: number[] = [];
     h.state.upload = (points) => {
+      starts.push(h.state.now);
       h.state.now += 2000;
       return {
         status: 200,
         text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
       };
     };
-    const upkeep = fakeUpkeep(h.tracking, 'u7');
+    const upkeep = fakeUpkeep(h.tracking, 'u7', { now: () => h.state.now });
     upkeep.setAccess(accessRecord());
     upkeep.start();
-    await jest.advanceTimersByTimeAsync(0);
-    await flush(200);
-    await upkeep.resume();
+    // No timer fires: the second pass follows the first by itself.
+    await flush(6000);
     const sent = h.uploads.flat().map((p) => p.pointId);
-    expect(sent.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => `q${i + 1}`));
+    // The backlog first, then the position the start took.
+    expect(sent.slice(0, 200)).toEqual(Array.from({ length: 200 }, (_, i) => `q${i + 1}`));
+    // Two passes of five batches, none started 10 s or more into its pass.
+    expect(starts.slice(0, 10).map((t) => t - starts[0])).toEqual([
+      0, 2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 18000,
+    ]);
     upkeep.dispose();
   });
 });
 
 describe('checks', () => {
   test('are refused while held, also when the hold comes while one waits its turn', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     const checks = tracking.reconcilePair.mock.calls.length;
 
@@ -201,7 +204,7 @@ describe('checks', () => {
   });
 
   test.each([
-    ['a pairing found', fakeConfig(), 'paired', 1],
+    ['a pairing found', pairedConfig(), 'paired', 1],
     ['no pairing', null, 'unpaired', 0],
   ] as const)(
     '%s: the state follows, and a pass runs only when paired',
@@ -214,7 +217,7 @@ describe('checks', () => {
   );
 
   test('a failed check keeps the pairing state and shows why; the next good one clears it', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     tracking.reconcilePair.mockRejectedValueOnce(new Error(''));
     await upkeep.check();
@@ -229,7 +232,7 @@ describe('checks', () => {
 
 describe('loop', () => {
   test('checks and resumes every 15 s in the foreground and on every return to it', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     expect(intervals.active()).toEqual([UPKEEP_MS]);
     expect(lifecycleListenerCount()).toBe(1);
@@ -254,7 +257,7 @@ describe('loop', () => {
   });
 
   test('the figures refresh every 3 s only while watched', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig(), count: 1 });
+    const tracking = createFakeTracking({ config: pairedConfig(), count: 1 });
     const upkeep = await started(tracking);
     const reads = () => tracking.stats.mock.calls.length;
     const before = reads();
@@ -277,7 +280,7 @@ describe('loop', () => {
   });
 
   test('the rating reader answers the same object until the rating itself changes', async () => {
-    const upkeep = await started(createFakeTracking({ config: fakeConfig(), count: 1 }));
+    const upkeep = await started(createFakeTracking({ config: pairedConfig(), count: 1 }));
     let state = upkeep.getState();
     const read = gpsRatingReader({ getState: () => state }, 'online');
     const first = read();
@@ -290,7 +293,7 @@ describe('loop', () => {
   });
 
   test('a change of GPS readiness resumes at once; the same readiness does nothing', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     upkeep.start();
     await flush(30);
@@ -318,7 +321,7 @@ describe('actions', () => {
     ['kept by the crew', false, 0],
     ['confirmed', true, 1],
   ])('a disconnect %s', async (_, answer, disconnects) => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     const ask = jest.fn(async () => answer);
     await upkeep.disconnect(ask);
@@ -328,7 +331,7 @@ describe('actions', () => {
   });
 
   test('a second action while one runs is ignored; a failure is stored and shown', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     const capture = deferred<unknown>();
     tracking.captureNow.mockReturnValueOnce(capture.promise);
@@ -361,13 +364,13 @@ describe('side lines of the figures', () => {
     ['the power saver on', null, true, null, true],
     ['readings that fail', new Error('store'), new Error('battery'), null, false],
   ])('%s', async (_, check, lowPower, line, powerSaver) => {
-    const tracking = createFakeTracking({ config: fakeConfig(), count: 2 });
+    const tracking = createFakeTracking({ config: pairedConfig(), count: 2 });
     const reading = <T>(value: T | Error) =>
       jest.fn(async () => {
         if (value instanceof Error) throw value;
         return value;
       });
-    const upkeep = fakeUpkeep(tracking, FAKE_USER_ID, {
+    const upkeep = fakeUpkeep(tracking, USER_ID, {
       watchdog: { last: reading(check) },
       power: { isLowPowerMode: reading(lowPower) },
     });
@@ -378,7 +381,7 @@ describe('side lines of the figures', () => {
 
 describe('after dispose', () => {
   test('late answers apply nothing and a pass under way writes no failure', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     const listener = jest.fn();
     upkeep.subscribe(listener);
@@ -400,7 +403,7 @@ describe('after dispose', () => {
   });
 
   test('it may start again; a check queued before the dispose is dropped, not sent', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     upkeep.start();
     upkeep.dispose();
