@@ -6,7 +6,12 @@ import { performance } from 'node:perf_hooks';
 
 import type { SessionRecord } from '../src/api/mobileClient';
 import type { Fetcher, KeyValueStore } from '../src/platform/types';
-import { createBuffer, positionsUrl, uploadBatch } from '../src/tracking/queue';
+import {
+  createBuffer,
+  positionsUrl,
+  uploadBatch,
+  type PositionBuffer,
+} from '../src/tracking/queue';
 import { createTrackingService } from '../src/tracking/service';
 import type { GpsConfig, PositionRecord } from '../src/tracking/types';
 
@@ -48,10 +53,11 @@ function record(i: number): PositionRecord {
   };
 }
 
-// A loopback central that stores points once per pointId.
-async function startCentral() {
+// A loopback central that stores points once per pointId, answering each batch after `delayMs`.
+async function startCentral(delayMs = 0) {
   const seen = new Set<string>();
   let requests = 0;
+  let duplicates = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     requests++;
     let body = '';
@@ -65,8 +71,12 @@ async function startCentral() {
           seen.add(p.pointId);
           accepted++;
         }
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ accepted, duplicates: points.length - accepted }));
+        duplicates += points.length - accepted;
+        const answer = JSON.stringify({ accepted, duplicates: points.length - accepted });
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(answer);
+        }, delayMs);
         return;
       }
       res.writeHead(404, { 'Content-Type': 'application/json' });
@@ -79,6 +89,8 @@ async function startCentral() {
     base: `http://127.0.0.1:${port}`,
     requests: () => requests,
     stored: () => seen.size,
+    holds: (pointId: string) => seen.has(pointId),
+    duplicates: () => duplicates,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -158,8 +170,12 @@ async function throughputInProcess() {
   console.log(`  ${sent} positions uploaded: ${fmt(sent / elapsed, 0)} positions/s`);
 }
 
-async function captureFigures() {
-  const { store, map } = countingStore();
+/** The tracking service over `store`, paired and signed in, uploading through `sendBatch`. */
+function benchService(
+  store: KeyValueStore,
+  map: Map<string, string>,
+  sendBatch: (config: GpsConfig, buffer: PositionBuffer) => Promise<{ sent: number }>,
+) {
   const config: GpsConfig = {
     id: 'd1',
     vehicle_id: 'v3',
@@ -175,7 +191,7 @@ async function captureFigures() {
   const user = { id: 'u7', tenantId: 't2' };
   const session = { token: 'S'.repeat(64), user, expiresAt: Date.now() + 3600000 };
   let n = 0;
-  const tracking = createTrackingService({
+  return createTrackingService({
     store,
     mobile: {
       read: async () => session as unknown as SessionRecord,
@@ -211,12 +227,19 @@ async function captureFigures() {
     },
     backgroundTasksAvailable: async () => true,
     appState: () => 'active',
-    randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
-    sendBatch: (c, b) => uploadBatch('http://in-process/api/gps/positions', c, b, inProcessFetch),
+    randomUUID: () => `ffffffff-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    sendBatch,
     deviceTokenPrefix: PREFIX,
     evaluateBackgroundReminder: async () => undefined,
     stopSpokenReminders: async () => undefined,
   });
+}
+
+async function captureFigures() {
+  const { store, map } = countingStore();
+  const tracking = benchService(store, map, (c, b) =>
+    uploadBatch('http://in-process/api/gps/positions', c, b, inProcessFetch),
+  );
 
   const delivery = () =>
     Array.from({ length: 10 }, (_, i) => ({
@@ -242,10 +265,92 @@ async function captureFigures() {
   );
 }
 
+/** A phone's secure store: every operation takes `delayMs` (Android's keystore-backed store). */
+function slowStore(delayMs: number) {
+  const counting = countingStore();
+  const wait = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+  const store: KeyValueStore = {
+    get: async (key) => (await wait(), counting.store.get(key)),
+    set: async (key, value) => (await wait(), counting.store.set(key, value)),
+    delete: async (key) => (await wait(), counting.store.delete(key)),
+  };
+  return { ...counting, store };
+}
+
+// Never lowered below 10 ms until a phone has measured its store (docs/device-check.md).
+const STORE_OP_MS = 10;
+const BATCH_MS = 300;
+const FRONT_PASS_MS = 15000;
+const FRONT_BUDGET_MS = 10000;
+const DELIVERY_MS = 15000;
+
+/**
+ * A 500-point backlog when the connection returns, with a slow store and a slow central: how many
+ * uploads (resume passes in front, deliveries in the background) and how long until the central
+ * holds the newest point, and whether it stored each point once.
+ */
+async function backlogFigures(mode: 'front' | 'background') {
+  const central = await startCentral(BATCH_MS);
+  try {
+    const { store, map } = slowStore(STORE_OP_MS);
+    const url = positionsUrl(central.base);
+    const tracking = benchService(store, map, (c, b) => uploadBatch(url, c, b, nodeFetch));
+    // The backlog, written straight into the store so seeding costs no simulated time.
+    const seeding = countingStore();
+    const seeded = createBuffer(seeding.store, 'd1', CAPACITY);
+    for (let i = 0; i < CAPACITY; i++) await seeded.add(record(i));
+    for (const [key, value] of seeding.map) map.set(key, value);
+    const newest = record(CAPACITY - 1).pointId;
+
+    const started = performance.now();
+    let uploads = 0;
+    while (!central.holds(newest) && uploads < 20) {
+      const at = started + uploads * (mode === 'front' ? FRONT_PASS_MS : DELIVERY_MS);
+      const wait = at - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      uploads++;
+      if (mode === 'front') {
+        // The upkeep's pass: at once on the return, then every 15 s.
+        await tracking.drain({ uploadUntil: Date.now() + FRONT_BUDGET_MS });
+      } else {
+        // A background delivery of one new location: its flush with the drain beside it.
+        await tracking.handleDelivery({
+          data: {
+            locations: [
+              {
+                timestamp: Date.now(),
+                coords: { latitude: -23.55, longitude: -46.63, accuracy: 7 },
+              },
+            ],
+          },
+          error: null,
+        });
+      }
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const label =
+      mode === 'front'
+        ? 'in front (resume passes every 15 s, 10 s each)'
+        : 'in the background (deliveries every 15 s, 8 s each)';
+    console.log(
+      `500-point backlog ${label}; store ${STORE_OP_MS} ms per operation, central ${BATCH_MS} ms per batch`,
+    );
+    console.log(
+      `  ${mode === 'front' ? 'passes' : 'deliveries'}: ${uploads}; newest point at the central after ${fmt(seconds, 1)} s; stored ${central.stored()} distinct, ${central.duplicates()} resent`,
+    );
+    const goal = mode === 'front' ? 15 : DELIVERY_MS / 1000 + 10;
+    console.log(`  goal: within ${goal} s of the return — ${seconds <= goal ? 'met' : 'MISSED'}`);
+  } finally {
+    await central.close();
+  }
+}
+
 async function main() {
   await queueFigures();
   await throughputInProcess();
   await captureFigures();
+  await backlogFigures('front');
+  await backlogFigures('background');
 }
 
 main().catch((error: unknown) => {

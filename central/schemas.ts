@@ -205,6 +205,8 @@ export const faultBody = {
     failRate: rate,
     dropAfterCommitRate: rate,
     nonJsonRate: rate,
+    /** The central out of reach: every matching request is cut off unanswered, nothing runs. */
+    unreachable: { type: 'boolean' },
   },
 } as const;
 

@@ -85,10 +85,12 @@ export function harness(
     session?: SessionRecord | null;
     deliverySteps?: DeliverySteps;
     statusReport?: StatusReportOptions;
+    /** The phone's store, to start a second service over what a first one left. */
+    store?: MemoryStore;
   } = {},
 ) {
-  const store: MemoryStore = memoryStore();
-  if (options.config !== null) {
+  const store: MemoryStore = options.store ?? memoryStore();
+  if (options.config !== null && !(options.store && store.map.has('gps.config'))) {
     store.map.set('gps.config', JSON.stringify(options.config ?? pairedConfig()));
   }
   const state = {

@@ -101,6 +101,12 @@ const faultsAndMetrics: FastifyPluginAsync<FaultsOptions> = async (app, options)
     }
     const fault = faultFor(request.url);
     if (!fault) return;
+    if (fault.unreachable) {
+      // As a dead zone looks to the phone: no answer at all, and nothing done.
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
     if (fault.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
     if (fault.failRate && random() < fault.failRate) {
       return reply.code(500).send({ message: 'Falha simulada da central.' });

@@ -349,6 +349,18 @@ describe('faults', () => {
     expect(again.body).toEqual({ accepted: 0, duplicates: 2 });
   });
 
+  test('an unreachable central cuts the request off unanswered, and nothing is done', async () => {
+    const ana = await h.login(ANA);
+    const mission = await offer(h);
+    await h.admin('POST', 'faults', { pathPattern: '/api/*', unreachable: true });
+    await expect(
+      h.mobile('POST', `missions/${mission.id}/accept`, ana, { version: 1, note: 'ok' }),
+    ).rejects.toThrow();
+    expect((await h.admin('GET', `missions/${mission.id}`)).body.state).toBe('offered');
+    await h.admin('DELETE', 'faults');
+    expect((await h.mobile('GET', 'missions', ana)).status).toBe(200);
+  });
+
   test('latency delays the answer', async () => {
     await h.admin('POST', 'faults', { pathPattern: '/api/mobile/session', latencyMs: 300 });
     const started = Date.now();

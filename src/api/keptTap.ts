@@ -188,6 +188,8 @@ export type KeptTaps = {
   replay(userId: string, hooks?: ReplayHooks): Promise<ReplayOutcome>;
   /** Whether an attempt runs now. */
   inFlight(): boolean;
+  /** Whether the spacing lets an attempt start now. */
+  due(): boolean;
   /** Told whenever an attempt starts or settles, and with each settled outcome. */
   subscribe(listener: (outcome: ReplayOutcome | null) => void): () => void;
 };
@@ -382,6 +384,7 @@ export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
     discard: remove,
     replay,
     inFlight: () => flight !== null,
+    due: () => now() - lastAttempt >= REPLAY_SPACING_MS,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -61,7 +61,8 @@ function LinkLinesView({ controller }: { controller: MissionController }) {
         </Text>
       )}
       {offline && (
-        <Text style={[styles.quiet, { color: colors.muted }]}>{offlineLine(lastSuccess)}</Text>
+        // Quiet by its size and weight; the text colour keeps it readable on a sunlit screen.
+        <Text style={[styles.quiet, { color: colors.text }]}>{offlineLine(lastSuccess)}</Text>
       )}
     </View>
   );

@@ -102,6 +102,8 @@ export function createKeptWork(ctx: ShellContext, taps: KeptTaps | undefined, st
   async function replayFront(): Promise<void> {
     const { kept, busy, userId, session, ready } = store.get();
     if (!taps || !kept || busy || !session || !ready || !ctx.isStarted()) return;
+    // Between attempts the buttons are not held for a replay that would be skipped.
+    if (!taps.due() || taps.inFlight()) return;
     // Holds the buttons like an action, and leaves the error line as it is.
     set({ busy: true });
     try {

@@ -1,6 +1,6 @@
 import { GPS_POSITIONS_PATH } from '../api/contract';
 import { exchange, REQUEST_TIMEOUT_MS } from '../api/exchange';
-import { apiError } from '../lib/errors';
+import { apiError, type ApiError } from '../lib/errors';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
@@ -238,5 +238,30 @@ export async function uploadBatch(
   if (status >= 300 && status <= 399) throw answer.failure(REDIRECT_MESSAGE);
   if (status === 401) throw answer.failure(SOURCE_REVOKED);
   if (status === 400) throw answer.failure(POSITIONS_REFUSED);
-  throw answer.failure(UPLOAD_UNAVAILABLE);
+  const failure: ApiError & { retryAfter?: string | null } = answer.failure(UPLOAD_UNAVAILABLE);
+  // Read by the caller against its own clock (the value may be a date).
+  if (status === 429) failure.retryAfter = answer.header('Retry-After');
+  throw failure;
+}
+
+/** Without a readable `Retry-After`, a 429 holds the uploads this long. */
+export const DEFAULT_RETRY_AFTER_MS = 60000;
+/** A wait longer than this is not believed: the periodic passes try again after it. */
+const MAX_RETRY_AFTER_MS = 600000;
+
+/** The wait a `Retry-After` value asks for (seconds or an HTTP date), in ms from `now`. */
+export function retryAfterMs(value: string | null, now: number = Date.now()): number {
+  const text = value?.trim() ?? '';
+  let ms = NaN;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '') ms = Date.parse(text) - now;
+  if (!Number.isFinite(ms)) return DEFAULT_RETRY_AFTER_MS;
+  return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
+}
+
+/** The wait a failed upload asks for before the next batch (a 429), or undefined. */
+export function retryAfterOf(error: unknown, now: number): number | undefined {
+  if (typeof error !== 'object' || error === null || !('retryAfter' in error)) return undefined;
+  const value = (error as { retryAfter?: unknown }).retryAfter;
+  return retryAfterMs(typeof value === 'string' ? value : null, now);
 }

@@ -56,6 +56,8 @@ export type TrackingService = {
   reportStatus(): Promise<void>;
   capture(locations: readonly unknown[]): Promise<void>;
   flush(): Promise<void>;
+  /** Batches in order until the queue is empty, none started at or after `uploadUntil`. */
+  drain(options: { uploadUntil: number }): Promise<void>;
   captureNow(): Promise<void>;
   status(): Promise<string>;
   message(text: string): Promise<void>;
@@ -83,6 +85,8 @@ export function createTrackingParts(deps: TrackingDeps) {
   const upload = createUpload(core, lifecycle);
   const pairing = createPairing(core, lifecycle);
   const delivery = createDeliveryHandler(core, lifecycle, upload, {
+    // The backlog beside the flush, under the delivery's upload deadline.
+    drain: (context) => upload.drain({ uploadUntil: context.uploadUntil }),
     ...(reporter
       ? {
           reportStatus: (context, remainingMs) =>
@@ -111,6 +115,7 @@ export function createTrackingParts(deps: TrackingDeps) {
     },
     capture: upload.capture,
     flush: () => upload.flush(),
+    drain: (options) => upload.drain(options),
     captureNow: upload.captureNow,
     status: core.status,
     message: core.message,

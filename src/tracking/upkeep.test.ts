@@ -1,6 +1,6 @@
 import { accessRecord } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
-import { harness, pairedConfig } from '../../test/trackingFakes';
+import { harness, pairedConfig, queuedRecord } from '../../test/trackingFakes';
 import { lifecycleListenerCount, resetFakeDevice, setAppState } from '../../test/fakeDevice';
 import { TEXT } from './messages';
 import { createFakeTracking, fakeConfig, FAKE_USER_ID } from './testing/fakeTracking';
@@ -141,6 +141,39 @@ describe('one chain', () => {
     expect(h.location.startBackgroundLocation).toHaveBeenCalled();
     expect(h.stored()?.enabled).toBe(true);
     expect(h.state.running).toBe(true);
+    upkeep.dispose();
+  });
+});
+
+describe('the resume pass with the tracking service', () => {
+  test('sends the whole backlog in order, not two batches, within its 10 s', async () => {
+    const h = harness({ config: pairedConfig() });
+    h.handlers['POST reconcile-pair'] = () => ({
+      paired: true,
+      id: 'd1',
+      vehicle_id: 'v3',
+      callsign: 'USA-12',
+      token: pairedConfig().token,
+      tenantId: 't2',
+    });
+    const queue = h.queue();
+    for (let i = 1; i <= 100; i++) await queue.add(queuedRecord(i));
+    // Each batch takes 2 s of the clock: five start within the pass's 10 s.
+    h.state.upload = (points) => {
+      h.state.now += 2000;
+      return {
+        status: 200,
+        text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
+      };
+    };
+    const upkeep = fakeUpkeep(h.tracking, 'u7');
+    upkeep.setAccess(accessRecord());
+    upkeep.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await flush(200);
+    await upkeep.resume();
+    const sent = h.uploads.flat().map((p) => p.pointId);
+    expect(sent.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => `q${i + 1}`));
     upkeep.dispose();
   });
 });

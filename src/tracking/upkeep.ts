@@ -28,6 +28,9 @@ export const UPKEEP_MS = 15000;
 /** Re-reading the status message and counters while the GPS screen shows them. */
 export const GPS_REFRESH_MS = 3000;
 
+/** No upload batch of a resume pass starts this long after the pass began. */
+export const FRONT_DRAIN_MS = 10000;
+
 export const CHECK_FAILED = 'Não foi possível confirmar o vínculo na central.';
 export const RESUME_FAILED = 'Confira as permissões GPS.';
 
@@ -42,6 +45,8 @@ export type UpkeepTracking = {
   /** "logout" when the crew member signs out; otherwise the session ended. */
   pauseSession(reason?: 'logout'): Promise<unknown>;
   flush(): Promise<unknown>;
+  /** The whole backlog, in order, no batch started at or after `uploadUntil`; else `flush`. */
+  drain?(options: { uploadUntil: number }): Promise<unknown>;
   config(): Promise<unknown>;
   stats(): Promise<unknown>;
   status(): Promise<unknown>;
@@ -216,7 +221,9 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
           if (gpsReady === true) await tracking.startBackground();
           else if (gpsReady === false && stored.enabled) await tracking.suspendTracking();
         }
-        await tracking.flush();
+        // The backlog at once, within a budget that keeps the chain moving.
+        if (tracking.drain) await tracking.drain({ uploadUntil: now() + FRONT_DRAIN_MS });
+        else await tracking.flush();
         await refresh();
       } catch (error) {
         if (!epoch.isCurrent(noted)) return;

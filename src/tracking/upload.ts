@@ -6,7 +6,7 @@ import { isRecord } from '../lib/records';
 import { POSITION_WAIT_MS, withTimeout, type GpsState } from './gpsState';
 import type { TrackingLifecycle } from './lifecycle';
 import { TEXT } from './messages';
-import { normalizePosition } from './queue';
+import { normalizePosition, retryAfterOf } from './queue';
 import type { GpsConfig, NavigationFix, PositionRecord, TrackingStats } from './types';
 
 // Positions from the device to the central: each delivery of the background task captured into
@@ -28,6 +28,9 @@ export function createUpload(
   const { mobile, location } = deps;
   // A flush while another runs returns at once: two callers can never upload the same batch.
   const flushes = createSkipGuard();
+  // Per device, the time before which no batch goes: the central's `Retry-After` of a 429. In
+  // memory only: a new process asks again, and a 429 tells it again.
+  const notBefore = new Map<string, number>();
 
   /**
    * A capture's first steps: the batch stored into the paired device's queue, with the latest
@@ -84,10 +87,34 @@ export function createUpload(
    * background delivery's job is ended by the OS a few seconds later.
    */
   function flush(options: FlushOptions = {}): Promise<void> {
-    return flushes.run(() => flushOnce(options));
+    return guarded(() => upload(2, options.uploadUntil));
   }
 
-  async function flushOnce(options: FlushOptions): Promise<void> {
+  /**
+   * Uploads batch after batch, oldest first, while the central confirms them and until the queue
+   * is empty; no batch starts at or after `uploadUntil` (epoch ms). A flush running when it is
+   * called is waited for, and the drain goes on where it stopped.
+   */
+  async function drain(options: { uploadUntil: number }): Promise<void> {
+    if (running) await running.catch(() => undefined);
+    await guarded(() => upload(Infinity, options.uploadUntil));
+  }
+
+  // One upload at a time: a second caller returns at once (or, for a drain, waits its turn).
+  let running: Promise<unknown> | null = null;
+  function guarded(work: () => Promise<void>): Promise<void> {
+    const attempt = flushes.run(work).then(() => undefined);
+    if (flushes.busy()) {
+      running = attempt;
+      const forget = () => {
+        if (running === attempt) running = null;
+      };
+      attempt.then(forget, forget);
+    }
+    return attempt;
+  }
+
+  async function upload(batches: number, uploadUntil: number | undefined): Promise<void> {
     if (flags.unpairing) return;
     const noted = core.epoch.current();
     const gps = await core.config();
@@ -108,10 +135,21 @@ export function createUpload(
       }
       const buffer = core.buffer(gps.id);
       let total = 0;
-      for (let batch = 0; batch < 2; batch++) {
-        if (options.uploadUntil !== undefined && core.now() >= options.uploadUntil) break;
+      for (let batch = 0; batch < batches; batch++) {
+        if (uploadUntil !== undefined && core.now() >= uploadUntil) break;
+        // The central asked for a pause (429): no batch before it ends.
+        if (core.now() < (notBefore.get(String(gps.id)) ?? -Infinity)) break;
         if (!(await core.mayTrack(gps, { noted }))) break;
-        const { sent } = await deps.sendBatch(gps, buffer);
+        let sent: number;
+        try {
+          ({ sent } = await deps.sendBatch(gps, buffer));
+        } catch (error) {
+          const wait = retryAfterOf(error, core.now());
+          if (wait !== undefined) notBefore.set(String(gps.id), core.now() + wait);
+          // A drain's earlier batches stay confirmed (the flush keeps the Part's rule: none).
+          if (total > 0 && batches > 2) await core.setSent(gps.id, core.iso());
+          throw error;
+        }
         total += sent;
         if (sent === 0) break;
       }
@@ -167,5 +205,5 @@ export function createUpload(
     return { ...(record as PositionRecord), vehicleId: gps.vehicle_id, deviceId: gps.id };
   }
 
-  return { store, handOff, capture, flush, captureNow, stats, navigationFix };
+  return { store, handOff, capture, flush, drain, captureNow, stats, navigationFix };
 }
