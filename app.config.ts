@@ -1,3 +1,5 @@
+import { writeSync } from 'node:fs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Development defaults point at the local reference central on loopback.
@@ -7,6 +9,11 @@ const DEV_DEVICE_TOKEN_PREFIX = 'vlm_dev_';
 const BRAND_TEAL = '#147b82';
 // Google Play's ceiling for versionCode.
 const MAX_VERSION_CODE = 2100000000;
+
+/** A setting the builder has to fix: said in one line, without a stack. */
+export class BuildSettingError extends Error {
+  name = 'BuildSettingError';
+}
 
 function isLoopback(url: URL): boolean {
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
@@ -34,7 +41,7 @@ export function buildSettings(env: Record<string, string | undefined>): {
   const howToDevelop = 'set APP_ENV=development for a build against the local central';
   const raw = (env.CENTRAL_URL ?? '').trim() || (development ? DEV_CENTRAL_URL : '');
   if (!raw) {
-    throw new Error(
+    throw new BuildSettingError(
       `CENTRAL_URL must be set (an https:// address) for a build that is not development; ${howToDevelop}.`,
     );
   }
@@ -42,25 +49,25 @@ export function buildSettings(env: Record<string, string | undefined>): {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`CENTRAL_URL is not a valid URL: ${raw}`);
+    throw new BuildSettingError(`CENTRAL_URL is not a valid URL: ${raw}`);
   }
   if (
     url.protocol !== 'https:' &&
     (!development || !(url.protocol === 'http:' && isLoopback(url)))
   ) {
-    throw new Error(
+    throw new BuildSettingError(
       `CENTRAL_URL must use https:// (got ${raw}); plain http is allowed only to loopback in development.`,
     );
   }
   const prefix =
     (env.DEVICE_TOKEN_PREFIX ?? '').trim() || (development ? DEV_DEVICE_TOKEN_PREFIX : '');
   if (!prefix) {
-    throw new Error(
+    throw new BuildSettingError(
       `DEVICE_TOKEN_PREFIX must be set (the central's device-token prefix) for a build that is not development; ${howToDevelop}.`,
     );
   }
   if (!/^[a-z0-9_]*[a-z0-9]_$/.test(prefix)) {
-    throw new Error(
+    throw new BuildSettingError(
       `DEVICE_TOKEN_PREFIX must be lower-case letters or digits ending in an underscore (got ${prefix}).`,
     );
   }
@@ -75,11 +82,24 @@ export function androidVersionCode(env: Record<string, string | undefined>): num
   const raw = (env.ANDROID_VERSION_CODE ?? '').trim();
   if (!raw) return 1;
   if (!/^[1-9][0-9]{0,9}$/.test(raw) || Number(raw) > MAX_VERSION_CODE) {
-    throw new Error(
+    throw new BuildSettingError(
       `ANDROID_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE} (got ${raw}).`,
     );
   }
   return Number(raw);
+}
+
+// Expo prints a failing config with its own preamble, the message a second time and the stack; a
+// missing or wrong setting is no fault of the code, so it is said once, in one line, and the
+// build stops. Any other error keeps its stack.
+function orStop<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    writeSync(2, `${error.message}\n`);
+    process.exit(1);
+  }
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -92,7 +112,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   android: {
     package: 'br.com.velmora.crew',
-    versionCode: androidVersionCode(process.env),
+    versionCode: orStop(() => androidVersionCode(process.env)),
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       monochromeImage: './assets/adaptive-monochrome.png',
@@ -141,14 +161,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         dark: { image: './assets/splash-icon-dark.png', backgroundColor: '#0b141e' },
       },
     ],
-    // The app's own backup rules (plugins/backupRules.ts) leave the store's entries out, beside
+    // The app's own backup rules (plugins/backupRules.js) leave the store's entries out, beside
     // the saved background tasks, so the store's narrower rules stay off.
     ['expo-secure-store', { configureAndroidBackup: false }],
     './plugins/backupRules',
     './plugins/releaseSigning',
   ],
   extra: {
-    ...buildSettings(process.env),
+    ...orStop(() => buildSettings(process.env)),
     // Browser demo only: the web build talks to the origin that serves it, and its simulated
     // location service may deliver faster than a phone would.
     webSameOrigin: process.env.WEB_SAME_ORIGIN === '1',

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -72,5 +73,48 @@ describe('Android versionCode', () => {
 
   test.each(['0', '-3', '1.5', '12a', '2100000001', '01'])('refuses %s', (raw) => {
     expect(() => androidVersionCode({ ANDROID_VERSION_CODE: raw })).toThrow('ANDROID_VERSION_CODE');
+  });
+});
+
+// What a builder sees: the Expo CLI reading the config, as prebuild, export and Gradle do.
+describe('the config as the Expo CLI reads it', () => {
+  const root = join(__dirname, '..');
+  const SETTINGS = [
+    'APP_ENV',
+    'EAS_BUILD_PROFILE',
+    'CENTRAL_URL',
+    'DEVICE_TOKEN_PREFIX',
+    'ANDROID_VERSION_CODE',
+  ];
+  function expoConfig(env: Env) {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
+    for (const name of SETTINGS) delete childEnv[name];
+    return spawnSync(
+      process.execPath,
+      [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--json'],
+      { cwd: root, env: { ...childEnv, ...env }, encoding: 'utf8', timeout: 60_000 },
+    );
+  }
+
+  test.each([
+    [{ APP_ENV: 'release' }, 'CENTRAL_URL must be set'],
+    [{ APP_ENV: 'release', CENTRAL_URL: 'http://central.example.org' }, 'must use https://'],
+    [{ ...RELEASE, ANDROID_VERSION_CODE: '0' }, 'ANDROID_VERSION_CODE'],
+  ])('%j stops the build once, in one line without a stack: %s', (env, named) => {
+    const run = expoConfig(env);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(named)]);
+  });
+
+  test('a release build with its settings is configured with them', () => {
+    const run = expoConfig({ ...RELEASE, APP_ENV: 'release', ANDROID_VERSION_CODE: '7' });
+    expect(run.status).toBe(0);
+    const config = JSON.parse(run.stdout);
+    expect(config.extra).toMatchObject({
+      centralUrl: 'https://central.example.org',
+      deviceTokenPrefix: 'vlm_',
+    });
+    expect(config.android.versionCode).toBe(7);
   });
 });
