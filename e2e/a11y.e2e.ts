@@ -143,6 +143,13 @@ async function auditEveryScreen(mode: Mode): Promise<Record<string, string[]>> {
     await check(page, mode, 'GPS screen');
     await page.getByRole('button', { name: 'Voltar à missão' }).click();
 
+    await page.getByRole('button', { name: 'Abrir configurações' }).click();
+    await page.getByRole('button', { name: /^Minha conta/ }).click();
+    await page.getByRole('button', { name: 'Ajustar Não perturbe' }).waitFor();
+    await page.getByText(/^Alertas de missão no modo Não perturbe: /).waitFor();
+    await check(page, mode, 'account card');
+    await page.getByRole('button', { name: 'Voltar à missão' }).click();
+
     // An offer that arrives with the menu open is told to the screen reader; the menu stays.
     await page.getByRole('button', { name: 'Abrir configurações' }).click();
     const missionId = await offerMission(
@@ -168,9 +175,21 @@ async function auditEveryScreen(mode: Mode): Promise<Record<string, string[]>> {
 
     await page.getByRole('button', { name: 'Não posso aceitar esta missão' }).click();
     await page.getByLabel('Justificativa obrigatória da rejeição').waitFor();
+    await page.getByText(/^Prazo para responder: \d+:\d\d$/).waitFor();
+    // A quick reason picked: the chip's picked look is audited too.
+    await page.getByRole('button', { name: 'Equipe incompleta', exact: true }).click();
     await check(page, mode, 'decline dialog');
     await page.keyboard.press('Escape');
     await page.getByLabel('Justificativa obrigatória da rejeição').waitFor({ state: 'hidden' });
+
+    // The offer behind another view: the bar brings it back.
+    await page.getByRole('button', { name: 'Abrir configurações' }).click();
+    await page.getByRole('button', { name: /^GPS da ambulância/ }).click();
+    const bar = page.getByRole('button', { name: 'Nova missão · Abrir', exact: true });
+    await bar.waitFor();
+    await check(page, mode, 'GPS screen with the offer bar', [bar]);
+    await bar.click();
+    await accept.waitFor();
 
     await accept.click();
     const advance = page.getByRole('button', { name: 'Iniciar deslocamento', exact: true });
@@ -202,7 +221,18 @@ async function auditEveryScreen(mode: Mode): Promise<Record<string, string[]>> {
     await page.getByRole('button', { name: 'Solicitar transferência da missão' }).click();
     await page.getByLabel('Justificativa obrigatória da transferência').waitFor();
     await check(page, mode, 'transfer dialog');
-    await page.getByRole('button', { name: 'Fechar', exact: true }).click();
+    await page.getByRole('button', { name: 'Pane na viatura', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmar solicitação de transferência' }).click();
+    await page.getByText('Transferência solicitada · prioridade na central').waitFor();
+
+    // The central confirms it: the ending card tells how the mission ended.
+    await stack.admin('POST', `missions/${missionId}/transfer`);
+    await page
+      .getByText('A central confirmou a transferência para outra equipe.')
+      .waitFor({ timeout: 30_000 });
+    const understood = page.getByRole('button', { name: 'Entendi', exact: true });
+    await check(page, mode, 'ending card: transfer confirmed');
+    await understood.click();
   } finally {
     await context.close();
   }

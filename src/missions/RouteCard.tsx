@@ -46,7 +46,7 @@ function PlaceRow({ place, name, current }: { place: Place; name: string; curren
     <View
       style={[
         styles.place,
-        current && { backgroundColor: colors.soft, borderColor: colors.accent },
+        current && { borderColor: colors.accent },
         current ? styles.current : styles.plain,
       ]}
     >
