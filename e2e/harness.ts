@@ -98,6 +98,21 @@ export async function openApp(
   return { context, page };
 }
 
+/** The console in a desktop-sized page of its own, signed in with the admin token. */
+export async function openConsole(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 1000 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await context.newPage();
+  await page.goto(`${url}/console`);
+  await page.getByPlaceholder('Token administrativo').fill(ADMIN_TOKEN);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText(/^Atualizado às/).waitFor();
+  return page;
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });

@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { SERVICES_KEY } from '../src/platform/simulatedLocation';
+import { audit } from './consoleAudit';
 import { assumeShift, grantPermissions, login } from './flows';
-import { ADMIN_TOKEN, type Stack, launchBrowser, openApp, shot, startStack } from './harness';
+import { type Stack, launchBrowser, openApp, openConsole, shot, startStack } from './harness';
 
 const SPEEDUP = Number(process.env.DEMO_SPEEDUP ?? 3);
 /** The periodic check's interval in the browser build: 15 minutes, shortened by the speed-up. */
@@ -26,27 +27,13 @@ after(async () => {
   await stack?.close();
 });
 
-async function openConsole(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 1000 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
-  const page = await context.newPage();
-  await page.goto(`${stack.url}/console`);
-  await page.getByPlaceholder('Token administrativo').fill(ADMIN_TOKEN);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText(/^Atualizado às/).waitFor();
-  return page;
-}
-
 test('location switched off on a paired phone reads "Parado: localização desligada no aparelho" in the console within one periodic check', async () => {
   const { page: phone } = await openApp(browser, stack.url);
   await grantPermissions(phone);
   await login(phone);
   await assumeShift(phone, 'USA-01');
-  const console = await openConsole();
-  const row = console.locator('#devices tr', { hasText: 'USA-01' });
+  const dispatcher = await openConsole(browser, stack.url);
+  const row = dispatcher.locator('#devices tr', { hasText: 'USA-01' });
 
   // The first delivery (or the first check) reports the phone tracking.
   await row.filter({ hasText: 'Rastreamento ativo' }).waitFor({ timeout: 60_000 });
@@ -60,11 +47,14 @@ test('location switched off on a paired phone reads "Parado: localização desli
   assert.ok(waited <= PERIODIC_MS + 30_000, `took ${waited} ms`);
   assert.match((await row.getAttribute('class')) ?? '', /attention/);
   // The ambulance's own row says it too, with the report's age.
-  await console
+  await dispatcher
     .locator('#vehicles tr', { hasText: 'USA-01' })
     .filter({ hasText: /Parado: localização desligada no aparelho · há \d+ s/ })
     .waitFor();
-  await shot(console, 'console-device-location-off');
+  await shot(dispatcher, 'console-device-location-off');
+  const result = await audit(dispatcher);
+  assert.deepEqual(result.blocking, []);
+  assert.ok(result.passed > 0);
 
   const devices = await stack.admin<{ callsign: string; status: { tracking: string } | null }[]>(
     'GET',

@@ -1,4 +1,5 @@
 // Answers of the admin API as the console reads them.
+import type { ServiceReportState, TrackingReport } from '../../src/api/contract';
 
 export type Place = { name: string; latitude: number; longitude: number };
 
@@ -133,17 +134,8 @@ export type Device = {
 
 /** What the phone last said of its tracking; `receivedAt` is the central's clock. */
 export type DeviceStatus = {
-  tracking:
-    | 'permission'
-    | 'location_off'
-    | 'restricted'
-    | 'refused'
-    | 'stopped'
-    | 'no_fix'
-    | 'running'
-    | 'halted'
-    | 'signed_out';
-  service: string;
+  tracking: TrackingReport;
+  service: ServiceReportState;
   lastFixAt: string | null;
   queued: number;
   batteryLevel: number | null;

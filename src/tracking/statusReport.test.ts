@@ -58,8 +58,8 @@ describe('what the report says', () => {
     ['Android refused the service', { service: 'refused', updatesRunning: false }, 'refused'],
     ['updates not running', { updatesRunning: false, service: 'stopped' }, 'stopped'],
     ['updates without their service', { service: 'stopped' }, 'stopped'],
-    ['no fix for 10 minutes', { awaitingSince: NOW - 10 * MIN }, 'no_fix'],
-    ['no fix for 9 minutes', { awaitingSince: NOW - 9 * MIN }, 'running'],
+    ['no fix for over 10 minutes', { awaitingSince: NOW - 10 * MIN - 1 }, 'no_fix'],
+    ['no fix for 10 minutes exactly', { awaitingSince: NOW - 10 * MIN }, 'running'],
     ['no fix known yet', { awaitingSince: null, lastFixAt: null }, 'running'],
     [
       'stopped wins over no fix',
@@ -359,6 +359,17 @@ describe('the report in the tracking service', () => {
     h.state.now += MIN;
     await watchdog.run();
     expect(bodies.map((b) => b.body.tracking)).toEqual(['location_off', 'location_off']);
+  });
+
+  test('a start with no fix since, 11 minutes ago, is reported as no fix with no last fix', async () => {
+    const { h, bodies, features } = reporting();
+    await named(features);
+    h.state.appState = 'background';
+    h.state.running = true;
+    h.store.map.set('gps.started.d1', new Date(NOW - 11 * MIN).toISOString());
+    const watchdog = createWatchdog({ tracking: h.tracking, mobile: h.mobile, store: h.store });
+    await watchdog.run();
+    expect(bodies.map((b) => [b.body.tracking, b.body.lastFixAt])).toEqual([['no_fix', null]]);
   });
 
   test('a disconnect tells "halted" before the release; a logout "halted", an ended session "signed_out"', async () => {

@@ -59,7 +59,7 @@ export function trackingReport(facts: DeviceFacts, now: number): TrackingReport 
   if (facts.backgroundRestricted === true && facts.service !== 'running') return 'restricted';
   if (facts.service === 'refused') return 'refused';
   if (facts.enabled && (!facts.updatesRunning || facts.service === 'stopped')) return 'stopped';
-  if (facts.awaitingSince !== null && now - facts.awaitingSince >= NO_FIX_MS) return 'no_fix';
+  if (facts.awaitingSince !== null && now - facts.awaitingSince > NO_FIX_MS) return 'no_fix';
   return 'running';
 }
 
@@ -156,12 +156,15 @@ export async function readDeviceFacts(
       reading(() => core.buffer(config.id).stats(), { count: 0, dropped: 0 }),
     ],
   );
-  const [batteryLevel, batterySaver, backgroundRestricted, stored] = await Promise.all([
-    reading(options.batteryLevel, null),
-    reading(options.batterySaver, null),
-    reading(options.backgroundRestricted, null),
-    reading(() => core.config(), null),
-  ]);
+  const [batteryLevel, batterySaver, backgroundRestricted, stored, awaitingSince] =
+    await Promise.all([
+      reading(options.batteryLevel, null),
+      reading(options.batterySaver, null),
+      reading(options.backgroundRestricted, null),
+      reading(() => core.config(), null),
+      // The same measure as the periodic check's finding: the newest fix, or the start after it.
+      reading(() => core.awaitingSince(config.id), null),
+    ]);
   const lastFix = readTime(captured);
   const lastFixAt = Number.isFinite(lastFix) ? lastFix : null;
   return {
@@ -173,7 +176,7 @@ export async function readDeviceFacts(
     enabled: stored?.id === config.id && stored.enabled === true,
     updatesRunning: updates,
     lastFixAt,
-    awaitingSince: lastFixAt,
+    awaitingSince,
     queued: stats.count,
     batteryLevel,
     batterySaver,
