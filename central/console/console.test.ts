@@ -1,7 +1,7 @@
 import { RANKS, attentionItems } from './attention.js';
 import { mergeChat } from './chat.js';
 import { duration, eventTime, hourMinute, time } from './format.js';
-import { PHASE_GLYPHS, ambulances, distinctPoints, vehicleCrew } from './picture.js';
+import { PHASE_GLYPHS, ambulances, distinctPoints, missionPlaces, vehicleCrew } from './picture.js';
 import { gpsWarning, lastPosition, positionSource, sharedVehicleWarning } from './positions.js';
 import type { Device, LastPosition, Message, Mission, Vehicle } from './types';
 
@@ -318,6 +318,30 @@ describe('track points', () => {
       p('d', 20),
     ]);
     expect(points.map((point) => point.pointId)).toEqual(['a', 'd', 'c']);
+  });
+});
+
+describe("a mission's places on the map", () => {
+  test('each place with its coordinates, and none drawn where the central has none', () => {
+    const navigation = {
+      originLatitude: -23.55,
+      originLongitude: -46.63,
+      destinationLatitude: null,
+      destinationLongitude: -46.67,
+      baseLatitude: -23.6,
+      baseLongitude: -46.7,
+    };
+    const m = {
+      ...mission,
+      originName: 'Praça da Sé',
+      destinationName: 'HC',
+      baseName: null,
+      navigation,
+    } as Mission;
+    expect(missionPlaces(m)).toEqual([
+      { label: 'Origem: Praça da Sé', latitude: -23.55, longitude: -46.63 },
+      { label: 'Base: Base', latitude: -23.6, longitude: -46.7 },
+    ]);
   });
 });
 

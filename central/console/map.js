@@ -5,7 +5,7 @@
 import * as L from '/console/vendor/leaflet-src.esm.js';
 
 import { MAP_TILES } from './mapTiles.js';
-import { distinctPoints } from './picture.js';
+import { distinctPoints, missionPlaces } from './picture.js';
 
 /** @typedef {import('./picture.js').Ambulance} Ambulance */
 /** @typedef {import('./types').Mission} Mission */
@@ -240,16 +240,8 @@ export function mapView(page) {
         }),
       );
     }
-    if (mission) {
-      const n = mission.navigation;
-      layers.push(
-        missionPlace([n.originLatitude, n.originLongitude], `Origem: ${mission.originName}`),
-        missionPlace(
-          [n.destinationLatitude, n.destinationLongitude],
-          `Destino: ${mission.destinationName}`,
-        ),
-        missionPlace([n.baseLatitude, n.baseLongitude], `Base: ${mission.baseName ?? 'Base'}`),
-      );
+    for (const place of mission ? missionPlaces(mission) : []) {
+      layers.push(missionPlace([place.latitude, place.longitude], place.label));
     }
     selection = L.layerGroup(layers).addTo(map);
   }
@@ -260,12 +252,7 @@ export function mapView(page) {
     /** @type {L.LatLngExpression[]} */
     let spots = [];
     if (picture.mission && fittedMission !== picture.mission.id) {
-      const n = picture.mission.navigation;
-      spots = [
-        [n.originLatitude, n.originLongitude],
-        [n.destinationLatitude, n.destinationLongitude],
-        [n.baseLatitude, n.baseLongitude],
-      ];
+      spots = missionPlaces(picture.mission).map((p) => [p.latitude, p.longitude]);
       const own = picture.ambulances.find((a) => a.vehicleId === picture.mission?.vehicleId);
       if (own?.position) spots.push([own.position.latitude, own.position.longitude]);
       fittedMission = picture.mission.id;

@@ -126,3 +126,27 @@ export function vehicleCrew(devices, vehicleId) {
     owners: new Set(live.map((d) => d.ownerUserId)),
   };
 }
+
+/**
+ * A mission's origin, destination and base as labelled points; a place without coordinates is
+ * left out rather than drawn at 0,0.
+ * @param {Mission} m
+ */
+export function missionPlaces(m) {
+  const n = m.navigation;
+  return [
+    { label: `Origem: ${m.originName}`, latitude: n.originLatitude, longitude: n.originLongitude },
+    {
+      label: `Destino: ${m.destinationName}`,
+      latitude: n.destinationLatitude,
+      longitude: n.destinationLongitude,
+    },
+    {
+      label: `Base: ${m.baseName ?? 'Base'}`,
+      latitude: n.baseLatitude,
+      longitude: n.baseLongitude,
+    },
+  ].flatMap(({ label, latitude, longitude }) =>
+    latitude === null || longitude === null ? [] : [{ label, latitude, longitude }],
+  );
+}

@@ -49,6 +49,16 @@ export type MissionEvent = {
   note: string | null;
 };
 
+/** The coordinates of a mission's places; null where unknown. */
+export type MissionNavigation = {
+  originLatitude: number | null;
+  originLongitude: number | null;
+  destinationLatitude: number | null;
+  destinationLongitude: number | null;
+  baseLatitude: number | null;
+  baseLongitude: number | null;
+};
+
 export type Message = {
   id: number;
   /** The crew member's id, or "central" for the central's own messages. */
@@ -83,14 +93,7 @@ export type Mission = {
   interruptionReason: string | null;
   outcome: string | null;
   outcomeReason: string | null;
-  navigation: {
-    originLatitude: number;
-    originLongitude: number;
-    destinationLatitude: number;
-    destinationLongitude: number;
-    baseLatitude: number;
-    baseLongitude: number;
-  };
+  navigation: MissionNavigation;
   events: MissionEvent[];
   messages: Message[];
 };
@@ -114,7 +117,13 @@ export type Device = {
   ownerName: string;
   active: boolean;
   /** When it was paired. */
-  createdAt: string;
+  createdAt?: string;
+  /** The installation it was paired for, or null for a pairing code's device. */
+  installationId?: string | null;
+  /** The first point it sent, or null before one. */
+  firstFixAt?: string | null;
+  revokedAt?: string | null;
+  releasedAt?: string | null;
   positions: number;
   lastPosition: LastPosition | null;
   /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
