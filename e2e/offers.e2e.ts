@@ -117,7 +117,8 @@ test('an offer with the page hidden raises the alert, then a reminder; a tap ope
       .catch(() => undefined);
     await page.getByRole('button', { name: 'Aceitar missão', exact: true }).waitFor();
     const before = (await posted(page)).filter((p) => p.title === REMINDER).length;
-    await page.waitForTimeout(40_000);
+    // Longer than the spacing and one delivery of the twin: a reminder would have come by then.
+    await page.waitForTimeout(36_000);
     const during = (await posted(page)).filter((p) => p.title === REMINDER).length;
     assert.equal(during, before, 'no reminder while the app is in front');
 
@@ -129,7 +130,7 @@ test('an offer with the page hidden raises the alert, then a reminder; a tap ope
         '',
         `- offer created → first alert: ${toFirst} ms`,
         `- first alert → first reminder: ${spacing} ms`,
-        `- reminders while in front over 40 s: ${during - before}`,
+        `- reminders while in front over 36 s: ${during - before}`,
         '',
       ].join('\n'),
     );

@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { installStartup } from './startup';
+import { installStartup, tracking } from './startup';
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
@@ -18,4 +18,9 @@ test('loading installs nothing; the start-up installs the presentation handler: 
     shouldPlaySound: true,
     shouldSetBadge: false,
   });
+});
+
+test('a halt of tracking takes the reminder of a waiting offer away', async () => {
+  await tracking.suspendTracking().catch(() => undefined);
+  expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('missions.reminder');
 });
