@@ -59,8 +59,8 @@ const fixtures = require('../test/fixtures') as typeof import('../test/fixtures'
 const { fakeServices } = require('../test/screenFakes') as typeof import('../test/screenFakes');
 const { AppContent } = require('../src/app/AppContent') as typeof import('../src/app/AppContent');
 const device = require('../test/fakeDevice') as typeof import('../test/fakeDevice');
-const { createFakeTracking, fakeConfig } =
-  require('../src/tracking/testing/fakeTracking') as typeof import('../src/tracking/testing/fakeTracking');
+const { createFakeTracking } =
+  require('../test/fakeTracking') as typeof import('../test/fakeTracking');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 type FakeDevice = typeof import('../test/fakeDevice');
@@ -156,7 +156,7 @@ async function measure(state: string): Promise<Figures> {
   jest.useFakeTimers({ now: fixtures.NOW });
   device.resetFakeDevice();
   act(() => device.setAccess(fixtures.accessRecord()));
-  const tracking = createFakeTracking({ config: fakeConfig() });
+  const tracking = createFakeTracking({ config: fixtures.pairedConfig() });
   const services = fakeServices();
   services.request.mockImplementation(async () => fixtures.routeEstimate());
   // The ambulance stands still: every sample reads the same stored fix again.

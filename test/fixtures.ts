@@ -4,6 +4,7 @@ import { MISSION_STATES } from '../src/api/contract';
 import type { MissionState } from '../src/api/contract';
 import type { NavigationFix } from '../src/lib/positions';
 import type { AccessRecord } from '../src/permissions/inspect';
+import type { GpsConfig } from '../src/tracking/types';
 
 /** The fixed "now" of the screen tests: 3 May 2026, 14:00:00 local time. */
 export const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
@@ -12,6 +13,10 @@ export const USER_ID = 'u7';
 export const TENANT_ID = 't2';
 export const MISSION_ID = 812;
 export const VEHICLE_ID = 'v3';
+
+export const PREFIX = 'vlm_dev_';
+export const TOKEN = PREFIX + 'a'.repeat(64);
+export const TOKEN_2 = PREFIX + 'b'.repeat(64);
 
 /** ISO text of a time `ms` after NOW. */
 export function at(ms: number): string {
@@ -35,6 +40,22 @@ export const session = {
 
 export function sessionFor(fields: Record<string, unknown>) {
   return { ...session, user: { ...user, ...fields } };
+}
+
+/** What `gps.config` holds once this phone is paired with the user's ambulance. */
+export function pairedConfig(fields: Partial<GpsConfig> = {}): GpsConfig {
+  return {
+    id: 'd1',
+    vehicle_id: VEHICLE_ID,
+    callsign: 'USA-12',
+    token: TOKEN,
+    enabled: true,
+    mode: 'background',
+    ownerUserId: USER_ID,
+    ownerTenantId: TENANT_ID,
+    installationId: 'inst-1',
+    ...fields,
+  };
 }
 
 /** One element of GET "missions". */

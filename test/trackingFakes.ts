@@ -2,6 +2,7 @@
 // platform whose answers a test sets, and a central that confirms every upload unless told
 // otherwise. Shared by the service tests; nothing here reaches a device.
 import { deferred, memoryStore, type MemoryStore } from './fakes';
+import { pairedConfig, PREFIX } from './fixtures';
 import type { SessionRecord } from '../src/api/mobileClient';
 import type {
   ForegroundLocationPermission,
@@ -22,9 +23,6 @@ import type {
 } from '../src/tracking/types';
 
 export const NOW = Date.parse('2026-05-10T12:00:00.000Z');
-export const PREFIX = 'vlm_dev_';
-export const TOKEN = PREFIX + 'a'.repeat(64);
-export const TOKEN_2 = PREFIX + 'b'.repeat(64);
 
 export const USER = {
   id: 'u7',
@@ -37,21 +35,6 @@ export const USER = {
 
 export function sessionOf(user: Partial<typeof USER> = {}, expiresAt = NOW + 3600000) {
   return { token: 'S'.repeat(64), user: { ...USER, ...user }, expiresAt } as SessionRecord;
-}
-
-export function pairedConfig(fields: Partial<GpsConfig> = {}): GpsConfig {
-  return {
-    id: 'd1',
-    vehicle_id: 'v3',
-    callsign: 'USA-12',
-    token: TOKEN,
-    enabled: true,
-    mode: 'background',
-    ownerUserId: USER.id,
-    ownerTenantId: USER.tenantId,
-    installationId: 'inst-1',
-    ...fields,
-  };
 }
 
 export function fixAt(time: number, coords: Record<string, unknown> = {}): LocationInput {

@@ -15,16 +15,17 @@ import {
   routeEstimate,
   session,
   sessionFor,
+  pairedConfig,
 } from '../../test/fixtures';
 import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
 import { resetFakeDevice, setAccess, setReview } from '../../test/fakeDevice';
 import { createNotificationTaps, type NotificationTap } from '../lib/notificationTaps';
-import { createFakeTracking, fakeConfig } from '../tracking/testing/fakeTracking';
 import { styleOf } from '../ui/testing/themed';
 import { palettes } from '../ui/theme';
 import { AppContent } from './AppContent';
+import { createFakeTracking } from '../../test/fakeTracking';
 
 type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
@@ -86,7 +87,7 @@ function setup({
 } = {}) {
   const central: Central = { user, missions, details, settings: { enabled: true } };
   const client = fakeClient(stored, central, reading);
-  const tracking = createFakeTracking({ config: paired ? fakeConfig() : null });
+  const tracking = createFakeTracking({ config: paired ? pairedConfig() : null });
   const services = fakeServices();
   services.request.mockImplementation(async () => routeEstimate());
   const view = renderWithServices(

@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { flushMicrotasks } from '../../test/fakes';
 import { GpsBadge } from './GpsBadge';
-import { accessRecord } from '../../test/fixtures';
+import { accessRecord, pairedConfig } from '../../test/fixtures';
 import { resetFakeDevice } from '../../test/fakeDevice';
-import { createFakeTracking, fakeConfig } from './testing/fakeTracking';
 import { fakeUpkeep } from './testing/upkeepHarness';
+import { createFakeTracking } from '../../test/fakeTracking';
 
 const mockDraws = { badge: 0 };
 jest.mock('../ui/ConnectionBadge', () => {
@@ -40,7 +40,7 @@ afterEach(() => {
 test('redraws when the rating changes, not at every refresh of the same figures', async () => {
   const fresh = new Date(NOW - 5000).toISOString();
   const tracking = createFakeTracking({
-    config: fakeConfig(),
+    config: pairedConfig(),
     lastCapture: fresh,
     lastSent: fresh,
   });

@@ -1,14 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accessRecord } from '../../test/fixtures';
+import { accessRecord, USER_ID, pairedConfig } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
 import { TEXT } from './messages';
 import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
-import { FAKE_USER_ID, createFakeTracking, fakeConfig, fakeVehicle } from './testing/fakeTracking';
-import type { FakeTracking, FakeTrackingState } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
+import {
+  createFakeTracking,
+  fakeVehicle,
+  type FakeTracking,
+  type FakeTrackingState,
+} from '../../test/fakeTracking';
 
 type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
@@ -67,7 +71,7 @@ async function tick(ms: number) {
 function renderScreen(
   tracking: FakeTracking,
   centralState = 'online',
-  userId = FAKE_USER_ID,
+  userId = USER_ID,
   more: Parameters<typeof fakeUpkeep>[2] = {},
 ) {
   const onBack = jest.fn();
@@ -100,7 +104,7 @@ describe('resume pass under each permission state', () => {
     {
       name: 'not yet inspected, tracking on: neither starts nor suspends',
       access: undefined,
-      config: fakeConfig({ enabled: true }),
+      config: pairedConfig({ enabled: true }),
       start: false,
       suspend: false,
       label: 'Rastreamento em segundo plano',
@@ -109,7 +113,7 @@ describe('resume pass under each permission state', () => {
     {
       name: 'ready, tracking off: starts it',
       access: accessRecord(),
-      config: fakeConfig({ enabled: false }),
+      config: pairedConfig({ enabled: false }),
       start: true,
       suspend: false,
       label: 'Rastreamento em segundo plano',
@@ -118,7 +122,7 @@ describe('resume pass under each permission state', () => {
     {
       name: 'missing, tracking on: suspends it',
       access: NOT_READY,
-      config: fakeConfig({ enabled: true }),
+      config: pairedConfig({ enabled: true }),
       start: false,
       suspend: true,
       label: 'Pareado · aguardando permissões',
@@ -127,7 +131,7 @@ describe('resume pass under each permission state', () => {
     {
       name: 'missing, tracking already off: leaves it',
       access: NOT_READY,
-      config: fakeConfig({ enabled: false }),
+      config: pairedConfig({ enabled: false }),
       start: false,
       suspend: false,
       label: 'Pareado · aguardando permissões',
@@ -146,8 +150,8 @@ describe('resume pass under each permission state', () => {
   });
 
   test.each([
-    ['another crew member', fakeConfig({ ownerUserId: 'u9' })],
-    ['no tenant', fakeConfig({ ownerTenantId: '' })],
+    ['another crew member', pairedConfig({ ownerUserId: 'u9' })],
+    ['no tenant', pairedConfig({ ownerTenantId: '' })],
   ])('a pairing of %s is paused and shown as unpaired', async (_, config) => {
     const { tracking } = await openScreen({ config });
     expect(tracking.startBackground).not.toHaveBeenCalled();
@@ -161,7 +165,7 @@ describe('resume pass under each permission state', () => {
   test("a pairing stored with the central's numeric ids belongs to the user the shell names as text", async () => {
     setAccess(accessRecord());
     const tracking = createFakeTracking({
-      config: fakeConfig({ ownerUserId: 7, ownerTenantId: 3 }),
+      config: pairedConfig({ ownerUserId: 7, ownerTenantId: 3 }),
     });
     renderScreen(tracking, 'online', '7');
     await settle();
@@ -178,7 +182,7 @@ describe('resume pass under each permission state', () => {
     ],
     ['the fallback', new Error(''), 'Confira as permissões GPS.'],
   ])('a failing start shows %s and skips that flush', async (_, error, text) => {
-    const tracking = createFakeTracking({ config: fakeConfig({ enabled: false }) });
+    const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
     tracking.startBackground.mockRejectedValueOnce(error);
     renderScreen(tracking);
     await settle();
@@ -193,7 +197,7 @@ describe('resume pass under each permission state', () => {
 
 describe('loops', () => {
   test('one timer per loop: refresh every 3 s, resume every 15 s in the foreground', async () => {
-    const { tracking, unmount } = await openScreen({ config: fakeConfig() });
+    const { tracking, unmount } = await openScreen({ config: pairedConfig() });
     expect(intervals.active().sort()).toEqual([15000, 3000].sort());
     expect(lifecycleListenerCount()).toBe(1);
     expect(tracking.flush).toHaveBeenCalledTimes(1);
@@ -222,7 +226,7 @@ describe('loops', () => {
 
   test('a change of GPS readiness restarts the loop with a pass at once', async () => {
     setAccess(undefined);
-    const { tracking } = await openScreen({ config: fakeConfig({ enabled: false }) });
+    const { tracking } = await openScreen({ config: pairedConfig({ enabled: false }) });
     expect(tracking.startBackground).not.toHaveBeenCalled();
     expect(button('Resolver permissões do aparelho')).toBeEnabled();
 
@@ -242,7 +246,7 @@ describe('loops', () => {
 
   test('passes never overlap, and a cancelled pass writes no failure', async () => {
     const start = deferred<unknown>();
-    const tracking = createFakeTracking({ config: fakeConfig({ enabled: false }) });
+    const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
     tracking.startBackground.mockReturnValueOnce(start.promise);
     const { unmount } = renderScreen(tracking);
     await settle();
@@ -261,7 +265,7 @@ describe('loops', () => {
 
   test('a refresh that changed nothing redraws only the badge', async () => {
     const { tracking } = await openScreen({
-      config: fakeConfig(),
+      config: pairedConfig(),
       count: 2,
       lastCapture: ago(5),
       lastSent: ago(5),
@@ -280,7 +284,7 @@ describe('loops', () => {
   });
 
   test('refresh failures are ignored and the screen keeps what it showed', async () => {
-    const { tracking } = await openScreen({ config: fakeConfig(), count: 4 });
+    const { tracking } = await openScreen({ config: pairedConfig(), count: 4 });
     tracking.stats.mockRejectedValueOnce(new Error('store'));
     await tick(3000);
     expect(screen.getByText('4')).toBeOnTheScreen();
@@ -291,7 +295,7 @@ describe('loops', () => {
 describe('paired card', () => {
   test('shows the counters, times and a badge re-rated on each refresh', async () => {
     await openScreen({
-      config: fakeConfig(),
+      config: pairedConfig(),
       count: 3,
       lastCapture: ago(50),
       lastSent: ago(55),
@@ -310,19 +314,19 @@ describe('paired card', () => {
     ['offline', 'Sem conexão com a central'],
     ['stale', 'GPS conectado'],
   ])('a central rated %s gives the badge "%s"', async (central, label) => {
-    await openScreen({ config: fakeConfig(), lastCapture: ago(5), lastSent: ago(5) }, central);
+    await openScreen({ config: pairedConfig(), lastCapture: ago(5), lastSent: ago(5) }, central);
     expect(screen.getByLabelText(label)).toBeOnTheScreen();
   });
 
   test('without times it says "Nenhuma" and "Nenhum"', async () => {
-    await openScreen({ config: fakeConfig() });
+    await openScreen({ config: pairedConfig() });
     expect(screen.getByText('Nenhuma')).toBeOnTheScreen();
     expect(screen.getByText('Nenhum')).toBeOnTheScreen();
   });
 
   test('"Atualizar posição agora" waits for tracking to be enabled', async () => {
     setAccess(NOT_READY);
-    const { tracking } = await openScreen({ config: fakeConfig({ enabled: false }) });
+    const { tracking } = await openScreen({ config: pairedConfig({ enabled: false }) });
     expect(button('Atualizar posição agora')).toBeDisabled();
     fireEvent.press(button('Atualizar posição agora'));
     expect(tracking.captureNow).not.toHaveBeenCalled();
@@ -333,7 +337,7 @@ describe('paired card', () => {
     const review = jest.fn();
     setReview(review);
     const capture = deferred<unknown>();
-    const { tracking, onBack } = await openScreen({ config: fakeConfig() });
+    const { tracking, onBack } = await openScreen({ config: pairedConfig() });
     tracking.captureNow.mockReturnValueOnce(capture.promise);
     fireEvent.press(button('Atualizar posição agora'));
     await settle();
@@ -363,7 +367,7 @@ describe('paired card', () => {
   });
 
   test('disconnecting shows the unpaired card at once', async () => {
-    const { tracking } = await openScreen({ config: fakeConfig() });
+    const { tracking } = await openScreen({ config: pairedConfig() });
     fireEvent.press(button('Desconectar deste aparelho'));
     await settle();
     expect(tracking.disconnect).toHaveBeenCalledTimes(1);
@@ -485,10 +489,10 @@ describe('unpaired card', () => {
 
 describe('side lines of the status box', () => {
   test('the last automatic check, and a warning while the power saver is on', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     let lowPower = true;
     const at = new Date(2026, 4, 3, 13, 45).toISOString();
-    renderScreen(tracking, 'online', FAKE_USER_ID, {
+    renderScreen(tracking, 'online', USER_ID, {
       watchdog: { last: async () => ({ at, outcome: 'resumed' }) },
       power: { isLowPowerMode: async () => lowPower },
     });
@@ -507,7 +511,7 @@ describe('bad input', () => {
   test('malformed stored records fall back instead of crashing', async () => {
     setAccess(NOT_READY);
     const tracking = createFakeTracking({
-      config: { ownerUserId: FAKE_USER_ID, ownerTenantId: 't2', enabled: 'yes', callsign: null },
+      config: { ownerUserId: USER_ID, ownerTenantId: 't2', enabled: 'yes', callsign: null },
     });
     tracking.stats.mockResolvedValue({ count: '12', lastCapture: 42, lastSent: 'ontem' });
     tracking.status.mockResolvedValue({ text: 'x' });
@@ -525,7 +529,7 @@ describe('bad input', () => {
   test.each([
     ['a text', 'garbage'],
     ['a number', 42],
-    ['a list', [fakeConfig()]],
+    ['a list', [pairedConfig()]],
   ])('a stored config that is %s reads as unpaired', async (_, config) => {
     await openScreen({ config });
     expect(title()).toHaveTextContent('Parear aparelho');

@@ -1,23 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 
-import { accessRecord } from '../../test/fixtures';
+import { accessRecord, TENANT_ID, USER_ID, pairedConfig } from '../../test/fixtures';
 import { deferred } from '../../test/fakes';
 import { ShiftGate } from './ShiftGate';
 import type { GateSession } from './ShiftGate';
 import { TEXT } from './messages';
 import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
-import {
-  FAKE_TENANT_ID,
-  FAKE_USER_ID,
-  createFakeTracking,
-  fakeConfig,
-  fakeVehicle,
-} from './testing/fakeTracking';
-import type { FakeTracking } from './testing/fakeTracking';
 import { setUpScreenTests } from './testing/screenTests';
 import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
 import type { TrackingUpkeep } from './upkeep';
+import { createFakeTracking, fakeVehicle, type FakeTracking } from '../../test/fakeTracking';
 
 type FakeDevice = typeof import('../../test/fakeDevice');
 jest.mock(
@@ -51,7 +44,7 @@ function sessionOf(fields: Record<string, unknown> = {}): GateSession {
   return {
     token: 'T'.repeat(64),
     expiresAt: Date.now() + 3600000,
-    user: { id: FAKE_USER_ID, tenantId: FAKE_TENANT_ID, name: 'Ana Souza', ...fields },
+    user: { id: USER_ID, tenantId: TENANT_ID, name: 'Ana Souza', ...fields },
   };
 }
 
@@ -160,7 +153,7 @@ describe('welcome view', () => {
     expect(screen.queryByText('Tela principal')).toBeNull();
     expect(setup.onReady.mock.calls).toEqual([[false]]);
 
-    answer.resolve(fakeConfig());
+    answer.resolve(pairedConfig());
     await settle();
     expect(screen.getByText('Tela principal')).toBeOnTheScreen();
     expect(setup.onReady.mock.calls).toEqual([[false], [true]]);
@@ -172,7 +165,7 @@ describe('welcome view', () => {
     ['without GPS access', accessRecord({ gpsReady: false, allReady: false })],
   ])('a confirmed pairing does not start tracking %s', async (_, access) => {
     setAccess(access);
-    const tracking = createFakeTracking({ config: fakeConfig({ enabled: false }) });
+    const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
     renderGate(tracking);
     await settle();
     expect(screen.getByText('Tela principal')).toBeOnTheScreen();
@@ -228,7 +221,7 @@ describe('gate states', () => {
     },
     {
       name: 'paired, later failure → main screen stays with the banner',
-      start: fakeConfig(),
+      start: pairedConfig(),
       next: failure,
       expectMain: true,
       expectButton: null,
@@ -236,7 +229,7 @@ describe('gate states', () => {
     },
     {
       name: 'paired, later nothing → unpaired again',
-      start: fakeConfig(),
+      start: pairedConfig(),
       next: null,
       expectMain: false,
       expectButton: 'Assumir plantão',
@@ -260,7 +253,7 @@ describe('gate states', () => {
   });
 
   test('a failing first check is retried by "Verificar conexão"', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     tracking.reconcilePair.mockRejectedValueOnce(new Error('Sem rede.'));
     const setup = renderGate(tracking);
     await settle();
@@ -274,7 +267,7 @@ describe('gate states', () => {
   });
 
   test('a failing start shows in the banner, and the next good check removes it', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig({ enabled: false }) });
+    const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
     tracking.startBackground.mockRejectedValueOnce(
       new Error('Autorize a localização o tempo todo nas permissões do aparelho.'),
     );
@@ -391,7 +384,7 @@ describe('check loop', () => {
   });
 
   test('a new crew member restarts from "checking"', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const setup = renderGate(tracking);
     await settle();
     expect(screen.getByText('Tela principal')).toBeOnTheScreen();
@@ -476,7 +469,7 @@ describe('vehicle sheet', () => {
     [
       'an unconfirmed pairing',
       (t: FakeTracking) => {
-        t.autoPair.mockResolvedValueOnce(fakeConfig());
+        t.autoPair.mockResolvedValueOnce(pairedConfig());
         t.reconcilePair.mockResolvedValueOnce(null);
       },
       'Vínculo não confirmado. Atualize para tentar novamente.',
@@ -523,8 +516,8 @@ describe('vehicle sheet', () => {
     expect(screen.getByText('Escolha sua ambulância')).toBeOnTheScreen();
     expect(tracking.autoPair).toHaveBeenCalledTimes(1);
 
-    pairing.resolve(fakeConfig());
-    tracking.state.config = fakeConfig();
+    pairing.resolve(pairedConfig());
+    tracking.state.config = pairedConfig();
     await settle();
     expect(screen.getByText('Tela principal')).toBeOnTheScreen();
   });
@@ -656,7 +649,7 @@ describe('after the gate has gone', () => {
     const setup = renderGate(tracking);
     await settle();
     setup.unmount();
-    answer.resolve(fakeConfig());
+    answer.resolve(pairedConfig());
     await settle();
     expect(setup.onReady.mock.calls).toEqual([[false]]);
     expect(tracking.startBackground).not.toHaveBeenCalled();

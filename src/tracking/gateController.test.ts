@@ -2,8 +2,8 @@ import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { createShiftGateController } from './gateController';
 import { accessRecord } from '../../test/fixtures';
 import { resetFakeDevice } from '../../test/fakeDevice';
-import { createFakeTracking, fakeVehicle } from './testing/fakeTracking';
 import { fakeUpkeep } from './testing/upkeepHarness';
+import { createFakeTracking, fakeVehicle } from '../../test/fakeTracking';
 
 const VEHICLES = [fakeVehicle('v3', 'USA-12', 'Base Norte')];
 

@@ -1,11 +1,8 @@
 import {
   NOW,
-  TOKEN,
-  TOKEN_2,
   confirmAll,
   fixAt,
   harness,
-  pairedConfig,
   queuedRecord,
   sessionOf,
   type Harness,
@@ -14,6 +11,7 @@ import { deferred, flush as settle, textResponse } from '../../test/fakes';
 import { TIMEOUT_MESSAGE } from '../api/exchange';
 import { TEXT } from './messages';
 import { UPLOAD_TIMEOUT_MS } from './queue';
+import { TOKEN, TOKEN_2, pairedConfig } from '../../test/fixtures';
 
 const TASK = 'velmora-gps-location-v1';
 

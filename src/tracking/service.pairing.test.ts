@@ -1,16 +1,7 @@
-import {
-  NOW,
-  PREFIX,
-  TOKEN,
-  TOKEN_2,
-  fixAt,
-  harness,
-  pairedConfig,
-  queuedRecord,
-  sessionOf,
-} from '../../test/trackingFakes';
+import { NOW, fixAt, harness, queuedRecord, sessionOf } from '../../test/trackingFakes';
 import { deferred, flush as settle } from '../../test/fakes';
 import { TEXT } from './messages';
+import { PREFIX, TOKEN, TOKEN_2, pairedConfig } from '../../test/fixtures';
 
 const VEHICLE = { id: 'v3', callsign: 'USA-12', unit_name: 'Base Norte' };
 const OTHER_VEHICLE = { id: 'v4', callsign: 'USB-02', unit_name: 'Base Sul' };

@@ -1,13 +1,12 @@
-import { accessRecord } from '../../test/fixtures';
+import { accessRecord, pairedConfig, USER_ID } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
-import { harness, pairedConfig, queuedRecord } from '../../test/trackingFakes';
+import { harness, queuedRecord } from '../../test/trackingFakes';
 import { lifecycleListenerCount, resetFakeDevice, setAppState } from '../../test/fakeDevice';
 import { TEXT } from './messages';
-import { createFakeTracking, fakeConfig, FAKE_USER_ID } from './testing/fakeTracking';
-import type { FakeTracking } from './testing/fakeTracking';
 import { watchIntervals } from './testing/intervals';
 import { fakeUpkeep } from './testing/upkeepHarness';
 import { GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
+import { createFakeTracking, type FakeTracking } from '../../test/fakeTracking';
 
 /** Upkeep started with every access granted, once its first check and pass have settled. */
 async function started(tracking: FakeTracking) {
@@ -56,7 +55,7 @@ afterEach(() => {
 
 describe('one chain', () => {
   test('a check, a resume pass and an action run one after the other, never interleaved', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig({ enabled: false }) });
+    const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
     const upkeep = await started(tracking);
     const answer = deferred<unknown>();
     tracking.reconcilePair.mockReturnValueOnce(answer.promise);
@@ -89,7 +88,7 @@ describe('one chain', () => {
   });
 
   test('asking again while a check or a pass waits gets that one', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     const answer = deferred<unknown>();
     tracking.reconcilePair.mockReturnValueOnce(answer.promise);
@@ -180,7 +179,7 @@ describe('the resume pass with the tracking service', () => {
 
 describe('checks', () => {
   test('are refused while held, also when the hold comes while one waits its turn', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     const checks = tracking.reconcilePair.mock.calls.length;
 
@@ -201,7 +200,7 @@ describe('checks', () => {
   });
 
   test.each([
-    ['a pairing found', fakeConfig(), 'paired', 1],
+    ['a pairing found', pairedConfig(), 'paired', 1],
     ['no pairing', null, 'unpaired', 0],
   ] as const)(
     '%s: the state follows, and a pass runs only when paired',
@@ -214,7 +213,7 @@ describe('checks', () => {
   );
 
   test('a failed check keeps the pairing state and shows why; the next good one clears it', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     tracking.reconcilePair.mockRejectedValueOnce(new Error(''));
     await upkeep.check();
@@ -229,7 +228,7 @@ describe('checks', () => {
 
 describe('loop', () => {
   test('checks and resumes every 15 s in the foreground and on every return to it', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     expect(intervals.active()).toEqual([UPKEEP_MS]);
     expect(lifecycleListenerCount()).toBe(1);
@@ -254,7 +253,7 @@ describe('loop', () => {
   });
 
   test('the figures refresh every 3 s only while watched', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig(), count: 1 });
+    const tracking = createFakeTracking({ config: pairedConfig(), count: 1 });
     const upkeep = await started(tracking);
     const reads = () => tracking.stats.mock.calls.length;
     const before = reads();
@@ -277,7 +276,7 @@ describe('loop', () => {
   });
 
   test('the rating reader answers the same object until the rating itself changes', async () => {
-    const upkeep = await started(createFakeTracking({ config: fakeConfig(), count: 1 }));
+    const upkeep = await started(createFakeTracking({ config: pairedConfig(), count: 1 }));
     let state = upkeep.getState();
     const read = gpsRatingReader({ getState: () => state }, 'online');
     const first = read();
@@ -290,7 +289,7 @@ describe('loop', () => {
   });
 
   test('a change of GPS readiness resumes at once; the same readiness does nothing', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     upkeep.start();
     await flush(30);
@@ -318,7 +317,7 @@ describe('actions', () => {
     ['kept by the crew', false, 0],
     ['confirmed', true, 1],
   ])('a disconnect %s', async (_, answer, disconnects) => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     const ask = jest.fn(async () => answer);
     await upkeep.disconnect(ask);
@@ -328,7 +327,7 @@ describe('actions', () => {
   });
 
   test('a second action while one runs is ignored; a failure is stored and shown', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     const capture = deferred<unknown>();
     tracking.captureNow.mockReturnValueOnce(capture.promise);
@@ -361,13 +360,13 @@ describe('side lines of the figures', () => {
     ['the power saver on', null, true, null, true],
     ['readings that fail', new Error('store'), new Error('battery'), null, false],
   ])('%s', async (_, check, lowPower, line, powerSaver) => {
-    const tracking = createFakeTracking({ config: fakeConfig(), count: 2 });
+    const tracking = createFakeTracking({ config: pairedConfig(), count: 2 });
     const reading = <T>(value: T | Error) =>
       jest.fn(async () => {
         if (value instanceof Error) throw value;
         return value;
       });
-    const upkeep = fakeUpkeep(tracking, FAKE_USER_ID, {
+    const upkeep = fakeUpkeep(tracking, USER_ID, {
       watchdog: { last: reading(check) },
       power: { isLowPowerMode: reading(lowPower) },
     });
@@ -378,7 +377,7 @@ describe('side lines of the figures', () => {
 
 describe('after dispose', () => {
   test('late answers apply nothing and a pass under way writes no failure', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = await started(tracking);
     const listener = jest.fn();
     upkeep.subscribe(listener);
@@ -400,7 +399,7 @@ describe('after dispose', () => {
   });
 
   test('it may start again; a check queued before the dispose is dropped, not sent', async () => {
-    const tracking = createFakeTracking({ config: fakeConfig() });
+    const tracking = createFakeTracking({ config: pairedConfig() });
     const upkeep = fakeUpkeep(tracking);
     upkeep.start();
     upkeep.dispose();

@@ -3,12 +3,12 @@ import {
   NOW,
   fixAt,
   harness,
-  pairedConfig,
   queuedRecord,
   sessionOf,
   type Harness,
 } from '../../test/trackingFakes';
 import { automaticCheckLine, createWatchdog, type WatchdogRun } from './watchdog';
+import { pairedConfig } from '../../test/fixtures';
 
 function watchdogOver(h: Harness) {
   return createWatchdog({

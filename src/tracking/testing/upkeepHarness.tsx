@@ -12,11 +12,11 @@ import {
   type UpkeepTracking,
 } from '../upkeep';
 import { fakeLifecycle, useFakeDevicePermissions } from '../../../test/fakeDevice';
-import { FAKE_USER_ID } from './fakeTracking';
+import { USER_ID } from '../../../test/fixtures';
 
 export function fakeUpkeep(
   tracking: UpkeepTracking,
-  userId: CentralId = FAKE_USER_ID,
+  userId: CentralId = USER_ID,
   more: Pick<UpkeepDeps, 'watchdog' | 'power'> = {},
 ) {
   return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle, ...more });

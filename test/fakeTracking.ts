@@ -2,26 +2,9 @@
 // (config, status message, counters, shift vehicles) and changes them the way the real service
 // does, so a test can drive a screen through its states; every operation is a jest mock that a
 // test may replace with a deferred or failing one.
-import { TEXT } from '../messages';
-import type { GpsConfig, VehicleRecord } from '../types';
-
-export const FAKE_USER_ID = 'u7';
-export const FAKE_TENANT_ID = 't2';
-
-export function fakeConfig(fields: Partial<GpsConfig> = {}): GpsConfig {
-  return {
-    id: 'd41',
-    vehicle_id: 'v3',
-    callsign: 'USA-12',
-    token: `vlm_dev_${'a'.repeat(64)}`,
-    enabled: true,
-    mode: 'background',
-    ownerUserId: FAKE_USER_ID,
-    ownerTenantId: FAKE_TENANT_ID,
-    installationId: '7c1f3b8e-2a44-4d6e-9a0b-3f1c2d4e5f60',
-    ...fields,
-  };
-}
+import { TEXT } from '../src/tracking/messages';
+import type { VehicleRecord } from '../src/tracking/types';
+import { pairedConfig } from './fixtures';
 
 export function fakeVehicle(id: string, callsign: string, unitName: string): VehicleRecord {
   return { id, callsign, unit_name: unitName };
@@ -104,7 +87,7 @@ export function createFakeTracking(initial: Partial<FakeTrackingState> = {}) {
     availableVehicles: jest.fn(async (): Promise<unknown> => state.vehicles),
     autoPair: jest.fn(async (vehicle: VehicleRecord): Promise<unknown> => {
       if (state.config) throw new Error(TEXT.disconnectFirst);
-      state.config = fakeConfig({
+      state.config = pairedConfig({
         vehicle_id: vehicle.id,
         callsign: vehicle.callsign,
         enabled: true,
