@@ -304,14 +304,17 @@ async function backlogFigures(mode: 'front' | 'background') {
 
     const started = performance.now();
     let uploads = 0;
+    let next = started;
     while (!central.holds(newest) && uploads < 20) {
-      const at = started + uploads * (mode === 'front' ? FRONT_PASS_MS : DELIVERY_MS);
-      const wait = at - performance.now();
+      const wait = next - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       uploads++;
+      const passStarted = performance.now();
       if (mode === 'front') {
-        // The upkeep's pass: at once on the return, then every 15 s.
-        await tracking.drain({ uploadUntil: Date.now() + FRONT_BUDGET_MS });
+        // The upkeep's pass: at once on the return; again at once while its budget cut the
+        // backlog short, else at the next 15 s tick.
+        const { more } = await tracking.drain({ uploadUntil: Date.now() + FRONT_BUDGET_MS });
+        next = more ? performance.now() : passStarted + FRONT_PASS_MS;
       } else {
         // A background delivery of one new location: its flush with the drain beside it.
         await tracking.handleDelivery({
@@ -325,12 +328,13 @@ async function backlogFigures(mode: 'front' | 'background') {
           },
           error: null,
         });
+        next = passStarted + DELIVERY_MS;
       }
     }
     const seconds = (performance.now() - started) / 1000;
     const label =
       mode === 'front'
-        ? 'in front (resume passes every 15 s, 10 s each)'
+        ? 'in front (resume passes of 10 s, the next at once while the backlog lasts)'
         : 'in the background (deliveries every 15 s, 8 s each)';
     console.log(
       `500-point backlog ${label}; store ${STORE_OP_MS} ms per operation, central ${BATCH_MS} ms per batch`,

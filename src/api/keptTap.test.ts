@@ -101,15 +101,21 @@ function central() {
   return { world, request };
 }
 
+/** Holds the next request until the returned gate resolves. */
+function holdFirst(request: ReturnType<typeof central>['request']) {
+  const held = deferred();
+  const original = request.getMockImplementation()!;
+  request.mockImplementationOnce(async (...args) => {
+    await held.promise;
+    return original(...args);
+  });
+  return held;
+}
+
 describe('a replay', () => {
   test('runs once at a time, whoever asks (the screen and a background delivery)', async () => {
     const { world, request } = central();
-    const held = deferred();
-    const original = request.getMockImplementation()!;
-    request.mockImplementationOnce(async (...args) => {
-      await held.promise;
-      return original(...args);
-    });
+    const held = holdFirst(request);
     const taps = createKeptTaps({ store: memoryStore(), client: { request }, now: () => T0 });
     await taps.keep(tap);
     const front = taps.replay('u1');
@@ -124,12 +130,7 @@ describe('a replay', () => {
 
   test('posts nothing when the tap was discarded while the mission was being read', async () => {
     const { world, request } = central();
-    const held = deferred();
-    const original = request.getMockImplementation()!;
-    request.mockImplementationOnce(async (...args) => {
-      await held.promise;
-      return original(...args);
-    });
+    const held = holdFirst(request);
     const store = memoryStore();
     const taps = createKeptTaps({ store, client: { request }, now: () => T0 });
     await taps.keep(tap);

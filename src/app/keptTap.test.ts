@@ -1,10 +1,9 @@
-import type { SessionRecord } from '../api/mobileClient';
 import { createKeptTaps, keptTapKey } from '../api/keptTap';
 import { apiError } from '../lib/errors';
 import { fakeLifecycle, flushMicrotasks, memoryStore, type MemoryStore } from '../../test/fakes';
 import { LEAVE_MESSAGE, UNCONFIRMED_MESSAGE, createMissionController } from './controller';
+import { T0, sessionFor } from './testing/controllerHarness';
 
-const T0 = Date.parse('2026-03-01T12:00:00.000Z');
 const ORDER = [
   'offered',
   'accepted',
@@ -20,21 +19,6 @@ const hhmm = (ms: number) => {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 };
-
-function session(id = 'u1'): SessionRecord {
-  return {
-    token: 'a'.repeat(64),
-    user: {
-      id,
-      name: 'Ana Souza',
-      role: 'driver',
-      tenantId: 't1',
-      tenantName: 'Resgate Sul',
-      centerName: 'Central Sul',
-    },
-    expiresAt: T0 + 8 * 3600_000,
-  };
-}
 
 type Post = { path: string; body: Record<string, unknown> };
 
@@ -104,9 +88,9 @@ function fakeCentral() {
 
 function setup(store: MemoryStore = memoryStore(), central = fakeCentral()) {
   const client = {
-    read: jest.fn(async () => session()),
+    read: jest.fn(async () => sessionFor('u1')),
     clear: jest.fn(async () => {}),
-    login: jest.fn(async () => session()),
+    login: jest.fn(async () => sessionFor('u1')),
     logout: jest.fn(async () => {}),
     request: central.request,
   };

@@ -56,8 +56,11 @@ export type TrackingService = {
   reportStatus(): Promise<void>;
   capture(locations: readonly unknown[]): Promise<void>;
   flush(): Promise<void>;
-  /** Batches in order until the queue is empty, none started at or after `uploadUntil`. */
-  drain(options: { uploadUntil: number }): Promise<void>;
+  /**
+   * Batches in order until the queue is empty, none started at or after `uploadUntil`; `more`
+   * when it stopped at that time with positions still queued.
+   */
+  drain(options: { uploadUntil: number }): Promise<{ more: boolean }>;
   captureNow(): Promise<void>;
   status(): Promise<string>;
   message(text: string): Promise<void>;
@@ -86,7 +89,9 @@ export function createTrackingParts(deps: TrackingDeps) {
   const pairing = createPairing(core, lifecycle);
   const delivery = createDeliveryHandler(core, lifecycle, upload, {
     // The backlog beside the flush, under the delivery's upload deadline.
-    drain: (context) => upload.drain({ uploadUntil: context.uploadUntil }),
+    drain: async (context) => {
+      await upload.drain({ uploadUntil: context.uploadUntil });
+    },
     ...(reporter
       ? {
           reportStatus: (context, remainingMs) =>

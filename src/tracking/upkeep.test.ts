@@ -8,6 +8,18 @@ import { fakeUpkeep } from './testing/upkeepHarness';
 import { GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
 import { createFakeTracking, type FakeTracking } from '../../test/fakeTracking';
 
+/** The central's answer to the reconciliation of the harness's pairing. */
+function pairedCredential() {
+  return {
+    paired: true,
+    id: 'd1',
+    vehicle_id: 'v3',
+    callsign: 'USA-12',
+    token: pairedConfig().token,
+    tenantId: 't2',
+  };
+}
+
 /** Upkeep started with every access granted, once its first check and pass have settled. */
 async function started(tracking: FakeTracking) {
   const upkeep = fakeUpkeep(tracking);
@@ -107,14 +119,7 @@ describe('one chain', () => {
 
   test('with the tracking service: a check and a pass on the return to the foreground leave tracking on', async () => {
     const h = harness({ config: pairedConfig({ enabled: false }) });
-    const credential = {
-      paired: true,
-      id: 'd1',
-      vehicle_id: 'v3',
-      callsign: 'USA-12',
-      token: pairedConfig().token,
-      tenantId: 't2',
-    };
+    const credential = pairedCredential();
     h.handlers['POST reconcile-pair'] = () => credential;
     const upkeep = fakeUpkeep(h.tracking, 'u7');
     upkeep.setAccess(accessRecord());
@@ -145,34 +150,33 @@ describe('one chain', () => {
 });
 
 describe('the resume pass with the tracking service', () => {
-  test('sends the whole backlog in order, not two batches, within its 10 s', async () => {
+  test('sends the backlog in order, 10 s a pass, and a pass cut short goes on at once', async () => {
     const h = harness({ config: pairedConfig() });
-    h.handlers['POST reconcile-pair'] = () => ({
-      paired: true,
-      id: 'd1',
-      vehicle_id: 'v3',
-      callsign: 'USA-12',
-      token: pairedConfig().token,
-      tenantId: 't2',
-    });
+    h.handlers['POST reconcile-pair'] = () => pairedCredential();
     const queue = h.queue();
-    for (let i = 1; i <= 100; i++) await queue.add(queuedRecord(i));
-    // Each batch takes 2 s of the clock: five start within the pass's 10 s.
+    for (let i = 1; i <= 200; i++) await queue.add(queuedRecord(i));
+    // Each batch takes 2 s of the clock: five start within a pass's 10 s.
+    const starts: number[] = [];
     h.state.upload = (points) => {
+      starts.push(h.state.now);
       h.state.now += 2000;
       return {
         status: 200,
         text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
       };
     };
-    const upkeep = fakeUpkeep(h.tracking, 'u7');
+    const upkeep = fakeUpkeep(h.tracking, 'u7', { now: () => h.state.now });
     upkeep.setAccess(accessRecord());
     upkeep.start();
-    await jest.advanceTimersByTimeAsync(0);
-    await flush(200);
-    await upkeep.resume();
+    // No timer fires: the second pass follows the first by itself.
+    await flush(6000);
     const sent = h.uploads.flat().map((p) => p.pointId);
-    expect(sent.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => `q${i + 1}`));
+    // The backlog first, then the position the start took.
+    expect(sent.slice(0, 200)).toEqual(Array.from({ length: 200 }, (_, i) => `q${i + 1}`));
+    // Two passes of five batches, none started 10 s or more into its pass.
+    expect(starts.slice(0, 10).map((t) => t - starts[0])).toEqual([
+      0, 2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 18000,
+    ]);
     upkeep.dispose();
   });
 });

@@ -204,15 +204,24 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     });
   }
 
-  function resume(): Promise<void> {
-    return resumes.run();
+  function resume(): Promise<unknown> {
+    const waiting = resumes.running();
+    if (waiting) return waiting;
+    const pass = resumes.run();
+    // A backlog the pass's budget cut short goes on at once in a new pass, behind what waits
+    // on the chain meanwhile, not 15 s later.
+    void pass.then((more) => {
+      if (more && started) void resume();
+    });
+    return pass;
   }
 
-  function runResume(): Promise<void> {
+  function runResume(): Promise<boolean> {
     const noted = epoch.current();
     return serial.run(async () => {
-      if (!epoch.isCurrent(noted) || !started) return;
-      if (state().pairing !== 'paired' || lifecycle.appState() !== 'active') return;
+      if (!epoch.isCurrent(noted) || !started) return false;
+      if (state().pairing !== 'paired' || lifecycle.appState() !== 'active') return false;
+      let more = false;
       try {
         const stored = readConfig(await tracking.config());
         if (stored && ownedBy(stored, userId)) {
@@ -222,13 +231,19 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
           else if (gpsReady === false && stored.enabled) await tracking.suspendTracking();
         }
         // The backlog at once, within a budget that keeps the chain moving.
-        if (tracking.drain) await tracking.drain({ uploadUntil: now() + FRONT_DRAIN_MS });
-        else await tracking.flush();
+        if (tracking.drain) {
+          const drained = await tracking.drain({ uploadUntil: now() + FRONT_DRAIN_MS });
+          more = isRecord(drained) && drained.more === true;
+        } else {
+          await tracking.flush();
+        }
         await refresh();
       } catch (error) {
-        if (!epoch.isCurrent(noted)) return;
+        if (!epoch.isCurrent(noted)) return false;
         await tracking.message(errorMessage(error, RESUME_FAILED)).then(refresh).catch(noop);
+        return false;
       }
+      return more && epoch.isCurrent(noted);
     });
   }
 

@@ -86,8 +86,8 @@ export function createUpload(
    * Uploads up to two batches. With `uploadUntil` (epoch ms), no batch starts from then on: a
    * background delivery's job is ended by the OS a few seconds later.
    */
-  function flush(options: FlushOptions = {}): Promise<void> {
-    return guarded(() => upload(2, options.uploadUntil));
+  async function flush(options: FlushOptions = {}): Promise<void> {
+    await guarded(() => upload(2, options.uploadUntil));
   }
 
   /**
@@ -95,15 +95,15 @@ export function createUpload(
    * is empty; no batch starts at or after `uploadUntil` (epoch ms). A flush running when it is
    * called is waited for, and the drain goes on where it stopped.
    */
-  async function drain(options: { uploadUntil: number }): Promise<void> {
+  async function drain(options: { uploadUntil: number }): Promise<{ more: boolean }> {
     if (running) await running.catch(() => undefined);
-    await guarded(() => upload(Infinity, options.uploadUntil));
+    return { more: (await guarded(() => upload(Infinity, options.uploadUntil))) === true };
   }
 
   // One upload at a time: a second caller returns at once (or, for a drain, waits its turn).
   let running: Promise<unknown> | null = null;
-  function guarded(work: () => Promise<void>): Promise<void> {
-    const attempt = flushes.run(work).then(() => undefined);
+  function guarded(work: () => Promise<boolean>): Promise<boolean | undefined> {
+    const attempt = flushes.run(work);
     if (flushes.busy()) {
       running = attempt;
       const forget = () => {
@@ -114,15 +114,16 @@ export function createUpload(
     return attempt;
   }
 
-  async function upload(batches: number, uploadUntil: number | undefined): Promise<void> {
-    if (flags.unpairing) return;
+  /** True when it stopped at `uploadUntil` with positions still queued after a confirmed batch. */
+  async function upload(batches: number, uploadUntil: number | undefined): Promise<boolean> {
+    if (flags.unpairing) return false;
     const noted = core.epoch.current();
     const gps = await core.config();
-    if (!gps || gps.enabled !== true) return;
+    if (!gps || gps.enabled !== true) return false;
     try {
       if (!core.sessionAllowed(gps, await mobile.read())) {
         await lifecycle.pauseSession();
-        return;
+        return false;
       }
       const user = await mobile.request('session', 'GET');
       if (
@@ -131,12 +132,16 @@ export function createUpload(
         !sameId(user.tenantId, gps.ownerTenantId)
       ) {
         await lifecycle.pauseSession();
-        return;
+        return false;
       }
       const buffer = core.buffer(gps.id);
       let total = 0;
+      let more = false;
       for (let batch = 0; batch < batches; batch++) {
-        if (uploadUntil !== undefined && core.now() >= uploadUntil) break;
+        if (uploadUntil !== undefined && core.now() >= uploadUntil) {
+          more = total > 0;
+          break;
+        }
         // The central asked for a pause (429): no batch before it ends.
         if (core.now() < (notBefore.get(String(gps.id)) ?? -Infinity)) break;
         if (!(await core.mayTrack(gps, { noted }))) break;
@@ -160,6 +165,7 @@ export function createUpload(
       } else if (core.epoch.isCurrent(noted) && (await buffer.stats()).count === 0) {
         await core.message(TEXT.idle);
       }
+      return more;
     } catch (error) {
       const refusal = refusalOf(error);
       if (refusal === 'device') {
@@ -167,11 +173,12 @@ export function createUpload(
       } else if (refusal === 'session') {
         await lifecycle.pauseSession();
       } else if (!core.epoch.isCurrent(noted)) {
-        return;
+        return false;
       }
       await core.message(
         errorStatus(error) === 400 ? TEXT.refused : errorMessage(error, TEXT.offline),
       );
+      return false;
     }
   }
 

@@ -17,7 +17,7 @@ import { USER_ID } from '../../../test/fixtures';
 export function fakeUpkeep(
   tracking: UpkeepTracking,
   userId: CentralId = USER_ID,
-  more: Pick<UpkeepDeps, 'watchdog' | 'power'> = {},
+  more: Pick<UpkeepDeps, 'watchdog' | 'power' | 'now'> = {},
 ) {
   return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle, ...more });
 }
