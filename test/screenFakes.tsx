@@ -4,23 +4,7 @@ import { render } from '@testing-library/react-native';
 import { createTickingClock } from '../src/lib/clock';
 import type { NavigationFix } from '../src/lib/positions';
 import { ScreenServicesProvider, type ScreenServices } from '../src/lib/services';
-import type { KeyValueStore } from '../src/platform/types';
-import { fakeLifecycle } from './fakes';
-
-export function fakeStore(entries: Record<string, string> = {}) {
-  const map = new Map(Object.entries(entries));
-  const store: KeyValueStore & { map: Map<string, string> } = {
-    map,
-    get: jest.fn(async (key: string) => map.get(key) ?? null),
-    set: jest.fn(async (key: string, value: string) => {
-      map.set(key, value);
-    }),
-    delete: jest.fn(async (key: string) => {
-      map.delete(key);
-    }),
-  };
-  return store;
-}
+import { fakeLifecycle, memoryStore } from './fakes';
 
 /** Every collaborator of the screens as a fake; a test overrides what it drives. */
 export function fakeServices() {
@@ -33,7 +17,7 @@ export function fakeServices() {
       async (_key: string, _text: string, _onError?: () => void): Promise<boolean> => true,
     ),
     cancelReminder: jest.fn(async (_key: string): Promise<void> => {}),
-    store: fakeStore(),
+    store: memoryStore(),
     now: () => Date.now(),
     clock: createTickingClock(() => Date.now()),
   };
@@ -46,9 +30,4 @@ export function renderWithServices(element: ReactElement, services: Partial<Scre
     <ScreenServicesProvider services={value}>{children}</ScreenServicesProvider>
   );
   return render(element, { wrapper });
-}
-
-/** Lets pending promise callbacks run under fake timers. */
-export async function flush(times = 5) {
-  for (let i = 0; i < times; i += 1) await Promise.resolve();
 }

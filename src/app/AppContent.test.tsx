@@ -3,7 +3,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { deferred } from '../../test/fakes';
+import { deferred, flushMicrotasks } from '../../test/fakes';
 import type { Deferred } from '../../test/fakes';
 import {
   accessRecord,
@@ -17,7 +17,7 @@ import {
   sessionFor,
   pairedConfig,
 } from '../../test/fixtures';
-import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
+import { fakeServices, renderWithServices } from '../../test/screenFakes';
 import type { SessionRecord } from '../api/mobileClient';
 import { apiError } from '../lib/errors';
 import { resetFakeDevice, setAccess, setReview } from '../../test/fakeDevice';
@@ -104,7 +104,7 @@ function setup({
 
 async function settle() {
   await act(async () => {
-    await flush(20);
+    await flushMicrotasks(20);
   });
 }
 
@@ -131,7 +131,7 @@ describe('which screen shows', () => {
     expect(screen.getByText('Carregando Velmora…')).toBeOnTheScreen();
     await act(async () => {
       reading.resolve(null);
-      await flush(20);
+      await flushMicrotasks(20);
     });
     expect(tracking.pauseSession).toHaveBeenCalled();
     expect(screen.getByRole('header', { name: 'Sua missão, conectada.' })).toBeOnTheScreen();
@@ -183,7 +183,7 @@ describe('which screen shows', () => {
     client.request.mockRejectedValue(apiError('Sessão inválida', 401));
     await act(async () => {
       jest.advanceTimersByTime(4000);
-      await flush(20);
+      await flushMicrotasks(20);
     });
     expect(screen.getByRole('header', { name: 'Sua missão, conectada.' })).toBeOnTheScreen();
     expect(screen.getByRole('alert')).toHaveTextContent(
@@ -425,7 +425,7 @@ describe('main screen', () => {
       const checks = tracking.reconcilePair.mock.calls.length;
       await act(async () => {
         jest.advanceTimersByTime(ms);
-        await flush(20);
+        await flushMicrotasks(20);
       });
       return {
         flushes: tracking.flush.mock.calls.length - before,
@@ -586,7 +586,7 @@ describe('main screen', () => {
       pending.resolve(
         missionDetail('transporting', { messages: [chatMessage(1), chatMessage(2)] }),
       );
-      await flush(20);
+      await flushMicrotasks(20);
     });
     const chat = screen.getByRole('button', { name: 'Chat com a central · 2' });
     expect(chat).toBeEnabled();
@@ -633,7 +633,7 @@ describe('main screen', () => {
       });
       await act(async () => {
         jest.advanceTimersByTime(4000);
-        await flush(20);
+        await flushMicrotasks(20);
       });
       expect(screen.getByRole('button', { name: 'Chat com a central · 1' })).toHaveProp(
         'accessibilityHint',

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { at, chatMessage, missionDetail, missionRecord, NOW, USER_ID } from '../../test/fixtures';
-import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
+import { fakeServices, renderWithServices } from '../../test/screenFakes';
 import { palettes } from '../ui/theme';
 import { styleOf } from '../ui/testing/themed';
 import { QUICK_REASONS } from './MissionDialog';
@@ -13,6 +13,7 @@ import { createMissionView } from './missionView';
 import type { MissionSource, MissionSourceState, MissionView } from './missionView';
 import { unreadCount } from './unread';
 import type { MissionDetail, MissionRecord } from './workflow';
+import { flushMicrotasks } from '../../test/fakes';
 
 type Props = Partial<Omit<MissionSourceState, 'mission' | 'detail'>> & {
   mission?: unknown;
@@ -100,7 +101,7 @@ async function setup(initial: Props = {}) {
 
 async function settle() {
   await act(async () => {
-    await flush();
+    await flushMicrotasks();
   });
 }
 
@@ -206,7 +207,7 @@ describe('phase card and actions', () => {
     ],
   ])('%s offers nothing to block: the phase card keeps quiet', async (_name, detail) => {
     await setup({ detail, enabled: false });
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.getAllByText('Acionamento desabilitado pela central.')).toHaveLength(1);
   });
 
@@ -340,7 +341,7 @@ describe('mission dialog', () => {
       fireEvent.changeText(input, '  abc ');
       expect(screen.getByRole('button', { name: send })).toBeEnabled();
       fireEvent.press(screen.getByRole('button', { name: send }));
-      await act(flush);
+      await act(flushMicrotasks);
       expect(onAction).toHaveBeenCalledWith(action, 'abc');
       expect(screen.queryByText(title)).toBeNull();
 
@@ -391,7 +392,7 @@ describe('mission dialog', () => {
     expect(screen.getByRole('button', { name: send })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: reasons[0] }));
     fireEvent.press(screen.getByRole('button', { name: send }));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(onAction).toHaveBeenCalledWith(action, reasons[0]);
   });
 
@@ -420,7 +421,7 @@ describe('mission dialog', () => {
       'Pneu furado',
     );
     fireEvent.press(screen.getByRole('button', { name: 'Confirmar solicitação de transferência' }));
-    await act(flush);
+    await act(flushMicrotasks);
     await update({ error: 'Atualize a missão antes de solicitar transferência.' });
     expect(screen.getByText('Solicitar transferência')).toBeOnTheScreen();
     expect(screen.getByLabelText('Justificativa obrigatória da transferência')).toHaveProp(
@@ -481,7 +482,7 @@ describe('mission dialog', () => {
     expect(screen.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
     fireEvent.changeText(input, ' Paciente estável ');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar mensagem' }));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(onMessage).toHaveBeenCalledWith('Paciente estável');
     expect(screen.getByLabelText('Mensagem para a central')).toHaveProp('value', '');
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
@@ -493,7 +494,7 @@ describe('mission dialog', () => {
       detail: missionDetail('transporting'),
     });
     await openChat();
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.getByText('Nenhuma mensagem ainda.')).toBeOnTheScreen();
   });
 
@@ -508,7 +509,7 @@ describe('mission dialog', () => {
       }),
     });
     await openChat();
-    await act(flush);
+    await act(flushMicrotasks);
     const bubble = (text: string) => screen.getByText(text).parent?.parent;
     expect(bubble('A caminho')).toHaveStyle({ alignSelf: 'flex-end' });
     expect(bubble('Mensagem 1')).toHaveStyle({ alignSelf: 'flex-start' });
@@ -522,7 +523,7 @@ describe('mission dialog', () => {
       detail: missionDetail('transporting', { messages }),
     });
     await openChat();
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.getByText('Mensagem 400')).toBeOnTheScreen();
     expect(screen.queryByText('Mensagem 1')).toBeNull();
     expect(screen.getAllByText(/^Mensagem \d+$/).length).toBeLessThan(100);
@@ -656,7 +657,7 @@ describe('navigation and the open request', () => {
       mission: missionRecord(state),
       detail: missionDetail(state, state === 'offered' ? { navigation: null } : {}),
     });
-    await act(flush);
+    await act(flushMicrotasks);
     // One place marked, the one the crew heads to; the base row only on the way back.
     const marks = screen.getAllByText('PRÓXIMO LOCAL');
     expect(marks).toHaveLength(1);
@@ -685,7 +686,7 @@ describe('navigation and the open request', () => {
     ['a completed mission', missionDetail('completed')],
   ])('with %s there is no navigation button', async (_name, detail) => {
     await setup({ mission: missionRecord('to_origin'), detail });
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.queryByRole('button', { name: /^Navegar/ })).toBeNull();
   });
 
@@ -695,14 +696,14 @@ describe('navigation and the open request', () => {
       detail: missionDetail('to_origin'),
       mapError: 'Não foi possível abrir o mapa.',
     });
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.getByRole('alert', { name: 'Não foi possível abrir o mapa.' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Cheguei à origem' })).toBeEnabled();
   });
 
   test('the shell is told which request dialog is open, and when it goes', async () => {
     const { update, onRequestOpenChange } = await setup();
-    await act(flush);
+    await act(flushMicrotasks);
     fireEvent.press(screen.getByRole('button', { name: 'Não posso aceitar esta missão' }));
     expect(onRequestOpenChange).toHaveBeenLastCalledWith('decline');
     await update({ mission: null, detail: null });

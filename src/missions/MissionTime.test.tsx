@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { at, missionDetail, NOW, routeEstimate } from '../../test/fixtures';
-import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
+import { fakeServices, renderWithServices } from '../../test/screenFakes';
 import { estimateLines, MissionTime, phaseTimeLine } from './MissionTime';
+import { flushMicrotasks } from '../../test/fakes';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -155,7 +156,7 @@ describe('MissionTime', () => {
 
     expect(screen.getByText('Tempo nesta fase · 1:30')).toBeOnTheScreen();
     expect(screen.getByText('Calculando tempo de trajeto…')).toBeOnTheScreen();
-    await act(flush);
+    await act(flushMicrotasks);
     expect(services.request).toHaveBeenCalledWith('missions/812/eta');
     expect(screen.getByText('Chegada à origem · aproximadamente 13 min')).toBeOnTheScreen();
     expect(screen.getByText('12,3 km · TomTom · atualizado às 13:59')).toBeOnTheScreen();
@@ -173,9 +174,9 @@ describe('MissionTime', () => {
       .mockResolvedValueOnce(routeEstimate())
       .mockRejectedValueOnce(new Error('offline'));
     renderWithServices(<MissionTime mission={missionDetail('to_origin')} />, services);
-    await act(flush);
+    await act(flushMicrotasks);
     await act(async () => jest.advanceTimersByTime(60000));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.getByText('Estimativa indisponível. Confira a conexão.')).toBeOnTheScreen();
     expect(screen.queryByText(/aproximadamente/)).toBeNull();
   });
@@ -193,7 +194,7 @@ describe('MissionTime', () => {
 
     await act(async () => {
       answer(routeEstimate());
-      await flush();
+      await flushMicrotasks();
     });
     await act(async () => services.lifecycle.set('background'));
     await act(async () => jest.advanceTimersByTime(60000));
@@ -212,7 +213,7 @@ describe('MissionTime', () => {
     expect(services.request).toHaveBeenCalledTimes(2);
     await act(async () => {
       answers[0](routeEstimate({ label: 'Antiga' }));
-      await flush();
+      await flushMicrotasks();
     });
     expect(screen.queryByText(/Antiga/)).toBeNull();
     expect(screen.getByText('Calculando tempo de trajeto…')).toBeOnTheScreen();

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { missionDetail, NOW } from '../../test/fixtures';
-import { flush, renderWithServices } from '../../test/screenFakes';
+import { renderWithServices } from '../../test/screenFakes';
 import { announce, moveFocus } from '../platform/accessibility';
 import { PhaseCard } from './PhaseCard';
 import type { MissionDetail } from './workflow';
+import { flushMicrotasks } from '../../test/fakes';
 
 let mockFontScale = 1;
 jest.mock('../platform/accessibility', () => ({
@@ -33,7 +34,7 @@ async function show(detail: MissionDetail, onAct = jest.fn()) {
     />
   );
   const view = renderWithServices(card(detail), {});
-  await act(flush);
+  await act(flushMicrotasks);
   return (next: MissionDetail) => act(async () => view.rerender(card(next)));
 }
 

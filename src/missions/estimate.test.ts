@@ -1,6 +1,7 @@
 import { missionDetail, NOW } from '../../test/fixtures';
-import { fakeServices, flush } from '../../test/screenFakes';
+import { fakeServices } from '../../test/screenFakes';
 import { createEstimateRefresh } from './estimate';
+import { flushMicrotasks } from '../../test/fakes';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -22,7 +23,7 @@ describe('route estimate refresh', () => {
 
     // React's strict mode disposes and hands the same mission again.
     refresh.setMission(mission);
-    await flush();
+    await flushMicrotasks();
     expect(services.request).toHaveBeenCalledTimes(2);
     expect(refresh.getState().estimate).toEqual({ available: true, label: 'Chegada à origem' });
     jest.advanceTimersByTime(60000);

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { drivingFix, missionDetail, NOW, USER_ID } from '../../test/fixtures';
-import { fakeServices, flush, renderWithServices } from '../../test/screenFakes';
+import { fakeServices, renderWithServices } from '../../test/screenFakes';
 import type { NavigationFix } from '../lib/positions';
 import { dismissedKey } from './assistant';
 import { PhaseAssistant } from './PhaseAssistant';
+import { flushMicrotasks } from '../../test/fakes';
 
 const LABEL = 'Início de percurso detectado. Confirme o deslocamento à origem.';
 const NOTE = `Confirmado pelo motorista após sugestão GPS: ${LABEL}`;
@@ -34,7 +35,7 @@ async function drive(ms: number) {
   for (let t = 0; t < ms; t += 2000) {
     await act(async () => {
       jest.advanceTimersByTime(2000);
-      await flush();
+      await flushMicrotasks();
     });
   }
 }
@@ -64,7 +65,7 @@ describe('PhaseAssistant', () => {
     expect(services.announceReminder).toHaveBeenCalledWith(REMINDER, LABEL, expect.any(Function));
 
     fireEvent.press(screen.getByRole('button', { name: 'Iniciar deslocamento' }));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(onAction).toHaveBeenCalledWith('advance', NOTE);
   });
 
@@ -84,7 +85,7 @@ describe('PhaseAssistant', () => {
 
     services.navigationFix.mockImplementationOnce(async () => confirmFix());
     fireEvent.press(screen.getByRole('button', { name: 'Iniciar deslocamento' }));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(onAction).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -100,7 +101,7 @@ describe('PhaseAssistant', () => {
     rerender({ mission: missionDetail('accepted', { version: 6 }) });
     await act(async () => {
       answer(drivingFix());
-      await flush();
+      await flushMicrotasks();
     });
     expect(onAction).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -117,7 +118,7 @@ describe('PhaseAssistant', () => {
     await act(async () => services.lifecycle.set('background'));
     await act(async () => {
       answer(drivingFix());
-      await flush();
+      await flushMicrotasks();
     });
     expect(onAction).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -127,7 +128,7 @@ describe('PhaseAssistant', () => {
     const { services, view } = setup();
     await drive(24000);
     fireEvent.press(screen.getByRole('button', { name: 'Agora não' }));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(services.store.map.get('phase.dismissed.u7')).toBe(IDENTITY);
     // Where the background assistant looks for it.
@@ -189,7 +190,7 @@ describe('PhaseAssistant', () => {
       /Voz indisponível no aparelho\. Leia a sugestão na tela\./,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Iniciar deslocamento' }));
-    await act(flush);
+    await act(flushMicrotasks);
     expect(onAction).toHaveBeenCalledWith('advance', NOTE);
   });
 
@@ -206,7 +207,7 @@ describe('PhaseAssistant', () => {
     const { services, view } = setup();
     await drive(24000);
     view.unmount();
-    await act(flush);
+    await act(flushMicrotasks);
     expect(services.cancelReminder).toHaveBeenCalledWith(REMINDER);
     expect(services.lifecycle.listenerCount()).toBe(0);
     const samples = services.navigationFix.mock.calls.length;

@@ -1,7 +1,8 @@
 import { drivingFix, missionDetail, NOW, USER_ID } from '../../test/fixtures';
-import { fakeServices, flush } from '../../test/screenFakes';
+import { fakeServices } from '../../test/screenFakes';
 import { createPhasePanel } from './panel';
 import type { PanelInput } from './panel';
+import { flushMicrotasks } from '../../test/fakes';
 
 const REMINDER = 'u7.t2.812.accepted.5.812:accepted:5';
 
@@ -23,7 +24,7 @@ function setup() {
 async function drive(ms: number, each: () => void = () => {}) {
   for (let t = 0; t < ms; t += 2000) {
     jest.advanceTimersByTime(2000);
-    await flush();
+    await flushMicrotasks();
     each();
   }
 }
@@ -39,7 +40,7 @@ describe('phase suggestion panel', () => {
   test('a redraw that only hands a new callback keeps the detector window', async () => {
     const { panel, input } = setup();
     panel.setInput(input());
-    await flush();
+    await flushMicrotasks();
     // The mission screen passes a new callback and a new record on each of its redraws.
     await drive(24000, () => panel.setInput(input()));
     expect(panel.getState().suggestion?.key).toBe('812:accepted:5');
@@ -49,9 +50,9 @@ describe('phase suggestion panel', () => {
   test('dispose stops sampling and cancels the reminder; a later input samples again', async () => {
     const { services, panel, input } = setup();
     panel.setInput(input());
-    await flush();
+    await flushMicrotasks();
     await drive(24000);
-    await flush();
+    await flushMicrotasks();
     expect(services.announceReminder).toHaveBeenCalledWith(
       REMINDER,
       expect.any(String),
@@ -59,7 +60,7 @@ describe('phase suggestion panel', () => {
     );
 
     panel.dispose();
-    await flush();
+    await flushMicrotasks();
     expect(services.cancelReminder).toHaveBeenCalledWith(REMINDER);
     const samples = services.navigationFix.mock.calls.length;
     await drive(10000);
