@@ -7,6 +7,7 @@
 // unlock, so a headless run goes on from where the last one left.
 import { formatTimeOfDay } from '../lib/format';
 import { idText, isCentralId, sameId } from '../lib/ids';
+import { CHANNELS } from '../lib/notificationChannels';
 import { isRecord, readTime } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { AFTER_FIRST_UNLOCK, type KeyValueStore } from '../lib/storeKeys';
@@ -148,7 +149,7 @@ export function createOfferReminders(deps: OfferReminderDeps) {
     deps.vibrate();
     await deps.notifications.presentNotification({
       id: REMINDER_NOTIFICATION_ID,
-      channelId: 'missions',
+      channelId: CHANNELS.alerts.id,
       title: REMINDER_TITLE,
       body: reminderBody(offer.protocol, offer.deadline),
       sound: 'default',

@@ -5,7 +5,7 @@ import { SlidingWindow } from './window';
 
 /** The budget of points of each device, checked by the upload before it stores anything. */
 export function pointsBudget(options: LimitOptions, now: Clock) {
-  const window = new SlidingWindow(options.devicePointsPerMinute ?? 600, MINUTE_MS, Infinity);
+  const window = new SlidingWindow(options.devicePointsPerMinute ?? 600, MINUTE_MS);
   return {
     /** Counts the batch against the device's minute, or refuses it with 429 and the wait. */
     take(deviceId: number, points: number): void {
@@ -30,7 +30,7 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 /** The budget of status reports of each device, checked before a report is kept. */
 export function statusBudget(options: LimitOptions, now: Clock) {
-  const window = new SlidingWindow(options.deviceReportsPerHour ?? 30, HOUR_MS, Infinity);
+  const window = new SlidingWindow(options.deviceReportsPerHour ?? 30, HOUR_MS);
   return {
     /** Counts one report against the device's hour, or refuses it with 429 and the wait. */
     take(deviceId: number): void {

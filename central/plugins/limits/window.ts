@@ -3,9 +3,9 @@ type Log = { events: WindowEvent[]; total: number; last: number };
 
 /**
  * Weighted events per key within a sliding window: a key's budget frees event by event, a window
- * after each one, so no edge of a fixed window lets twice the limit through. Keys leave only once
- * their newest event is older than the window; while `capacity` keys are held a new key is not
- * taken in (the caller refuses it) rather than an old one dropped.
+ * after each one, so no edge of a fixed window lets twice the limit through. Keys leave once
+ * their newest event is older than the window. The keys are the central's own (device ids), so
+ * their number is bounded by what it stores; what a stranger names is counted in fixed tables.
  */
 export class SlidingWindow {
   // In order of each key's newest event, so the ones to prune are always at the front.
@@ -14,7 +14,6 @@ export class SlidingWindow {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly capacity: number,
   ) {}
 
   get size(): number {
@@ -50,15 +49,9 @@ export class SlidingWindow {
     return over > 0 ? this.windowMs : 0;
   }
 
-  /** Whether a key not yet held could be taken in now. */
-  hasRoomFor(key: string, now: number): boolean {
+  /** Counts an event; answers it, to take back. */
+  add(key: string, weight: number, now: number): WindowEvent {
     this.prune(now);
-    return this.logs.has(key) || this.logs.size < this.capacity;
-  }
-
-  /** Counts an event; answers it (to take back), or null when the key cannot be taken in. */
-  add(key: string, weight: number, now: number): WindowEvent | null {
-    if (!this.hasRoomFor(key, now)) return null;
     const log = this.current(key, now) ?? { events: [], total: 0, last: now };
     const event = { at: now, weight };
     log.events.push(event);
