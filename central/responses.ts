@@ -10,14 +10,14 @@ import { MISSION_STATES, SERVICE_REPORTS, TRACKING_REPORTS } from '../src/api/co
 const id = { type: 'integer', minimum: 1 } as const;
 const text = { type: 'string' } as const;
 const time = { type: 'string', format: 'date-time' } as const;
-const nullable = <T extends { type: string }>(schema: T) =>
+const nullable = <const T extends { type: string }>(schema: T) =>
   ({ ...schema, type: [schema.type, 'null'] }) as const;
 const count = { type: 'integer', minimum: 0 } as const;
 const flag = { type: 'boolean' } as const;
 const number = { type: 'number' } as const;
 
 /** An object whose every property is present. */
-function record<P extends Record<string, object>>(properties: P, description?: string) {
+function record<const P extends Record<string, object>>(properties: P, description?: string) {
   return {
     type: 'object',
     additionalProperties: false,
@@ -27,7 +27,7 @@ function record<P extends Record<string, object>>(properties: P, description?: s
   } as const;
 }
 
-const list = <T extends object>(items: T, description?: string) =>
+const list = <const T extends object>(items: T, description?: string) =>
   ({ type: 'array', items, ...(description ? { description } : {}) }) as const;
 
 export const errorAnswer = {

@@ -49,9 +49,20 @@ export type MissionEvent = {
   note: string | null;
 };
 
+/** The coordinates of a mission's places; null where unknown. */
+export type MissionNavigation = {
+  originLatitude: number | null;
+  originLongitude: number | null;
+  destinationLatitude: number | null;
+  destinationLongitude: number | null;
+  baseLatitude: number | null;
+  baseLongitude: number | null;
+};
+
 export type Message = {
   id: number;
-  actorUserId: number;
+  /** A number from this central; the answers' schema allows a text, as the crew's contract does. */
+  actorUserId: number | string;
   actorName: string;
   createdAt: string;
   message: string;
@@ -69,14 +80,20 @@ export type Mission = {
   ackDeadline: string | null;
   vehicleId: number;
   callsign: string;
+  teamName: string;
+  unitName: string;
   protocol: string;
   originName: string;
   destinationName: string;
+  baseName: string | null;
   tenantId: number;
+  createdAt: string;
+  updatedAt: string;
   interruptionRequestedAt: string | null;
   interruptionReason: string | null;
   outcome: string | null;
   outcomeReason: string | null;
+  navigation: MissionNavigation;
   events: MissionEvent[];
   messages: Message[];
 };
@@ -101,6 +118,12 @@ export type Device = {
   active: boolean;
   /** When it was paired. */
   createdAt?: string;
+  /** The installation it was paired for, or null for a pairing code's device. */
+  installationId?: string | null;
+  /** The first point it sent, or null before one. */
+  firstFixAt?: string | null;
+  revokedAt?: string | null;
+  releasedAt?: string | null;
   positions: number;
   lastPosition: LastPosition | null;
   /** Ids of the other live devices paired with the same vehicle; [] for none or an ended device. */
