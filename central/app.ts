@@ -166,7 +166,7 @@ export function createCentral(options: CentralOptions): Central {
   void app.register(faultsPlugin, { faults, metrics, random: options.random ?? Math.random });
   void app.register(errorsPlugin);
   void app.register(limitsPlugin, { limits, queue: logins, now: ctx.now, exempt: trusted });
-  void app.register(authPlugin, { ctx });
+  void app.register(authPlugin, { ctx, adminToken: options.adminToken });
   installSessionPurge(app, ctx, options.sessionPurgeMs ?? 60 * 60 * 1000);
 
   // The document's collector sees only the routes registered after it.
@@ -188,7 +188,6 @@ export function createCentral(options: CentralOptions): Central {
   }
   void app.register(adminRoutes, {
     ctx,
-    adminToken: options.adminToken,
     faults,
     metrics,
     prefix: ADMIN_PREFIX,

@@ -3,15 +3,18 @@ import fp from 'fastify-plugin';
 
 import type { Context } from '../context';
 import { deviceTokenForm } from '../rules/pairing';
-import { TOKEN_FORM, tokenHash } from '../rules/security';
+import { sameSecret, TOKEN_FORM, tokenHash } from '../rules/security';
 import type { DeviceRow } from '../store/pairing';
 import type { SessionUser } from '../store/sessions';
 import { CentralError } from './errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Who must sign the route's requests: a crew member's session or a paired device. */
-    signer?: 'crew' | 'device';
+    /**
+     * Who must sign the route's requests: a crew member's session, a paired device, or the
+     * dispatch (the admin token). Declared once per route, or once for a plugin's routes.
+     */
+    signer?: 'crew' | 'device' | 'admin';
   }
   interface FastifyRequest {
     /** The crew member who signed the request, on routes signed by a session. */
@@ -64,14 +67,29 @@ export function deviceOf(request: FastifyRequest): DeviceRow {
   return request.device;
 }
 
+/** The request carries the admin token, or a 401. */
+export function signedByAdmin(request: FastifyRequest, adminToken: string): void {
+  const given = bearer(request);
+  if (!given || !sameSecret(given, adminToken)) {
+    throw new CentralError(401, 'Acesso administrativo negado.');
+  }
+}
+
 /**
- * Signs each request of a route that names its signer, before the body is read: a revoked
- * token always hears 401, whatever else is wrong with the request.
+ * Signs each request of a route that names its signer, before its body is judged: a revoked
+ * token always hears 401, whatever else is wrong with the request. The admin token is checked
+ * before the body is even read.
  */
-const auth: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+const auth: FastifyPluginAsync<{ ctx: Context; adminToken: string }> = async (
+  app,
+  { ctx, adminToken },
+) => {
   const deviceForm = deviceTokenForm(ctx.deviceTokenPrefix);
   app.decorateRequest('crewMember', null);
   app.decorateRequest('device', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.signer === 'admin') signedByAdmin(request, adminToken);
+  });
   app.addHook('preValidation', async (request) => {
     const signer = request.routeOptions.config.signer;
     if (signer === 'crew') request.crewMember = sessionUser(ctx, request);

@@ -2,12 +2,11 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../context';
-import { bearer } from '../plugins/auth';
 import { CentralError } from '../plugins/errors';
 import type { Faults, Metrics } from '../plugins/faults';
 import { messagePage, postMessage } from '../rules/chat';
 import { confirmTransfer, createMission, expireOffers, findMission } from '../rules/missions';
-import { randomCode, sameSecret, tokenHash } from '../rules/security';
+import { randomCode, tokenHash } from '../rules/security';
 import {
   faultBody,
   idParams,
@@ -80,11 +79,11 @@ const admin = (summary: string, success: object, ...refusals: number[]) =>
 /** Open missions listed at most, beside the ended ones the limit asks for. */
 const OPEN_LISTED = 1000;
 
-export type AdminOptions = { ctx: Context; adminToken: string; faults: Faults; metrics: Metrics };
+export type AdminOptions = { ctx: Context; faults: Faults; metrics: Metrics };
 
 /** The console's API, signed with the admin token. */
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, options) => {
-  const { ctx, adminToken, faults, metrics } = options;
+  const { ctx, faults, metrics } = options;
   const { data } = ctx;
   const api = plain.withTypeProvider<JsonSchemaToTsProvider>();
 
@@ -94,11 +93,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     return findMission(data, id);
   };
 
-  api.addHook('onRequest', async (request) => {
-    const given = bearer(request);
-    if (!given || !sameSecret(given, adminToken)) {
-      throw new CentralError(401, 'Acesso administrativo negado.');
-    }
+  // Every route of the console's API is signed with the admin token (the auth plugin checks it).
+  api.addHook('onRoute', (route) => {
+    route.config = { ...route.config, signer: 'admin' };
   });
 
   api.get('/users', { schema: admin('As contas dos tripulantes', adminUsers) }, async () =>

@@ -3,7 +3,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { deferred, flushMicrotasks } from '../../test/fakes';
+import { deferred, flushMicrotasks, memoryStore } from '../../test/fakes';
 import type { Deferred } from '../../test/fakes';
 import {
   accessRecord,
@@ -24,6 +24,7 @@ import { resetFakeDevice, setAccess, setReview } from '../../test/fakeDevice';
 import { createNotificationTaps, type NotificationTap } from '../lib/notificationTaps';
 import { styleOf } from '../ui/testing/themed';
 import { palettes } from '../ui/theme';
+import { createKeptTaps, type KeptTaps } from '../api/keptTap';
 import { AppContent } from './AppContent';
 import { createFakeTracking } from '../../test/fakeTracking';
 
@@ -84,6 +85,7 @@ function setup({
   paired = true,
   reading = undefined as Deferred<unknown> | undefined,
   taps = createNotificationTaps({ onTap: () => () => {}, lastTap: () => null }),
+  keptTaps = undefined as KeptTaps | undefined,
 } = {}) {
   const central: Central = { user, missions, details, settings: { enabled: true } };
   const client = fakeClient(stored, central, reading);
@@ -92,7 +94,7 @@ function setup({
   services.request.mockImplementation(async () => routeEstimate());
   const view = renderWithServices(
     <AppContent
-      controller={{ client, now: () => Date.now() }}
+      controller={{ client, now: () => Date.now(), ...(keptTaps ? { keptTaps } : {}) }}
       tracking={tracking}
       services={services}
       taps={taps}
@@ -199,6 +201,44 @@ describe('which screen shows', () => {
     await settle();
     expect(screen.getByText('Sem conexão com a central.')).toBeOnTheScreen();
     expect(screen.queryByLabelText('E-mail')).toBeNull();
+  });
+
+  test("the gate's sign-out asks before a kept phase tap is discarded", async () => {
+    const keptTaps = createKeptTaps({
+      store: memoryStore(),
+      client: { request: jest.fn() },
+      now: () => Date.now(),
+    });
+    await keptTaps.keep({
+      userId: String(session.user.id),
+      missionId: '812',
+      version: 3,
+      action: 'advance',
+      note: 'Cheguei ao destino. Registrado pelo motorista.',
+      label: 'Cheguei ao destino',
+      fromState: 'transporting',
+      pressedAt: Date.now(),
+    });
+    const { client } = setup({ paired: false, keptTaps });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair da conta' }));
+    await settle();
+    expect(
+      screen.getByText(
+        'A etapa “Cheguei ao destino” ainda não foi enviada à central e será descartada.',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await settle();
+    expect(client.logout).not.toHaveBeenCalled();
+    expect(await keptTaps.read(String(session.user.id))).not.toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sair da conta' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair e descartar' }));
+    await settle();
+    expect(client.logout).toHaveBeenCalled();
+    expect(await keptTaps.read(String(session.user.id))).toBeNull();
   });
 
   test('logout from the account view returns to an empty login form', async () => {

@@ -8,10 +8,11 @@ import type { NotificationTaps } from '../lib/notificationTaps';
 import { appServices, notificationTaps, tracking as appTracking } from '../startup';
 import { ShiftGate } from '../tracking/ShiftGate';
 import type { UpkeepTracking } from '../tracking/upkeep';
-import type { LatestFix, MissionControllerState } from './controller';
+import type { LatestFix, MissionController, MissionControllerState } from './controller';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen } from './MainScreen';
+import { PromptDialog } from './PromptDialog';
 import { useMissionController } from './useMissionController';
 import type { UseMissionControllerOptions } from './useMissionController';
 import { useTrackingUpkeep } from './useTrackingUpkeep';
@@ -61,6 +62,8 @@ export function AppContent({
       // The gate waits for the sign-out and shows its failure itself; the controller reports a
       // failure only in its error text, which the gate's screen does not show.
       logout: async () => {
+        // A phase tap kept unsent goes with the sign-out: the crew says so first.
+        if (!(await controller.confirmDiscard())) return;
         await controller.logout();
         const after = controller.getState();
         if (after.session !== null && after.error !== '') throw new Error(after.error);
@@ -119,5 +122,20 @@ export function AppContent({
       {main}
     </Gate>
   );
-  return <ScreenServicesProvider services={screenServices}>{gate}</ScreenServicesProvider>;
+  return (
+    <ScreenServicesProvider services={screenServices}>
+      {gate}
+      <GatePrompt controller={controller} />
+    </ScreenServicesProvider>
+  );
 }
+
+function pickGatePrompt(state: MissionControllerState) {
+  return state.ready ? null : state.prompt;
+}
+
+/** The controller's question while the shift gate shows (the main screen asks its own). */
+const GatePrompt = memo(function GatePrompt({ controller }: { controller: MissionController }) {
+  const prompt = useControllerState(controller, pickGatePrompt);
+  return <PromptDialog prompt={prompt} onAnswer={controller.answerPrompt} />;
+});

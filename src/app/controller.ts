@@ -81,6 +81,8 @@ export type MissionController = {
   logout(): Promise<void>;
   /** The account screen's sign-out: asks first while a mission is active. */
   requestLogout(): Promise<void>;
+  /** Whether a sign-out may discard the kept phase tap: asks first while one is kept. */
+  confirmDiscard(): Promise<boolean>;
   /** Whether the GPS screen may disconnect: asks first while a mission is active. */
   confirmDisconnect(): Promise<boolean>;
   /** The crew's answer to the open question. */
@@ -256,6 +258,7 @@ export function createMissionController(deps: MissionControllerDeps): MissionCon
     login: session.login,
     logout: session.logout,
     requestLogout: work.requestLogout,
+    confirmDiscard: work.confirmDiscard,
     confirmDisconnect: work.confirmDisconnect,
     answerPrompt: work.answerPrompt,
     dismissEnding: work.dismissEnding,

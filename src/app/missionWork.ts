@@ -153,10 +153,15 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     answer?.(false);
   });
 
+  /** Whether a sign-out may go on: asks first while a phase tap is kept unsent. */
+  async function confirmDiscard(): Promise<boolean> {
+    const question = steps.kept().discardQuestion();
+    return question === null || ask({ kind: 'discard', message: question });
+  }
+
   async function requestLogout(): Promise<void> {
     if (store.get().busy) return;
-    const discard = steps.kept().discardQuestion();
-    if (discard !== null && !(await ask({ kind: 'discard', message: discard }))) return;
+    if (!(await confirmDiscard())) return;
     const onMission = store.get().mission !== null;
     if (onMission && !(await ask({ kind: 'logout', message: LEAVE_MESSAGE }))) return;
     await steps.logout();
@@ -303,6 +308,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     tellEnding,
     closePrompt,
     requestLogout,
+    confirmDiscard,
     confirmDisconnect,
     navigate,
     act,
