@@ -3,7 +3,7 @@
 // keeps guessing one real account from its own address and a real crew member signs in from a
 // fresh address every 10 s. Printed: the flood's duration and answers, the failures hashed per
 // second, the real logins' answers during and after it, and whether the attacked account is
-// still locked from the attacker's address. Then the counters alone: 10,000 attacking clients
+// still locked from the attacker's address. CLOCK_RATE slows the central's clock. Then the counters alone: 10,000 attacking clients
 // guessing one account for an hour, against the stated bound. Bounded in count and time.
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -15,6 +15,11 @@ import { listenOnLoopback } from './central-loopback';
 
 const PASSWORD = 'bench-password';
 const FLOOD = Number(process.env.FLOOD_LOGINS ?? 100_000);
+/**
+ * The central's clock runs at this rate of the real one: below 1 the flood lasts, for the
+ * central, as long as it would on a machine that hashes that much faster.
+ */
+const CLOCK_RATE = Number(process.env.CLOCK_RATE ?? 1);
 const SOURCES = 1000;
 const WORKERS = 64;
 /** The flood stops by this time even when it has not sent all its logins. */
@@ -65,7 +70,9 @@ const tally = (statuses: number[]) => {
 async function flood(): Promise<void> {
   const db = openDatabase(':memory:');
   await seedDemo(db, PASSWORD);
-  const central = createCentral({ db, adminToken: 'bench-admin-token' });
+  const start = Date.now();
+  const now = () => start + (Date.now() - start) * CLOCK_RATE;
+  const central = createCentral({ db, adminToken: 'bench-admin-token', now });
   const base = await listenOnLoopback(central);
   const attacker = '127.0.0.99';
   try {
@@ -104,7 +111,8 @@ async function flood(): Promise<void> {
     const hashed = statuses.filter((status) => status === 401).length;
     console.log(
       `[flood] ${statuses.length.toLocaleString('en-US')} junk logins from ${SOURCES} addresses ` +
-        `in ${seconds.toFixed(0)} s: ${tally(statuses)}; ${(hashed / seconds).toFixed(0)} failures hashed/s`,
+        `in ${seconds.toFixed(0)} s (${(seconds * CLOCK_RATE).toFixed(0)} s of the central's clock): ` +
+        `${tally(statuses)}; ${(hashed / seconds).toFixed(0)} failures hashed/s`,
     );
     console.log(`[flood] real logins during it, one every 10 s: ${tally(during)}`);
     // Afterwards: a real login signs in, and the attacker's address is still locked out of

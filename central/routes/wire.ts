@@ -3,7 +3,7 @@
 import type { MissionDetail, MissionRecord } from '../../src/api/contract';
 import type { Data } from '../store';
 import type { MessageRow } from '../store/chat';
-import type { MissionRow } from '../store/missions';
+import type { EventRow, MissionRow } from '../store/missions';
 import type { DeviceListing } from '../store/pairing';
 import type { TrackRow, VehicleFix } from '../store/positions';
 import type { SessionUser } from '../store/sessions';
@@ -31,7 +31,22 @@ export function userRecord(user: SessionUser) {
   };
 }
 
-export function record(row: MissionRow): MissionRecord & Record<string, unknown> {
+type Camel<S extends string> = S extends `${infer Head}_${infer Tail}`
+  ? `${Head}${Capitalize<Camel<Tail>>}`
+  : S;
+type CamelKeys<T> = { [K in keyof T as K extends string ? Camel<K> : K]: T[K] };
+
+/** The same fields under the admin API's lowerCamelCase names: one mapping serves both APIs. */
+function camelCase<T extends object>(value: T): CamelKeys<T> {
+  return Object.fromEntries(
+    Object.entries(value).map(([key, field]) => [
+      key.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase()),
+      field,
+    ]),
+  ) as CamelKeys<T>;
+}
+
+function missionFields(row: MissionRow) {
   return {
     id: row.id,
     active: row.active === 1,
@@ -55,6 +70,30 @@ export function record(row: MissionRow): MissionRecord & Record<string, unknown>
   };
 }
 
+export function record(row: MissionRow): MissionRecord & Record<string, unknown> {
+  return missionFields(row);
+}
+
+function navigation(row: MissionRow) {
+  return {
+    origin_latitude: row.origin_latitude,
+    origin_longitude: row.origin_longitude,
+    destination_latitude: row.destination_latitude,
+    destination_longitude: row.destination_longitude,
+    base_latitude: row.base_latitude,
+    base_longitude: row.base_longitude,
+  };
+}
+
+function eventRecord(event: EventRow) {
+  return {
+    to_state: event.to_state,
+    created_at: iso(event.created_at) as string,
+    received_at: iso(event.received_at) as string,
+    note: event.note,
+  };
+}
+
 export function messageRecord(message: MessageRow) {
   return {
     id: message.id,
@@ -73,20 +112,8 @@ export function detail(data: Data, row: MissionRow): MissionDetail & Record<stri
     ...record(row),
     tenant_id: row.tenant_id,
     created_at: iso(row.created_at) as string,
-    navigation: {
-      origin_latitude: row.origin_latitude,
-      origin_longitude: row.origin_longitude,
-      destination_latitude: row.destination_latitude,
-      destination_longitude: row.destination_longitude,
-      base_latitude: row.base_latitude,
-      base_longitude: row.base_longitude,
-    },
-    events: events.map((event) => ({
-      to_state: event.to_state,
-      created_at: iso(event.created_at) as string,
-      received_at: iso(event.received_at) as string,
-      note: event.note,
-    })),
+    navigation: navigation(row),
+    events: events.map(eventRecord),
     messages: messages.map(messageRecord),
   };
 }
@@ -116,55 +143,20 @@ export const credential = (
 
 /** A chat message as the console reads it. */
 export function adminMessage(message: MessageRow) {
-  return {
-    id: message.id,
-    actorUserId: message.actor_user_id ?? CENTRAL_ACTOR_ID,
-    actorName: message.actor_name,
-    createdAt: iso(message.created_at) as string,
-    message: message.message,
-  };
+  return camelCase(messageRecord(message));
 }
 
 /** The detail as the console reads it: with how the mission ended and who it went to. */
 export function adminMission(data: Data, row: MissionRow) {
   return {
-    id: row.id,
-    active: row.active === 1,
-    state: row.state,
-    version: row.version,
-    recipientId: row.recipient_id,
+    ...camelCase(missionFields(row)),
     recipientName: row.recipient_name,
-    ackDeadline: iso(row.ack_deadline),
-    vehicleId: row.vehicle_id,
-    callsign: row.callsign,
-    teamName: row.team_name,
-    unitName: row.unit_name,
-    protocol: row.protocol,
-    originName: row.origin_name,
-    destinationName: row.destination_name,
-    baseName: row.base_name,
-    tenantId: row.tenant_id,
-    createdAt: iso(row.created_at),
-    updatedAt: iso(row.updated_at),
-    interruptionRequestedAt: iso(row.interruption_requested_at),
-    interruptionReason: row.interruption_reason,
     outcome: row.outcome,
     outcomeReason: row.outcome_reason,
-    navigation: {
-      originLatitude: row.origin_latitude,
-      originLongitude: row.origin_longitude,
-      destinationLatitude: row.destination_latitude,
-      destinationLongitude: row.destination_longitude,
-      baseLatitude: row.base_latitude,
-      baseLongitude: row.base_longitude,
-    },
-    events: data.missions.events(row.id).map((event) => ({
-      toState: event.to_state,
-      createdAt: iso(event.created_at) as string,
-      receivedAt: iso(event.received_at) as string,
-      timeNote: event.time_note,
-      note: event.note,
-    })),
+    navigation: camelCase(navigation(row)),
+    events: data.missions
+      .events(row.id)
+      .map((event) => ({ ...camelCase(eventRecord(event)), timeNote: event.time_note })),
     messages: data.chat.latest(row.id, DETAIL_MESSAGES).map(adminMessage),
   };
 }
