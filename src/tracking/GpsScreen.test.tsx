@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { accessRecord, USER_ID, pairedConfig } from '../../test/fixtures';
-import { deferred } from '../../test/fakes';
+import { deferred, flushMicrotasks } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
 import { TEXT } from './messages';
 import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
@@ -55,9 +55,7 @@ function ago(seconds: number): string {
 }
 
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
+  await act(() => flushMicrotasks(30));
 }
 
 async function tick(ms: number) {
