@@ -223,8 +223,12 @@ test('the map without tiles: every ambulance of the shift, the stale ones hollow
   await page.locator('#map .leaflet-tooltip', { hasText: 'Hospital das Clínicas' }).waitFor();
   await shot(page, 'console-map-no-tiles');
 
-  // A marker is a button: the keyboard opens what the ambulance is doing.
-  await marker(page, 2).focus();
+  // The ambulance list and the markers are reached with Tab; a marker is a button, kept with its
+  // focus across the redraws of the polls, and the keyboard opens what the ambulance is doing.
+  await tabTo(page, 'vehicle-2', 120);
+  await tabTo(page, 'marker-2', 120);
+  await polls(page, 2);
+  assert.equal(await focusedKey(page), 'marker-2');
   await page.keyboard.press('Enter');
   await page.getByText(`Trajeto do dispositivo ${stale.id}`).waitFor();
   await page.getByText('Posição mais recente').waitFor();
