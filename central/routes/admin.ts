@@ -100,11 +100,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     return findMission(data, id);
   };
 
-  // Every route of the console's API is signed with the admin token (the auth plugin checks it).
-  api.addHook('onRoute', (route) => {
-    route.config = { ...route.config, signer: 'admin' };
-  });
-
   api.get('/users', { schema: admin('As contas dos tripulantes', adminUsers) }, async () =>
     data.tenants.users(),
   );

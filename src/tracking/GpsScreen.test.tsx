@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accessRecord, USER_ID, pairedConfig } from '../../test/fixtures';
+import { NOW, accessRecord, USER_ID, pairedConfig } from '../../test/fixtures';
 import { deferred, flushMicrotasks } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
 import { TEXT } from './messages';
@@ -46,7 +46,6 @@ jest.mock('../ui/ConnectionBadge', () => {
   };
 });
 
-const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
 const NOT_READY = accessRecord({ gpsReady: false, background: false, allReady: false });
 
 /** Local time `seconds` before NOW, as the tracking service stores it. */
