@@ -34,6 +34,11 @@ module.exports = defineConfig([
     rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // The console imports the packages the central serves by their served path.
+    files: ['central/console/*.js'],
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^/console/vendor/'] }] },
+  },
+  {
     files: ['jest/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'],
     languageOptions: {
       globals: {

@@ -29,7 +29,7 @@ import {
   statusBudget,
 } from './plugins/limits';
 import { adminRoutes } from './routes/admin';
-import { consoleRoutes } from './routes/console';
+import { type MapTiles, consoleRoutes } from './routes/console';
 import { mobileRoutes } from './routes/mobile';
 import { ADMIN_PREFIX, CONSOLE_PATH } from './routes/paths';
 import { positionRoutes } from './routes/positions';
@@ -53,6 +53,8 @@ export type CentralOptions = {
   exposure?: ExposureOptions;
   /** Addresses of a TLS proxy in front, whose X-Forwarded-For names the real client. */
   trustedProxies?: string[];
+  /** The console map's tile server; none draws the map on a plain background. */
+  mapTiles?: MapTiles | null;
   /** Period of the purge of expired and revoked sessions; default one hour. */
   sessionPurgeMs?: number;
   /** The extensions named in the settings answer (CENTRAL_FEATURES); default every one it has. */
@@ -192,7 +194,7 @@ export function createCentral(options: CentralOptions): Central {
     metrics,
     prefix: ADMIN_PREFIX,
   });
-  void app.register(consoleRoutes, { prefix: CONSOLE_PATH });
+  void app.register(consoleRoutes, { prefix: CONSOLE_PATH, mapTiles: options.mapTiles ?? null });
 
   return Object.assign(app, { faults, metrics, logins });
 }

@@ -342,6 +342,19 @@ export const adminMission = record({
 
 export const adminMissions = list(adminMission);
 
+/** A mission just created, with a warning when its crew member has not paired the phone. */
+export const createdMission = {
+  ...adminMission,
+  properties: {
+    ...adminMission.properties,
+    warning: {
+      type: 'string',
+      description:
+        'presente quando o tripulante não pareou o aparelho da ambulância (a central não guarda quem compõe a equipe)',
+    },
+  },
+} as const;
+
 export const messagePage = record({ messages: list(adminChatMessage), hasMore: flag });
 
 export const adminSettings = record({ tenantId: id, enabled: flag });

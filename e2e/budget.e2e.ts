@@ -53,7 +53,8 @@ test('an idle main screen with an offered mission keeps to the schedule', async 
   const deliveries = WINDOW_MS / (15_000 / SPEEDUP);
   // Each poll reads the session, the missions, the settings and the active mission's detail; each
   // flush (the GPS screen's and every delivery's) checks the session first; the gate reconciles
-  // every 15 s; the time panel refreshes its estimate every minute.
+  // every 15 s; the time panel refreshes its estimate every minute; the phone's status report goes
+  // at most every 5 minutes while nothing changes.
   const expected: Record<string, number> = {
     'GET /api/mobile/session': polls + flushes + deliveries,
     'GET /api/mobile/missions': polls,
@@ -62,6 +63,7 @@ test('an idle main screen with an offered mission keeps to the schedule', async 
     'GET /api/mobile/missions/:id/eta': minutes,
     'POST /api/mobile/reconcile-pair': flushes,
     'POST /api/gps/positions': deliveries,
+    'POST /api/gps/status': minutes / 5,
   };
   process.stdout.write(
     `measured ${JSON.stringify(counts)}\nexpected ${JSON.stringify(expected)}\n`,

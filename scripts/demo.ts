@@ -169,7 +169,10 @@ export type DemoOptions = {
   /** Simulated ambulances at /dev/sim for the browser's location service; default on. */
   simulator?: boolean;
   /** Limits and exposure of the central (from the environment in `npm run demo`). */
-  central?: Pick<CentralOptions, 'limits' | 'exposure' | 'trustedProxies' | 'features'>;
+  central?: Pick<
+    CentralOptions,
+    'limits' | 'exposure' | 'trustedProxies' | 'features' | 'mapTiles'
+  >;
 };
 
 export async function startDemo(options: DemoOptions) {

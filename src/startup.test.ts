@@ -2,6 +2,13 @@ import * as Notifications from 'expo-notifications';
 
 import { installStartup, tracking } from './startup';
 
+// The library warns, on every look at the updates, that background location is unavailable in
+// its own host app; the halt below only needs to know that none run.
+jest.mock('./platform/location', () => ({
+  ...jest.requireActual('./platform/location'),
+  hasStartedBackgroundLocation: jest.fn(async () => false),
+}));
+
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
 // Captured before clearMocks empties the call log: what loading the modules did.

@@ -2,7 +2,7 @@
 // platform whose answers a test sets, and a central that confirms every upload unless told
 // otherwise. Shared by the service tests; nothing here reaches a device.
 import { deferred, memoryStore, type MemoryStore } from './fakes';
-import { pairedConfig, PREFIX } from './fixtures';
+import { NOW, pairedConfig, PREFIX, user } from './fixtures';
 import type { SessionRecord } from '../src/api/mobileClient';
 import type {
   ForegroundLocationPermission,
@@ -22,19 +22,8 @@ import type {
   PositionRecord,
 } from '../src/tracking/types';
 
-export const NOW = Date.parse('2026-05-10T12:00:00.000Z');
-
-export const USER = {
-  id: 'u7',
-  name: 'Ana Souza',
-  role: 'driver',
-  tenantId: 't2',
-  tenantName: 'SAMU',
-  centerName: 'Central',
-};
-
-export function sessionOf(user: Partial<typeof USER> = {}, expiresAt = NOW + 3600000) {
-  return { token: 'S'.repeat(64), user: { ...USER, ...user }, expiresAt } as SessionRecord;
+export function sessionOf(fields: Partial<typeof user> = {}, expiresAt = NOW + 3600000) {
+  return { token: 'S'.repeat(64), user: { ...user, ...fields }, expiresAt } as SessionRecord;
 }
 
 export function fixAt(time: number, coords: Record<string, unknown> = {}): LocationInput {

@@ -22,6 +22,17 @@ export const hasToken = () => Boolean(sessionStorage.getItem(TOKEN_KEY));
 /** @param {string} token */
 export const setToken = (token) => sessionStorage.setItem(TOKEN_KEY, token.trim());
 
+export const clearToken = () => sessionStorage.removeItem(TOKEN_KEY);
+
+/** A refusal of the central, with its status: a 401 means the token is no longer accepted. */
+export class CentralRefusal extends Error {
+  /** @param {string} message @param {number} status */
+  constructor(message, status) {
+    super(message);
+    this.status = status;
+  }
+}
+
 /**
  * @param {string} method
  * @param {string} path below /admin/
@@ -56,7 +67,7 @@ async function call(method, path, body) {
       data && typeof data === 'object' && 'message' in data && typeof data.message === 'string'
         ? data.message
         : '';
-    throw new Error(message || `Falha ${response.status} da central.`);
+    throw new CentralRefusal(message || `Falha ${response.status} da central.`, response.status);
   }
   return data;
 }
@@ -98,7 +109,7 @@ export const admin = {
     ),
   /**
    * @param {Record<string, unknown>} body
-   * @returns {Promise<Mission>}
+   * @returns {Promise<import('./types').Created>}
    */
   createMission: (body) => typed('POST', 'missions', body),
   /**

@@ -1,5 +1,7 @@
+import { RANKS, attentionItems } from './attention.js';
 import { mergeChat } from './chat.js';
 import { duration, eventTime, hourMinute, time } from './format.js';
+import { PHASE_GLYPHS, ambulances, distinctPoints, missionPlaces, vehicleCrew } from './picture.js';
 import { gpsWarning, lastPosition, positionSource, sharedVehicleWarning } from './positions.js';
 import type { Device, LastPosition, Message, Mission, Vehicle } from './types';
 
@@ -25,6 +27,7 @@ const device = (vehicleId: number, last: LastPosition | null, active = true): De
   ownerUserId: 1,
   ownerName: 'Ana',
   active,
+  createdAt: ago(3_600_000),
   positions: last ? 1 : 0,
   lastPosition: last,
 });
@@ -153,6 +156,229 @@ describe('second live device on an ambulance', () => {
     const listed = { ...device(1, position(1_000), active), otherLiveDevices: others };
     expect(sharedVehicleWarning(listed)).toBe(warning);
   });
+});
+
+describe('ambulances on the map', () => {
+  const vehicle = (
+    id: number,
+    callsign: string,
+    last: LastPosition | null = position(1_000),
+    onShift = true,
+  ) =>
+    ({
+      id,
+      callsign,
+      unitName: `Unidade ${id}`,
+      tenantId: 1,
+      onShift,
+      position: last && { ...last, deviceId: id, deviceActive: true },
+    }) as Vehicle;
+  const label = (state: string) => `fase ${state}`;
+
+  test.each([
+    ['a fresh position', position(5_000), false, 'USA-01 · Livre'],
+    ['a position of exactly 60 s', position(60_000), false, 'USA-01 · Livre'],
+    [
+      'a position of 61 s: hollow, with its age',
+      position(61_000),
+      true,
+      'USA-01 · Livre · há 1 min',
+    ],
+    [
+      'a position stamped now that arrived 5 min ago',
+      position(0, 300_000),
+      true,
+      'USA-01 · Livre · há 5 min',
+    ],
+    ['no position', null, false, 'USA-01 · Livre · sem posição'],
+  ])('%s', (_case, last, stale, text) => {
+    const [a] = ambulances([vehicle(1, 'USA-01', last)], [], NOW, label);
+    expect({ stale: a.stale, label: a.label, at: a.position !== null }).toEqual({
+      stale,
+      label: text,
+      at: last !== null,
+    });
+  });
+
+  test('every ambulance on shift, in call-sign order, drawn by the phase of its active mission', () => {
+    const offered = { ...mission, id: 8, vehicleId: 2, state: 'offered' } as Mission;
+    const ended = { ...mission, id: 9, active: false, vehicleId: 3, state: 'completed' } as Mission;
+    const listed = ambulances(
+      [
+        vehicle(3, 'USB-07'),
+        vehicle(2, 'USA-02'),
+        vehicle(4, 'USA-09', position(1_000), false),
+        vehicle(1, 'USA-01'),
+      ],
+      [{ ...mission, state: 'transporting' } as Mission, offered, ended],
+      NOW,
+      label,
+    );
+    expect(listed.map((a) => [a.callsign, a.phase, a.glyph, a.missionId])).toEqual([
+      ['USA-01', 'transporting', PHASE_GLYPHS.transporting, 7],
+      ['USA-02', 'offered', PHASE_GLYPHS.offered, 8],
+      ['USB-07', 'free', PHASE_GLYPHS.free, null],
+    ]);
+    expect(listed[0].label).toBe('USA-01 · fase transporting');
+    // Phases differ by shape as well as colour.
+    expect(new Set([PHASE_GLYPHS.free, PHASE_GLYPHS.offered, PHASE_GLYPHS.transporting]).size).toBe(
+      3,
+    );
+  });
+});
+
+describe('"Atenção"', () => {
+  const base = {
+    ...mission,
+    protocol: 'P',
+    callsign: 'USA-01',
+    tenantId: 1,
+    interruptionRequestedAt: null,
+    outcome: null,
+    messages: [],
+    updatedAt: ago(1_000),
+  } as unknown as Mission;
+  const crewSays = (id: number, agoMs: number) => ({
+    id,
+    actorUserId: 1,
+    actorName: 'Ana',
+    createdAt: ago(agoMs),
+    message: 'Oi',
+  });
+  const centralSays = (id: number, agoMs: number) => ({
+    ...crewSays(id, agoMs),
+    actorUserId: 'central',
+    actorName: 'Central',
+  });
+  const missions: Mission[] = [
+    { ...base, id: 1, messages: [crewSays(1, 30_000)] },
+    { ...base, id: 2, active: false, outcome: 'expired', updatedAt: ago(120_000) },
+    { ...base, id: 3, interruptionRequestedAt: ago(20_000) },
+    { ...base, id: 4, active: false, outcome: 'declined', updatedAt: ago(60_000) },
+    { ...base, id: 5, messages: [crewSays(1, 90_000), centralSays(2, 80_000)] },
+    { ...base, id: 6, active: false, outcome: 'declined', updatedAt: ago(600_000) },
+    { ...base, id: 7, active: false, outcome: 'completed' },
+  ];
+  const vehicles = [{ id: 1, callsign: 'USA-01', tenantId: 1, onShift: true } as Vehicle];
+  const silent = { ...device(1, position(15 * 60_000)), ownerName: 'Carlos' };
+
+  test('sorted by urgency, then longest waiting first; answered chats and seen ends left out', () => {
+    const items = attentionItems({
+      missions,
+      devices: [silent, device(1, position(1_000))],
+      vehicles,
+      seen: new Set([6]),
+      now: NOW,
+    });
+    expect(items.map((item) => [item.rank, item.missionId ?? `g${item.deviceId}`])).toEqual([
+      [RANKS.crew, 4],
+      [RANKS.crew, 3],
+      [RANKS.expired, 2],
+      [RANKS.device, `g${silent.id}`],
+      [RANKS.chat, 1],
+    ]);
+    expect(items.map((item) => item.text)).toEqual([
+      'Rejeitada pela equipe · P · USA-01',
+      'Transferência solicitada · P · USA-01',
+      'Prazo de aceite esgotado sem resposta · P · USA-01',
+      'USA-01 · Carlos · Sem notícias do aparelho há 15 min',
+      'Mensagem sem resposta · P · Ana',
+    ]);
+  });
+
+  test('a new crew message or a second transfer request is a new item; a seen decline is none', () => {
+    const keys = (list: Mission[], seen: number[] = []) =>
+      attentionItems({ missions: list, devices: [], vehicles, seen: new Set(seen), now: NOW }).map(
+        (item) => item.key,
+      );
+    const first = keys([missions[0], missions[2]]);
+    const later = keys([
+      { ...missions[0], messages: [crewSays(1, 30_000), crewSays(3, 1_000)] },
+      { ...missions[2], interruptionRequestedAt: ago(1_000) },
+    ]);
+    expect(later.filter((key) => first.includes(key))).toEqual([]);
+    expect(keys([missions[3]], [4])).toEqual([]);
+  });
+});
+
+describe('track points', () => {
+  const p = (pointId: string, sAgo: number, latitude = -23.55) => ({
+    pointId,
+    latitude,
+    longitude: -46.63,
+    deviceTime: ago(sAgo * 1000),
+  });
+
+  test('each position once, oldest first: a fix sent again under a new id counts once', () => {
+    const points = distinctPoints([
+      p('c', 10, -23.56),
+      p('a', 30),
+      p('b', 30),
+      p('c', 10, -23.56),
+      p('d', 20),
+    ]);
+    expect(points.map((point) => point.pointId)).toEqual(['a', 'd', 'c']);
+  });
+});
+
+describe("a mission's places on the map", () => {
+  test('each place with its coordinates, and none drawn where the central has none', () => {
+    const navigation = {
+      originLatitude: -23.55,
+      originLongitude: -46.63,
+      destinationLatitude: null,
+      destinationLongitude: -46.67,
+      baseLatitude: -23.6,
+      baseLongitude: -46.7,
+    };
+    const m = {
+      ...mission,
+      originName: 'Praça da Sé',
+      destinationName: 'HC',
+      baseName: null,
+      navigation,
+    } as Mission;
+    expect(missionPlaces(m)).toEqual([
+      { label: 'Origem: Praça da Sé', latitude: -23.55, longitude: -46.63 },
+      { label: 'Base: Base', latitude: -23.6, longitude: -46.7 },
+    ]);
+  });
+});
+
+describe("a new mission's crew member", () => {
+  test.each([
+    ['no phone paired', [], null, []],
+    ['one live phone', [[1, 2, true]], 2, [2]],
+    [
+      'an ended phone and a live one',
+      [
+        [1, 3, false],
+        [1, 2, true],
+      ],
+      2,
+      [2],
+    ],
+    [
+      'two live phones: nobody',
+      [
+        [1, 2, true],
+        [1, 3, true],
+      ],
+      null,
+      [2, 3],
+    ],
+    ["another ambulance's phone", [[2, 2, true]], null, []],
+  ] as [string, [number, number, boolean][], number | null, number[]][])(
+    '%s',
+    (_case, phones, preselected, owners) => {
+      const devices = phones.map(([vehicleId, ownerUserId, active]) => ({
+        ...device(vehicleId, position(1_000), active),
+        ownerUserId,
+      }));
+      const crew = vehicleCrew(devices, 1);
+      expect([crew.preselected, [...crew.owners]]).toEqual([preselected, owners]);
+    },
+  );
 });
 
 describe('where an ambulance’s position comes from', () => {

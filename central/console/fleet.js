@@ -1,16 +1,18 @@
 // @ts-check
-// The ambulances on shift with the age of their last position, and the GPS devices.
+// The ambulances on shift (the map's markers as a list the keyboard reaches) and the GPS devices.
 import { admin, centralNow } from './api.js';
 import { confirmed } from './dialog.js';
 import { cell, el, replaceKeepingFocus, $ } from './dom.js';
 import { duration, points, time } from './format.js';
 import { deviceState, needsAttention, stateLine } from './deviceState.js';
 import { STAGE_LABELS } from './labels.js';
-import { gpsWarning, positionSource, positionTime, sharedVehicleWarning } from './positions.js';
+import { ambulances } from './picture.js';
+import { gpsWarning, positionSource, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
 
 /** @typedef {import('./types').Device} Device */
 /** @typedef {import('./deviceState.js').DeviceState} DeviceState */
+/** @typedef {import('./state.js').Actions} Actions */
 
 /**
  * A device's state as words with an icon (read as part of the text, so it never rests on
@@ -27,50 +29,91 @@ const stateView = (s) =>
 
 /** @param {Device} d */
 const onShift = (d) => state.vehicles.some((v) => v.id === d.vehicleId && v.onShift);
-/** @typedef {import('./state.js').Actions} Actions */
 
-export function renderVehicles() {
-  const rows = ofTenant(state.vehicles)
-    .filter((v) => v.onShift)
-    .map((v) => {
-      const mission = state.missions.find((m) => m.active && m.vehicleId === v.id);
-      // The central's own choice: live devices first, a jump not yet confirmed left out.
-      const last = v.position ?? null;
-      const source = positionSource(v);
-      const now = centralNow();
-      const warning = gpsWarning(mission, last, now);
-      const shared = (v.liveDevices ?? 0) > 1 ? `${v.liveDevices} dispositivos ativos` : null;
-      const states = ofTenant(state.devices)
-        .filter((d) => d.vehicleId === v.id)
-        .map((d) => deviceState(d, true, now))
-        .filter((s) => s !== null);
-      const attention = warning || shared || states.some(needsAttention);
-      return el(
-        'tr',
-        { className: attention ? 'attention' : '' },
-        cell(
-          v.callsign,
-          el('br'),
-          el('span', { className: 'quiet' }, v.unitName),
-          shared && el('br'),
-          shared && el('span', { className: 'alert' }, shared),
-        ),
-        cell(
-          mission ? `${mission.protocol} · ${STAGE_LABELS[mission.state] ?? mission.state}` : '—',
-        ),
-        cell(
-          last
-            ? `${time(last.deviceTime)} · há ${duration(now - positionTime(last))}`
-            : 'Sem posição',
-          source && el('br'),
-          source && el('span', { className: 'quiet' }, source),
-          warning && el('br'),
-          warning && el('span', { className: 'alert' }, warning),
-          ...states.flatMap((s) => [el('br'), stateView(s)]),
-        ),
-      );
-    });
-  $('vehicles').replaceChildren(...rows);
+/**
+ * The states of an ambulance's devices that need the dispatcher, as lines: its marker says them.
+ * @param {number} vehicleId
+ */
+const alarmingStates = (vehicleId) =>
+  ofTenant(state.devices)
+    .filter((d) => d.vehicleId === vehicleId)
+    .map((d) => deviceState(d, true, centralNow()))
+    .filter((s) => s !== null && needsAttention(s))
+    .map((s) => stateLine(/** @type {DeviceState} */ (s)));
+
+/** @param {string} key */
+export const stageLabel = (key) => STAGE_LABELS[key] ?? key;
+
+/** The ambulances of the organisation on screen, as the map and the list draw them. */
+export const shiftAmbulances = () =>
+  ambulances(
+    ofTenant(state.vehicles),
+    ofTenant(state.missions),
+    centralNow(),
+    stageLabel,
+    alarmingStates,
+  );
+
+/** @param {Actions} actions */
+export function renderVehicles(actions) {
+  const now = centralNow();
+  const rows = shiftAmbulances().map((a) => {
+    const v = state.vehicles.find((item) => item.id === a.vehicleId);
+    const mission = state.missions.find((m) => m.id === a.missionId);
+    // The central's own choice: live devices first, a jump not yet confirmed left out.
+    const last = v?.position ?? null;
+    const source = v ? positionSource(v) : null;
+    const warning = gpsWarning(mission, last, now);
+    const shared = (v?.liveDevices ?? 0) > 1 ? `${v?.liveDevices} dispositivos ativos` : null;
+    const states = ofTenant(state.devices)
+      .filter((d) => d.vehicleId === a.vehicleId)
+      .map((d) => deviceState(d, true, now))
+      .filter((s) => s !== null);
+    const open = el(
+      'button',
+      {
+        className: 'row-button',
+        'data-focus': `vehicle-${a.vehicleId}`,
+        'aria-label': a.label,
+        ...(state.vehicle === a.vehicleId ? { 'aria-current': 'true' } : {}),
+        onclick: () => actions.selectVehicle(a.vehicleId),
+      },
+      a.callsign,
+    );
+    return el(
+      'tr',
+      {
+        className: [
+          state.vehicle === a.vehicleId && 'selected',
+          (warning || shared || states.some(needsAttention)) && 'attention',
+        ]
+          .filter(Boolean)
+          .join(' '),
+      },
+      cell(
+        open,
+        el('br'),
+        el('span', { className: 'quiet' }, a.unitName),
+        shared && el('br'),
+        shared && el('span', { className: 'alert' }, shared),
+      ),
+      cell(
+        el('span', { 'aria-hidden': 'true' }, `${a.glyph} `),
+        mission ? `${mission.protocol} · ${a.phaseLabel}` : a.phaseLabel,
+      ),
+      cell(
+        last ? `${time(last.deviceTime)} · há ${duration(a.age ?? 0)}` : 'Sem posição',
+        source && el('br'),
+        source && el('span', { className: 'quiet' }, source),
+        a.stale && !warning && el('br'),
+        a.stale && !warning && el('span', { className: 'quiet' }, 'posição antiga'),
+        warning && el('br'),
+        warning && el('span', { className: 'alert' }, warning),
+        ...states.flatMap((s) => [el('br'), stateView(s)]),
+      ),
+    );
+  });
+  replaceKeepingFocus($('vehicles'), rows);
 }
 
 /**

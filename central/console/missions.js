@@ -1,13 +1,14 @@
 // @ts-check
-// Missions: the form of a new one, the list with what needs the dispatcher's attention, and the
-// detail of the selected one.
+// Missions: the form of a new one in the side panel, the list (active first, ended collapsed),
+// and the detail of the selected one.
 import { admin } from './api.js';
+import { transferPending } from './attention.js';
 import { renderChat } from './chat.js';
-import { confirmed } from './dialog.js';
+import { ask, confirmed } from './dialog.js';
 import { $, byId, cell, el, fillSelect, replaceKeepingFocus, typed } from './dom.js';
 import { eventTime, time } from './format.js';
 import { ROLE_LABELS, STAGE_LABELS } from './labels.js';
-import { playTone } from './sound.js';
+import { vehicleCrew } from './picture.js';
 import { ofTenant, selectedMission, state } from './state.js';
 
 /** @typedef {import('./types').Mission} Mission */
@@ -28,23 +29,39 @@ const currentTenant = () => state.tenants.find((t) => t.id === state.tenant) ?? 
 
 // New mission ---------------------------------------------------------------------------------
 
+/** Puts the ambulance's own crew member in the form and says where the choice came from. */
+export function preselect() {
+  const vehicleId = Number(byId('vehicle', HTMLSelectElement).value);
+  const recipient = byId('recipient', HTMLSelectElement);
+  const { live, preselected } = vehicleCrew(state.devices, vehicleId);
+  recipient.value = preselected === null ? '' : String(preselected);
+  byId('recipient-hint', HTMLElement).textContent =
+    live.length === 0
+      ? 'Nenhum aparelho pareado com esta ambulância: escolha o tripulante.'
+      : live.length === 1
+        ? `Pareado com o aparelho desta ambulância: ${live[0].ownerName}.`
+        : 'Mais de um aparelho ativo nesta ambulância: escolha o tripulante.';
+}
+
 export function renderForm() {
   const tenant = currentTenant();
   if (!tenant) return;
   byId('enabled', HTMLInputElement).checked = tenant.enabled;
   const id = (/** @type {{ id: number }} */ item) => String(item.id);
-  fillSelect(
-    byId('vehicle', HTMLSelectElement),
-    ofTenant(state.vehicles),
-    id,
-    (v) => `${v.callsign} · ${v.unitName}`,
+  const vehicle = byId('vehicle', HTMLSelectElement);
+  const before = vehicle.value;
+  fillSelect(vehicle, ofTenant(state.vehicles), id, (v) => `${v.callsign} · ${v.unitName}`);
+  const recipient = byId('recipient', HTMLSelectElement);
+  const picked = recipient.value;
+  recipient.replaceChildren(
+    el('option', { value: '' }, 'Escolha o tripulante'),
+    ...ofTenant(state.users).map((u) =>
+      el('option', { value: String(u.id) }, `${u.name} (${ROLE_LABELS[u.role] ?? u.role})`),
+    ),
   );
-  fillSelect(
-    byId('recipient', HTMLSelectElement),
-    ofTenant(state.users),
-    id,
-    (u) => `${u.name} (${ROLE_LABELS[u.role] ?? u.role})`,
-  );
+  if ([...recipient.options].some((option) => option.value === picked)) recipient.value = picked;
+  // A form just filled, or whose ambulance went away, takes the ambulance's own crew member.
+  if (vehicle.value !== before) preselect();
   const index = (/** @type {unknown} */ _place, /** @type {number} */ i) => String(i);
   const destination = byId('destination', HTMLSelectElement);
   fillSelect(byId('origin', HTMLSelectElement), tenant.places, index, (p) => p.name);
@@ -52,17 +69,34 @@ export function renderForm() {
   if (destination.selectedIndex === 0 && tenant.places.length > 1) destination.selectedIndex = 1;
 }
 
-/** Creates the mission the form describes; null when no organisation is on screen. */
+/**
+ * Creates the mission the form describes, after asking when its crew member has not paired the
+ * ambulance's phone; null when nothing was created.
+ * @returns {Promise<import('./types').Created | null>}
+ */
 export async function createFromForm() {
   const tenant = currentTenant();
   if (!tenant) return null;
   const value = (/** @type {string} */ id) => byId(id, HTMLInputElement).value;
   const place = (/** @type {string} */ id) =>
     tenant.places[Number(byId(id, HTMLSelectElement).value)];
+  const vehicleId = Number(byId('vehicle', HTMLSelectElement).value);
+  const recipientId = Number(byId('recipient', HTMLSelectElement).value);
+  const recipient = state.users.find((u) => u.id === recipientId);
+  if (!recipient) throw new Error('Escolha o tripulante que recebe a missão.');
+  if (
+    !vehicleCrew(state.devices, vehicleId).owners.has(recipientId) &&
+    !(await ask(
+      `O aparelho desta ambulância não está pareado com ${recipient.name}. Criar a missão mesmo assim?`,
+      'Criar mesmo assim',
+    ))
+  ) {
+    return null;
+  }
   /** @type {Record<string, unknown>} */
   const body = {
-    vehicleId: Number(byId('vehicle', HTMLSelectElement).value),
-    recipientId: Number(byId('recipient', HTMLSelectElement).value),
+    vehicleId,
+    recipientId,
     origin: place('origin'),
     destination: place('destination'),
     ackSeconds: Number(value('ack')) || 120,
@@ -73,74 +107,71 @@ export async function createFromForm() {
   return admin.createMission(body);
 }
 
-// List and attention --------------------------------------------------------------------------
+// List ----------------------------------------------------------------------------------------
 
 /** @param {Mission} m */
-const transferPending = (m) => Boolean(m.active && m.interruptionRequestedAt);
+const unseenEnd = (m) =>
+  (m.outcome === 'declined' || m.outcome === 'expired') && !state.seen.has(m.id);
 /** @param {Mission} m */
-const unseenDecline = (m) => m.outcome === 'declined' && !state.seenDeclines.has(m.id);
-/** @param {Mission} m */
-const needsAttention = (m) => transferPending(m) || unseenDecline(m);
-
-/** @param {Mission} m */
-const attentionKey = (m) =>
-  transferPending(m) ? `t${m.id}@${m.interruptionRequestedAt}` : `d${m.id}`;
-
-/**
- * Rings for a decline or transfer request of the organisation on screen that was not there at the
- * previous poll. Others' are remembered too, so switching organisation does not ring for old ones.
- */
-export function ringForNewAlerts() {
-  const alerts = state.missions.filter(needsAttention);
-  const previous = state.attention;
-  state.attention = new Set(alerts.map(attentionKey));
-  const fresh = alerts.filter(
-    (m) => m.tenantId === state.tenant && !previous?.has(attentionKey(m)),
-  );
-  if (previous && fresh.length > 0) playTone();
-}
+const needsAttention = (m) => transferPending(m) || unseenEnd(m);
 
 /** @param {Mission} m */
 function situation(m) {
   if (transferPending(m)) return el('span', { className: 'alert' }, 'Transferência solicitada');
   if (m.active) return 'Ativa';
   const outcome = (m.outcome && OUTCOMES[m.outcome]) || 'Encerrada';
-  return unseenDecline(m) ? el('span', { className: 'alert' }, outcome) : outcome;
+  return unseenEnd(m) ? el('span', { className: 'alert' }, outcome) : outcome;
 }
 
-/** @param {Actions} actions */
+/**
+ * @param {Mission} m
+ * @param {Actions} actions
+ */
+function missionRow(m, actions) {
+  const selected = state.mission === m.id;
+  // The row takes the click for the mouse; the button in it is what the keyboard reaches, and its
+  // click reaches the row as well.
+  const open = el(
+    'button',
+    {
+      className: 'row-button',
+      'data-focus': `mission-${m.id}`,
+      ...(selected ? { 'aria-current': 'true' } : {}),
+    },
+    m.protocol,
+  );
+  return el(
+    'tr',
+    {
+      className: ['clickable', selected && 'selected', needsAttention(m) && 'attention']
+        .filter(Boolean)
+        .join(' '),
+      onclick: () => actions.selectMission(m.id),
+    },
+    cell(open),
+    cell(m.callsign),
+    cell(m.recipientName),
+    cell(stage(m.state)),
+    cell(situation(m)),
+  );
+}
+
+/** Active missions in the list; ended ones below, collapsed, newest first. @param {Actions} actions */
 export function renderMissions(actions) {
-  const rows = state.missions
-    .filter((m) => m.tenantId === state.tenant)
-    .map((m) => {
-      const selected = state.mission === m.id;
-      // The row takes the click for the mouse; the button in it is what the keyboard reaches,
-      // and its click reaches the row as well.
-      const open = el(
-        'button',
-        {
-          className: 'row-button',
-          'data-focus': `mission-${m.id}`,
-          ...(selected ? { 'aria-current': 'true' } : {}),
-        },
-        m.protocol,
-      );
-      return el(
-        'tr',
-        {
-          className: ['clickable', selected && 'selected', needsAttention(m) && 'attention']
-            .filter(Boolean)
-            .join(' '),
-          onclick: () => actions.selectMission(m.id),
-        },
-        cell(open),
-        cell(m.callsign),
-        cell(m.recipientName),
-        cell(stage(m.state)),
-        cell(situation(m)),
-      );
-    });
-  replaceKeepingFocus($('missions'), rows);
+  const listed = ofTenant(state.missions);
+  const active = listed.filter((m) => m.active).sort((a, b) => a.id - b.id);
+  const ended = listed.filter((m) => !m.active).sort((a, b) => b.id - a.id);
+  replaceKeepingFocus(
+    $('missions'),
+    active.length
+      ? active.map((m) => missionRow(m, actions))
+      : [el('tr', {}, el('td', { colspan: 5, className: 'quiet' }, 'Nenhuma missão ativa.'))],
+  );
+  replaceKeepingFocus(
+    $('missions-ended'),
+    ended.map((m) => missionRow(m, actions)),
+  );
+  $('ended-summary').textContent = `Encerradas (${ended.length})`;
 }
 
 // Detail --------------------------------------------------------------------------------------
@@ -192,14 +223,8 @@ function timeline(m) {
 /** @param {Actions} actions */
 export function renderDetail(actions) {
   const m = selectedMission();
-  $('chat-box').hidden = !m;
-  if (!m) {
-    $('detail-title').textContent = 'Detalhe da missão';
-    $('detail-body').replaceChildren(
-      el('p', { className: 'quiet' }, 'Escolha uma missão na lista.'),
-    );
-    return;
-  }
+  $('detail').hidden = !m;
+  if (!m) return;
   $('detail-title').textContent = `Missão ${m.protocol} · ${m.callsign}`;
   replaceKeepingFocus($('detail-body'), [
     el(
@@ -207,10 +232,15 @@ export function renderDetail(actions) {
       {},
       `${m.originName} → ${m.destinationName}`,
       el('br'),
+      `${stage(m.state)} · ${m.recipientName}`,
+      el('br'),
       el(
         'span',
         { className: 'quiet' },
-        `versão ${m.version} · prazo de aceite ${time(m.ackDeadline)}`,
+        // The acceptance deadline matters only while the offer waits for an answer.
+        m.state === 'offered' && m.active
+          ? `versão ${m.version} · prazo de aceite ${time(m.ackDeadline)}`
+          : `versão ${m.version}`,
       ),
     ),
     ...(m.outcomeReason

@@ -17,7 +17,13 @@
 
 /**
  * What the views may ask of the console's loop, handed to them by the page's wiring.
- * @typedef {{ refresh: () => Promise<void>, selectMission: (id: number) => void, showTrack: (id: number) => void }} Actions
+ * @typedef {{
+ *   refresh: () => Promise<void>,
+ *   selectMission: (id: number) => void,
+ *   selectVehicle: (id: number) => void,
+ *   showVehicle: (id: number) => void,
+ *   showTrack: (id: number) => void,
+ * }} Actions
  */
 
 /** @param {number | null} missionId @returns {ChatState} */
@@ -46,13 +52,17 @@ export const state = {
   mission: null,
   /** @type {number | null} */
   device: null,
+  /** The ambulance picked on the map or in its list. @type {number | null} */
+  vehicle: null,
+  /** Whether the side panel shows the new-mission form. */
+  newMission: false,
   /** Points of the selected device, newest last. @type {TrackPoint[] | null} */
   track: null,
   chat: emptyChat(null),
   /** Attention keys of the previous poll; null until the first one. @type {Set<string> | null} */
   attention: null,
-  /** Declined missions the dispatcher has opened: they no longer stand out. @type {Set<number>} */
-  seenDeclines: new Set(),
+  /** Declined and expired missions the dispatcher has opened: they no longer stand out. @type {Set<number>} */
+  seen: new Set(),
   /** Numbers the answers of polls, so that a late answer never overwrites a newer one. */
   pollSeq: 0,
   appliedSeq: 0,

@@ -61,7 +61,7 @@ export type MissionNavigation = {
 
 export type Message = {
   id: number;
-  /** A number from this central; the answers' schema allows a text, as the crew's contract does. */
+  /** The crew member's id, or "central" for the central's own messages. */
   actorUserId: number | string;
   actorName: string;
   createdAt: string;
@@ -158,4 +158,5 @@ export type TrackPoint = {
   receivedAt: string;
 };
 
-export type Created = { id: number };
+/** A mission just created; `warning` when its crew member has not paired the ambulance's phone. */
+export type Created = Mission & { warning?: string };

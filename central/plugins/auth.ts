@@ -12,7 +12,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * Who must sign the route's requests: a crew member's session, a paired device, or the
-     * dispatch (the admin token). Declared once per route, or once for a plugin's routes.
+     * dispatch (the admin token). Set from the credential the route's schema publishes.
      */
     signer?: 'crew' | 'device' | 'admin';
   }
@@ -67,6 +67,13 @@ export function deviceOf(request: FastifyRequest): DeviceRow {
   return request.device;
 }
 
+/** The signer of each credential a route's schema may name. */
+const SIGNERS: Record<string, 'crew' | 'device' | 'admin'> = {
+  session: 'crew',
+  device: 'device',
+  admin: 'admin',
+};
+
 /** The request carries the admin token, or a 401. */
 export function signedByAdmin(request: FastifyRequest, adminToken: string): void {
   const given = bearer(request);
@@ -87,6 +94,18 @@ const auth: FastifyPluginAsync<{ ctx: Context; adminToken: string }> = async (
   const deviceForm = deviceTokenForm(ctx.deviceTokenPrefix);
   app.decorateRequest('crewMember', null);
   app.decorateRequest('device', null);
+  // The signer is declared once, as the credential the route's published schema names; the
+  // check follows from it.
+  app.addHook('onRoute', (route) => {
+    const security = (route.schema as { security?: Record<string, unknown>[] } | undefined)
+      ?.security?.[0];
+    const credential = security ? Object.keys(security)[0] : undefined;
+    const signer = credential === undefined ? undefined : SIGNERS[credential];
+    if (credential !== undefined && signer === undefined) {
+      throw new Error(`Unknown credential ${credential} on ${route.url}`);
+    }
+    if (signer !== undefined) route.config = { ...route.config, signer };
+  });
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.signer === 'admin') signedByAdmin(request, adminToken);
   });

@@ -5,7 +5,13 @@ import type { Context } from '../context';
 import { CentralError } from '../plugins/errors';
 import type { Faults, Metrics } from '../plugins/faults';
 import { messagePage, postMessage } from '../rules/chat';
-import { confirmTransfer, createMission, expireOffers, findMission } from '../rules/missions';
+import {
+  confirmTransfer,
+  createMission,
+  crewWarning,
+  expireOffers,
+  findMission,
+} from '../rules/missions';
 import { randomCode, tokenHash } from '../rules/security';
 import {
   faultBody,
@@ -19,6 +25,7 @@ import {
   adminDevice,
   adminDevices,
   adminMission as missionSchema,
+  createdMission,
   adminMissions,
   adminSettings,
   adminTenants,
@@ -93,11 +100,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     return findMission(data, id);
   };
 
-  // Every route of the console's API is signed with the admin token (the auth plugin checks it).
-  api.addHook('onRoute', (route) => {
-    route.config = { ...route.config, signer: 'admin' };
-  });
-
   api.get('/users', { schema: admin('As contas dos tripulantes', adminUsers) }, async () =>
     data.tenants.users(),
   );
@@ -123,13 +125,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (plain, optio
     {
       schema: {
         body: newMissionBody,
-        ...answers(doc('Criar uma missão (oferta à equipe)', 201), missionSchema, 400, 404),
+        ...answers(doc('Criar uma missão (oferta à equipe)', 201), createdMission, 400, 404),
       },
     },
     async (request, reply) => {
       const row = createMission(data, request.body, ctx.now());
       reply.code(201);
-      return adminMission(data, row);
+      const warning = crewWarning(data, row);
+      return { ...adminMission(data, row), ...(warning ? { warning } : {}) };
     },
   );
 

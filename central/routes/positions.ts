@@ -18,7 +18,6 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: Context; points: PointsBu
   app.post(
     '',
     {
-      config: { signer: 'device' },
       schema: {
         body: positionsBody,
         ...answers(

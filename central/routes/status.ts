@@ -37,7 +37,6 @@ export const statusRoutes: FastifyPluginAsync<{ ctx: Context; reports: StatusBud
   app.post(
     '',
     {
-      config: { signer: 'device' },
       schema: {
         body: statusBody,
         ...answers(

@@ -247,3 +247,13 @@ export function createMission(data: Data, input: NewMission, now: number): Missi
     return found(data.missions.find(id));
   });
 }
+
+/**
+ * What the dispatcher should know of a new mission's crew member: the central stores no crew
+ * membership, so a mission may go to someone who has not paired the ambulance's phone (a
+ * clinician may ride without it). Null when the crew member has paired it.
+ */
+export function crewWarning(data: Data, mission: MissionRow): string | null {
+  if (data.pairing.liveOwners(mission.vehicle_id).includes(mission.recipient_id)) return null;
+  return `O aparelho desta ambulância não está pareado com ${mission.recipient_name}.`;
+}

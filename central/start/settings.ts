@@ -8,6 +8,7 @@ import { isLoopbackHost, proxyMatcher } from '../plugins/exposure';
 import { verifyPassword } from '../rules/security';
 import { type Db, inspectDatabase, openDatabase, openReadOnly } from '../store/db';
 import { tenantsData } from '../store/tenants';
+import { mapTiles } from './mapTiles';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './seed';
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +56,7 @@ export function listenSettings(env: Env) {
       maxConnectionsPerAddress: whole(env, 'CENTRAL_MAX_CONNECTIONS_PER_ADDRESS'),
       maxConnections: whole(env, 'CENTRAL_MAX_CONNECTIONS'),
     },
+    mapTiles: mapTiles(env),
   } satisfies Partial<CentralOptions>;
   return { host, allowRemote: env.CENTRAL_ALLOW_REMOTE === '1', central };
 }

@@ -74,6 +74,10 @@ export function pairingData(db: Db) {
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM devices WHERE id = ?');
   const listing = db.prepare<[], DeviceListing>(`${LISTING} ORDER BY d.id`);
   const listed = db.prepare<[number], DeviceListing>(`${LISTING} WHERE d.id = ?`);
+  const liveOwners = db.prepare<[number], { owner_user_id: number }>(
+    `SELECT DISTINCT owner_user_id FROM devices
+     WHERE vehicle_id = ? AND revoked_at IS NULL AND released_at IS NULL`,
+  );
   const openCode = db.prepare<[string, number, number], { code_hash: string; vehicle_id: number }>(
     `SELECT c.code_hash, c.vehicle_id FROM pair_codes c JOIN vehicles v ON v.id = c.vehicle_id
      WHERE c.code_hash = ? AND c.used_at IS NULL AND c.expires_at > ? AND v.tenant_id = ?`,
@@ -137,6 +141,8 @@ export function pairingData(db: Db) {
     exists: (id: number) => exists.get(id) !== undefined,
     listing: () => listing.all(),
     listed: (id: number) => listed.get(id),
+    /** The crew members whose live devices are paired with the vehicle. */
+    liveOwners: (vehicleId: number) => liveOwners.all(vehicleId).map((row) => row.owner_user_id),
     /** A code not used nor expired, of a vehicle of the organisation. */
     openCode: (hash: string, tenantId: number, now: number) => openCode.get(hash, now, tenantId),
     useCode(hash: string, now: number): void {

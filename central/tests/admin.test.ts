@@ -3,6 +3,7 @@ import {
   ANA,
   CARLOS,
   type Harness,
+  INSTALLATION,
   RAFAEL,
   assumeShift,
   count,
@@ -135,6 +136,26 @@ describe('admin reads', () => {
     expect(refused.status).toBe(401);
     expect((await h.admin('POST', 'devices/9999/revoke')).status).toBe(404);
     expect((await h.admin('GET', 'devices/9999/positions')).status).toBe(404);
+  });
+
+  test("a new mission warns when its crew member has not paired the ambulance's live phone", async () => {
+    const warningFor = async (vehicleId: number, recipientId: number) =>
+      (await offer(h, { vehicleId, recipientId })).warning;
+    // Nobody paired vehicle 2 yet: any crew member is warned about.
+    expect(await warningFor(2, 2)).toBe(
+      'O aparelho desta ambulância não está pareado com Carlos Eduardo Lima.',
+    );
+    const carlos = await assumeShift(h, await h.login(CARLOS), INSTALLATION, 2);
+    expect(await warningFor(2, 2)).toBeUndefined();
+    // Ana rides without the phone: the mission is created all the same, with the warning.
+    const withoutPhone = await offer(h, { vehicleId: 2, recipientId: 1 });
+    expect(withoutPhone).toMatchObject({ active: true, recipientId: 1 });
+    expect(withoutPhone.warning).toBe(
+      'O aparelho desta ambulância não está pareado com Ana Beatriz Souza.',
+    );
+    // A revoked phone pairs nobody any more.
+    await h.admin('POST', `devices/${carlos.id}/revoke`);
+    expect(await warningFor(2, 2)).toMatch(/não está pareado com Carlos/);
   });
 
   test('settings of an unknown organisation answer 404, and pair codes need a real vehicle', async () => {

@@ -36,13 +36,14 @@ const ADMIN_RENAMES: Record<string, string> = {
 
 /**
  * Fields added after the recording (the second live device on one ambulance, the extensions the
- * settings name, the events' receive times), each with the check of its type; the comparison leaves them out once they
+ * settings name, the events' receive times, a new mission's crew warning), each with the check of its type; the comparison leaves them out once they
  * passed it.
  */
 const ADDED: Record<string, (value: unknown) => boolean> = {
   liveDevices: (value) => Number.isInteger(value) && (value as number) >= 0,
   otherLiveDevices: (value) => Array.isArray(value) && value.every(Number.isInteger),
   features: (value) => Array.isArray(value) && value.every((name) => typeof name === 'string'),
+  warning: (value) => typeof value === 'string' && value.length > 0,
 };
 
 /** A vehicle's position as its devices place it, or null. */

@@ -103,7 +103,7 @@ export type HarnessOptions = {
   /** Limits, exposure and upkeep settings of the central under test. */
   central?: Pick<
     CentralOptions,
-    'limits' | 'exposure' | 'trustedProxies' | 'sessionPurgeMs' | 'features'
+    'limits' | 'exposure' | 'trustedProxies' | 'sessionPurgeMs' | 'features' | 'mapTiles'
   >;
 };
 

@@ -119,3 +119,20 @@ test('the action body carries occurred_at exactly where the central names action
     await plain.close();
   }
 });
+
+// The signer of a route is declared once, as the credential its document names: the check
+// follows from it, so a route that names one refuses a request without it.
+test('every operation that names a credential refuses a request without one', async () => {
+  const signed = operations(document).filter(
+    ({ operation }) => ((operation as { security?: unknown[] }).security ?? []).length > 0,
+  );
+  expect(signed.length).toBeGreaterThan(20);
+  const refused: string[] = [];
+  for (const { path, method } of signed) {
+    const url = path.replace(/\{[^}]+\}/g, '1');
+    const body = ['post', 'put', 'patch'].includes(method) ? { body: {} } : {};
+    const answer = await h.call(method.toUpperCase(), url, body);
+    if (answer.status !== 401) refused.push(`${method} ${path}: ${answer.status}`);
+  }
+  expect(refused).toEqual([]);
+});

@@ -9,9 +9,9 @@ import {
   SESSION_KEY,
   TIMEOUT_MESSAGE,
 } from './client';
+import { NOW } from '../../test/fixtures';
 
 const BASE = 'https://central.test';
-const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const TOKEN = 'A'.repeat(60) + 'b_-9';
 const TOKEN2 = 'z'.repeat(64);
 const USER = {

@@ -5,8 +5,8 @@ import {
   gpsConnection,
   type TimeInput,
 } from './connection';
+import { NOW } from '../../test/fixtures';
 
-const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const ONLINE = { state: 'online', label: 'Conectado' };

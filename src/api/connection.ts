@@ -1,6 +1,7 @@
 // How fresh the app's knowledge of the central and of GPS is. Pure rules over times and flags.
 
 import type { ConnectionState, ConnectionStatus } from '../lib/connection';
+import { readTime } from '../lib/records';
 
 export type { ConnectionState, ConnectionStatus };
 
@@ -12,15 +13,9 @@ export const CENTRAL_STALE_MS = 30000;
 /** A capture or an upload older than this no longer counts as fresh. */
 export const GPS_STALE_MS = 60000;
 
-function epochMs(time: TimeInput): number {
-  if (typeof time === 'number') return time;
-  if (typeof time === 'string' && time.trim() !== '') return Date.parse(time);
-  return Number.NaN;
-}
-
 /** Whether the time lies within `limit` ms before `now` (a time ahead of the clock is not). */
 export function isFresh(time: TimeInput, limit: number, now: number): boolean {
-  const t = epochMs(time);
+  const t = readTime(time);
   return Number.isFinite(t) && t > 0 && t <= now && now - t <= limit;
 }
 

@@ -1,5 +1,6 @@
 import { apiError } from '../lib/errors';
 import { deferred, flushMicrotasks, memoryStore } from '../../test/fakes';
+import { NOW } from '../../test/fixtures';
 import {
   createKeptTaps,
   decideReplay,
@@ -10,8 +11,6 @@ import {
   type KeptTap,
 } from './keptTap';
 
-const T0 = Date.parse('2026-03-01T12:00:00.000Z');
-
 const tap: KeptTap = {
   userId: 'u1',
   missionId: 'm1',
@@ -20,7 +19,7 @@ const tap: KeptTap = {
   note: 'Iniciar transporte. Registrado pelo motorista.',
   label: 'Iniciar transporte',
   fromState: 'at_origin',
-  pressedAt: T0,
+  pressedAt: NOW,
   serverErrors: 0,
 };
 
@@ -65,7 +64,7 @@ describe('the decision on a fresh detail', () => {
 
 describe('the stored entry', () => {
   test('is read only by its own crew member, and only while whole', () => {
-    const text = JSON.stringify({ ...tap, pressedAt: new Date(T0).toISOString() });
+    const text = JSON.stringify({ ...tap, pressedAt: new Date(NOW).toISOString() });
     expect(parseKeptTap(text, 'u1')).toEqual(tap);
     expect(parseKeptTap(text, 'u2')).toBeNull();
     expect(parseKeptTap('{', 'u1')).toBeNull();
@@ -73,13 +72,13 @@ describe('the stored entry', () => {
   });
 
   test('is dropped after 12 hours', async () => {
-    let now = T0;
+    let now = NOW;
     const store = memoryStore();
     const taps = createKeptTaps({ store, client: { request: jest.fn() }, now: () => now });
     await taps.keep(tap);
-    now = T0 + KEPT_TAP_MAX_AGE_MS - 1;
+    now = NOW + KEPT_TAP_MAX_AGE_MS - 1;
     expect(await taps.read('u1')).not.toBeNull();
-    now = T0 + KEPT_TAP_MAX_AGE_MS + 1;
+    now = NOW + KEPT_TAP_MAX_AGE_MS + 1;
     expect(await taps.read('u1')).toBeNull();
     expect(store.map.has(keptTapKey('u1'))).toBe(false);
   });
@@ -116,7 +115,7 @@ describe('a replay', () => {
   test('runs once at a time, whoever asks (the screen and a background delivery)', async () => {
     const { world, request } = central();
     const held = holdFirst(request);
-    const taps = createKeptTaps({ store: memoryStore(), client: { request }, now: () => T0 });
+    const taps = createKeptTaps({ store: memoryStore(), client: { request }, now: () => NOW });
     await taps.keep(tap);
     const front = taps.replay('u1');
     await flushMicrotasks();
@@ -132,7 +131,7 @@ describe('a replay', () => {
     const { world, request } = central();
     const held = holdFirst(request);
     const store = memoryStore();
-    const taps = createKeptTaps({ store, client: { request }, now: () => T0 });
+    const taps = createKeptTaps({ store, client: { request }, now: () => NOW });
     await taps.keep(tap);
     const running = taps.replay('u1');
     await flushMicrotasks();
@@ -146,7 +145,7 @@ describe('a replay', () => {
   test('a crash between the central’s confirmation and the delete posts nothing again', async () => {
     const { world, request } = central();
     const store = memoryStore();
-    let now = T0;
+    let now = NOW;
     const taps = createKeptTaps({ store, client: { request }, now: () => now });
     await taps.keep(tap);
     // The delete after the 2xx never happens (the app was killed): the entry stays.
@@ -170,7 +169,7 @@ describe('a replay', () => {
       if (method === 'POST') throw apiError('Sessão encerrada.', status);
       return path === 'settings' ? { enabled: true } : detail();
     });
-    const taps = createKeptTaps({ store: memoryStore(), client: { request }, now: () => T0 });
+    const taps = createKeptTaps({ store: memoryStore(), client: { request }, now: () => NOW });
     await taps.keep(tap);
     await expect(taps.replay('u1')).resolves.toMatchObject({ kind });
   });
@@ -182,7 +181,7 @@ describe('a replay', () => {
     const taps = createKeptTaps({
       store,
       client: { request },
-      now: () => T0,
+      now: () => NOW,
       sessionUser: async () => signedIn,
     });
     await taps.keep(tap);

@@ -3,6 +3,7 @@
 // the app's single instance.
 import { createEpoch, type EpochToken } from '../lib/epoch';
 import { apiError, FALLBACK_MESSAGE, isRejection } from '../lib/errors';
+import { escapedPath } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { AFTER_FIRST_UNLOCK } from '../lib/storeKeys';
@@ -63,9 +64,7 @@ function isSafePath(path: unknown): path is string {
 }
 
 /** Builds a mobile API path from segments, each percent-encoded (ids from the central included). */
-export function mobilePath(...segments: (string | number)[]): string {
-  return segments.map((segment) => encodeURIComponent(String(segment))).join('/');
-}
+export const mobilePath: (...segments: (string | number)[]) => string = escapedPath;
 
 export type ClientOptions = {
   storage: KeyValueStore;

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { flushMicrotasks } from '../../test/fakes';
 import { App } from './App';
 
 // A phone with location services off and nothing granted, without the module's Expo Go warnings.
@@ -26,9 +27,7 @@ describe('App', () => {
   test('starts with the loading text and then offers the login', async () => {
     render(<App />);
     expect(screen.getByText('Carregando Velmora…')).toBeOnTheScreen();
-    await act(async () => {
-      for (let i = 0; i < 20; i += 1) await Promise.resolve();
-    });
+    await act(() => flushMicrotasks());
     expect(screen.getByRole('header', { name: 'Sua missão, conectada.' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Ativar modo escuro' })).toBeOnTheScreen();
   });

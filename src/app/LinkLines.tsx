@@ -21,7 +21,8 @@ function pick(state: MissionControllerState) {
     busy: state.busy,
     notice: state.keptNotice?.text ?? '',
     offline: state.pollOutcome === false,
-    lastSuccess: state.lastSuccess,
+    // Read only while the line shows: each successful poll moves it, which must not redraw this.
+    lastSuccess: state.pollOutcome === false ? state.lastSuccess : 0,
   };
 }
 

@@ -5,6 +5,7 @@ import type { SessionRecord } from '../api/mobileClient';
 import { apiError, FALLBACK_MESSAGE } from '../lib/errors';
 import { sameId } from '../missions/workflow';
 import { flushMicrotasks } from '../../test/fakes';
+import { NOW, sessionFor } from '../../test/fixtures';
 import {
   ACTION_REFRESH_MESSAGE,
   EXPIRED_MESSAGE,
@@ -15,8 +16,6 @@ import {
   createMissionController,
   type MissionControllerState,
 } from './controller';
-
-const T0 = Date.parse('2026-03-01T12:00:00.000Z');
 
 /** A small seeded PRNG, so a failing seed can be replayed. */
 function mulberry32(seed: number) {
@@ -33,11 +32,7 @@ function mulberry32(seed: number) {
 const ERROR_TEXTS = ['Recusado pela central.', 'Versão desatualizada.', 'Sem rede.'];
 
 function session(id: string): SessionRecord {
-  return {
-    token: 'b'.repeat(64),
-    user: { id, name: 'Ana', role: 'crew', tenantId: 't', tenantName: 'T', centerName: 'C' },
-    expiresAt: T0 + 3600_000,
-  };
+  return { ...sessionFor({ id }), expiresAt: NOW + 3600_000 };
 }
 
 function fuzzWorld(seed: number) {
@@ -73,8 +68,8 @@ function fuzzWorld(seed: number) {
           version: pick([1, 2, '3', { v: 4 }, undefined]),
           recipient_id: pick(['u1', 'u1', 'u2', undefined, 1]),
           ack_deadline: pick([
-            new Date(T0 + 600_000).toISOString(),
-            new Date(T0 - 1000).toISOString(),
+            new Date(NOW + 600_000).toISOString(),
+            new Date(NOW - 1000).toISOString(),
             'nunca',
             12,
             undefined,
@@ -224,7 +219,7 @@ function checkConsistent(s: MissionControllerState, clock: number) {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
+  jest.useFakeTimers({ now: NOW });
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { apiError } from '../lib/errors';
 import { createCentralFeatures } from '../lib/features';
 import { memoryStore } from '../../test/fakes';
+import { TENANT_ID } from '../../test/fixtures';
 import { createOfferLedger, notifiedKey } from '../missions/offerLedger';
 import { POLL_FAILED_MESSAGE } from './feed';
 import { mission, setup, withFakeClock } from './testing/controllerHarness';
@@ -32,11 +33,11 @@ describe('poll loop', () => {
     const t = setup({ deps: { features } });
     t.world.settings = { enabled: true, features: ['device_status', 'other', 3] };
     await t.startReady();
-    expect(await features.names('t1', 'device_status')).toBe(true);
+    expect(await features.names(TENANT_ID, 'device_status')).toBe(true);
     t.world.settings = { enabled: true, features: 'device_status' };
     await jest.advanceTimersByTimeAsync(4000);
     await t.settle();
-    expect(store.map.get('central.features.t1')).toBe('[]');
+    expect(store.map.get(`central.features.${TENANT_ID}`)).toBe('[]');
     t.fail('GET settings', new Error('Sem rede.'));
     await jest.advanceTimersByTimeAsync(4000);
     await t.settle();

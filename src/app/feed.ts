@@ -63,7 +63,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     period: POLL_MS,
     lifecycle: ctx.lifecycle,
     timers,
-    run: () => poll(),
+    pass: () => poll(),
   });
 
   function fail(message: string): Error {

@@ -2,7 +2,7 @@ import { createKeptTaps, keptTapKey } from '../api/keptTap';
 import { apiError } from '../lib/errors';
 import { fakeLifecycle, flushMicrotasks, memoryStore, type MemoryStore } from '../../test/fakes';
 import { LEAVE_MESSAGE, UNCONFIRMED_MESSAGE, createMissionController } from './controller';
-import { T0, sessionFor } from './testing/controllerHarness';
+import { NOW, sessionFor } from '../../test/fixtures';
 
 const ORDER = [
   'offered',
@@ -38,7 +38,7 @@ function fakeCentral() {
       state: 'accepted',
       version: 1,
       recipient_id: 'u1',
-      ack_deadline: new Date(T0 + 120_000).toISOString(),
+      ack_deadline: new Date(NOW + 120_000).toISOString(),
       callsign: 'USA-1',
       protocol: 'P-1',
     } as Record<string, unknown>,
@@ -88,9 +88,9 @@ function fakeCentral() {
 
 function setup(store: MemoryStore = memoryStore(), central = fakeCentral()) {
   const client = {
-    read: jest.fn(async () => sessionFor('u1')),
+    read: jest.fn(async () => sessionFor({ id: 'u1' })),
     clear: jest.fn(async () => {}),
-    login: jest.fn(async () => sessionFor('u1')),
+    login: jest.fn(async () => sessionFor({ id: 'u1' })),
     logout: jest.fn(async () => {}),
     request: central.request,
   };
@@ -133,7 +133,7 @@ async function pressOffline(t: ReturnType<typeof setup>) {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
+  jest.useFakeTimers({ now: NOW });
 });
 
 afterEach(() => {

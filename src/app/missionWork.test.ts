@@ -6,13 +6,14 @@ import {
   TRANSFER_REFRESH_MESSAGE,
   UNCONFIRMED_MESSAGE,
 } from './missionWork';
-import { T0, iso, mission, setup, withFakeClock, type Mission } from './testing/controllerHarness';
+import { at, NOW } from '../../test/fixtures';
+import { mission, setup, withFakeClock, type Mission } from './testing/controllerHarness';
 
 withFakeClock();
 
 describe('act', () => {
   const offered = (fields: Mission = {}) =>
-    mission('m1', { state: 'offered', ack_deadline: iso(T0 + 60_000), ...fields });
+    mission('m1', { state: 'offered', ack_deadline: at(60_000), ...fields });
 
   test.each([
     ['accept on an open offer', offered(), true, 'accept', null],
@@ -20,14 +21,14 @@ describe('act', () => {
     ['advance on an offer', offered(), true, 'advance', ACTION_REFRESH_MESSAGE],
     [
       'accept after the deadline',
-      offered({ ack_deadline: iso(T0 - 1) }),
+      offered({ ack_deadline: at(-1) }),
       true,
       'accept',
       ACTION_REFRESH_MESSAGE,
     ],
     [
       'decline after the deadline',
-      offered({ ack_deadline: iso(T0 - 1) }),
+      offered({ ack_deadline: at(-1) }),
       true,
       'decline',
       ACTION_REFRESH_MESSAGE,
@@ -62,14 +63,14 @@ describe('act', () => {
     ['interrupt when disabled', mission('m1'), false, 'interrupt', TRANSFER_REFRESH_MESSAGE],
     [
       'interrupt twice',
-      mission('m1', { interruption_requested_at: iso(T0) }),
+      mission('m1', { interruption_requested_at: at(0) }),
       true,
       'interrupt',
       TRANSFER_REFRESH_MESSAGE,
     ],
     [
       'advance after a transfer request',
-      mission('m1', { interruption_requested_at: iso(T0) }),
+      mission('m1', { interruption_requested_at: at(0) }),
       true,
       'advance',
       ACTION_REFRESH_MESSAGE,
@@ -204,20 +205,16 @@ describe('send', () => {
 describe('the chat', () => {
   test('the unread count: messages of others after the chat was last seen, none without a mission', async () => {
     const t = setup();
-    const message = (id: number, actor: string, at: number) => ({
+    const message = (id: number, actor: string, offset: number) => ({
       id,
       actor_user_id: actor,
       message: `Mensagem ${id}`,
-      created_at: iso(at),
+      created_at: at(offset),
     });
     t.world.details.set('m1', {
       ...mission('m1'),
       events: [],
-      messages: [
-        message(1, 'c1', T0 - 2000),
-        message(2, 'u1', T0 - 1000),
-        message(3, 'c1', T0 - 500),
-      ],
+      messages: [message(1, 'c1', -2000), message(2, 'u1', -1000), message(3, 'c1', -500)],
     });
     await t.startReady();
     expect(t.state().unread).toBe(2);
@@ -227,7 +224,7 @@ describe('the chat', () => {
     t.world.details.set('m1', {
       ...mission('m1'),
       events: [],
-      messages: [message(1, 'c1', T0 - 2000), message(4, 'c1', T0 + 3000)],
+      messages: [message(1, 'c1', -2000), message(4, 'c1', 3000)],
     });
     await jest.advanceTimersByTimeAsync(4000);
     expect(t.state().unread).toBe(1);
@@ -242,7 +239,7 @@ describe('the chat', () => {
     t.controller.seeChat('m1');
     await jest.advanceTimersByTimeAsync(5000);
     t.controller.seeChat(7);
-    expect(t.state().chatSeen).toEqual({ m1: T0, '7': T0 + 5000 });
+    expect(t.state().chatSeen).toEqual({ m1: NOW, '7': NOW + 5000 });
     await t.controller.logout();
     expect(t.state().chatSeen).toEqual({});
     t.controller.seeChat('m1');
@@ -316,7 +313,7 @@ describe('questions before leaving a mission', () => {
 describe('an arrival the GPS puts far from its place', () => {
   const navigation = { origin_latitude: -23.55, origin_longitude: -46.63 };
   // About 7.2 km north of the origin.
-  const farFix = { latitude: -23.485249, longitude: -46.63, accuracyM: 12, deviceTime: iso(T0) };
+  const farFix = { latitude: -23.485249, longitude: -46.63, accuracyM: 12, deviceTime: at(0) };
   const nearFix = { ...farFix, latitude: -23.5501 };
 
   function onTheWay(fix: unknown) {
@@ -389,14 +386,14 @@ describe('the end of the mission on screen', () => {
   test.each([
     [
       'the offer ran out',
-      mission('m1', { state: 'offered', protocol, ack_deadline: iso(T0 + 1000) }),
-      { active: false, ack_deadline: iso(T0 - 1) },
+      mission('m1', { state: 'offered', protocol, ack_deadline: at(1000) }),
+      { active: false, ack_deadline: at(-1) },
       { outcome: 'expired', title: 'Missão encerrada', reason: 'O prazo para aceitar terminou.' },
     ],
     [
       'the central confirmed the transfer',
-      mission('m1', { protocol, interruption_requested_at: iso(T0) }),
-      { active: false, interruption_requested_at: iso(T0) },
+      mission('m1', { protocol, interruption_requested_at: at(0) }),
+      { active: false, interruption_requested_at: at(0) },
       {
         outcome: 'transferred',
         title: 'Missão encerrada',

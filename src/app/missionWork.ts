@@ -4,7 +4,7 @@
 // and a mission that ends while another tab shows is told when the crew comes back.
 import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../api/contract';
 import { createEpoch } from '../lib/epoch';
-import { errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
+import { apiError, errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
 import { endingNotice, notSentLine, PENDING_NOTICE } from '../missions/ending';
 import type { OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
@@ -47,10 +47,6 @@ export type WorkSteps = {
   /** The phase tap kept while the central cannot hear it. */
   kept: () => KeptWork;
 };
-
-function failure(message: string): Error {
-  return new Error(message);
-}
 
 function samePhase(a: MissionDetail | null, b: MissionDetail | null): boolean {
   return (
@@ -220,13 +216,13 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     let unheard = false;
     await steps.run(async () => {
       if (action === 'interrupt') {
-        if (!canRequestTransfer(detail, enabled)) throw failure(TRANSFER_REFRESH_MESSAGE);
+        if (!canRequestTransfer(detail, enabled)) throw apiError(TRANSFER_REFRESH_MESSAGE);
       } else {
         const available = availableAction(detail, enabled, now());
         const allowed =
           available !== null &&
           (action === 'decline' ? detail.state === 'offered' : action === available.key);
-        if (!allowed) throw failure(ACTION_REFRESH_MESSAGE);
+        if (!allowed) throw apiError(ACTION_REFRESH_MESSAGE);
       }
       const label = availableAction(detail, enabled, now())?.label ?? '';
       const body: Record<string, unknown> = { version: detail.version, note };
@@ -247,7 +243,7 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
         if (action === 'advance' && noAnswer && pollFailed && store.get().session) {
           await steps.kept().keep(detail, label, note, pressedAt);
         }
-        throw failure(noAnswer ? UNCONFIRMED_MESSAGE : errorMessage(error, FALLBACK_MESSAGE));
+        throw apiError(noAnswer ? UNCONFIRMED_MESSAGE : errorMessage(error, FALLBACK_MESSAGE));
       }
       posted = true;
       ownAction = { missionId: idText(detail.id), action, fromState: detail.state };

@@ -3,7 +3,8 @@ import { deferred } from '../../test/fakes';
 import type { MissionControllerState } from './context';
 import type { LoginFormState } from './loginForm';
 import { EXPIRED_MESSAGE, STORAGE_FAILED_MESSAGE } from './session';
-import { sessionFor, setup, withFakeClock } from './testing/controllerHarness';
+import { sessionFor } from '../../test/fixtures';
+import { setup, withFakeClock } from './testing/controllerHarness';
 
 withFakeClock();
 
@@ -197,7 +198,7 @@ describe('login', () => {
     await t.startReady();
     await t.controller.expire();
     expect(t.state().missions).toHaveLength(1);
-    t.client.login.mockResolvedValueOnce(sessionFor('u2'));
+    t.client.login.mockResolvedValueOnce(sessionFor({ id: 'u2' }));
     t.controller.form.setEmail('bruno@resgate.example');
     t.controller.form.setPassword('x');
     await t.controller.login();

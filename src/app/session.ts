@@ -2,7 +2,7 @@
 // rejected it) or `logout`, and the busy flag that admits one action at a time.
 import type { SessionRecord } from '../api/mobileClient';
 import { createEpoch } from '../lib/epoch';
-import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
+import { apiError, errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
 import type { MissionControllerState, ShellContext } from './context';
 import type { LoginForm } from './loginForm';
 
@@ -22,10 +22,6 @@ export function createSession(ctx: ShellContext, form: LoginForm, listed: Listed
   const { pauseSession } = ctx.deps;
   // A later start's read wins over an earlier one's late answer.
   const reads = createEpoch();
-
-  function failure(message: string): Error {
-    return new Error(message);
-  }
 
   /** Reads the stored session; a later start wins over an earlier one's late read. */
   function read() {
@@ -101,7 +97,7 @@ export function createSession(ctx: ShellContext, form: LoginForm, listed: Listed
       } catch (error) {
         // A refused login ended no session: its 401 means wrong credentials, so it is shown
         // as it came (a failure without status) and nothing expires.
-        throw failure(errorMessage(error, FALLBACK_MESSAGE));
+        throw apiError(errorMessage(error, FALLBACK_MESSAGE));
       }
       // A new sign-in announces the open offers again; the claims of the first poll queue behind.
       void offers.forget(record.user?.id);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { crewKey } from '../lib/ids';
 import { useKeyedController } from '../lib/useController';
 import { isLowPowerMode } from '../platform/battery';
 import type { CentralId } from '../tracking/types';
@@ -9,9 +10,7 @@ import { appServices, watchdog } from '../startup';
 type SignedIn = { user: { id: CentralId; tenantId: CentralId } } | null;
 
 function identityOf(session: SignedIn): string | null {
-  if (session === null) return null;
-  const part = (value: unknown) => `${typeof value}:${String(value)}`;
-  return `${part(session.user?.id)}|${part(session.user?.tenantId)}`;
+  return session === null ? null : crewKey(session.user);
 }
 
 /**

@@ -4,8 +4,8 @@ import { systemTimers, type Timers } from './timers';
 /**
  * Work repeated while the app is in the foreground: at once on `start`, at every period while
  * the app is active, and on each return to the foreground; never two runs at a time (a run due
- * meanwhile is skipped, not queued). `alive()` tells a run whether its loop still runs, so a
- * run that outlives `dispose` applies nothing.
+ * meanwhile is skipped, not queued). `alive()` tells a pass whether its loop still runs, so a
+ * pass that outlives `dispose` applies nothing.
  */
 export type ForegroundLoop = {
   /** Arms the timer and the foreground listener and runs at once; a running loop stays as it is. */
@@ -16,14 +16,15 @@ export type ForegroundLoop = {
 
 export type ForegroundLoopOptions = {
   period: number;
-  run: (alive: () => boolean) => Promise<unknown> | unknown;
+  /** One pass of the loop's work. */
+  pass: (alive: () => boolean) => Promise<unknown> | unknown;
   lifecycle: AppLifecycle;
   timers?: Timers;
 };
 
 export function createForegroundLoop({
   period,
-  run,
+  pass,
   lifecycle,
   timers = systemTimers,
 }: ForegroundLoopOptions): ForegroundLoop {
@@ -37,7 +38,7 @@ export function createForegroundLoop({
     const alive = () => current.alive;
     let result: unknown;
     try {
-      result = run(alive);
+      result = pass(alive);
     } catch {
       // A failing run is the run's own business: the loop goes on.
       inFlight = false;

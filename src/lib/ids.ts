@@ -17,6 +17,20 @@ export function sameId(a: unknown, b: unknown): boolean {
   return isCentralId(a) && isCentralId(b) && String(a) === String(b);
 }
 
+/**
+ * A key of the signed-in crew member (their id and organisation, types included): a new key
+ * means another crew member, whose screens and upkeep start afresh.
+ */
+export function crewKey(user: { id?: unknown; tenantId?: unknown } | null | undefined): string {
+  const part = (value: unknown) => `${typeof value}:${String(value)}`;
+  return `${part(user?.id)}|${part(user?.tenantId)}`;
+}
+
+/** A path from segments, each percent-encoded (ids from the central included). */
+export function escapedPath(...segments: (string | number)[]): string {
+  return segments.map((segment) => encodeURIComponent(String(segment))).join('/');
+}
+
 /** The identifier as text, "" when it is missing or malformed. */
 export function idText(value: unknown): string {
   return isCentralId(value) ? String(value) : '';

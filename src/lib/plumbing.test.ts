@@ -155,7 +155,7 @@ describe('foreground loop', () => {
         await gate.promise;
       }
     });
-    const loop = createForegroundLoop({ period: 1000, run, lifecycle });
+    const loop = createForegroundLoop({ period: 1000, pass: run, lifecycle });
     return { lifecycle, run, loop, gates, seen };
   }
 
@@ -216,7 +216,7 @@ describe('foreground loop', () => {
     ],
   ])('%s has ended: a loop started again right away runs at once', (_, body) => {
     const run = jest.fn(body);
-    const loop = createForegroundLoop({ period: 1000, run, lifecycle: fakeLifecycle() });
+    const loop = createForegroundLoop({ period: 1000, pass: run, lifecycle: fakeLifecycle() });
     loop.start();
     loop.dispose();
     loop.start();

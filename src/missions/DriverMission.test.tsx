@@ -14,6 +14,7 @@ import type { MissionSource, MissionSourceState, MissionView } from './missionVi
 import { unreadCount } from './unread';
 import type { MissionDetail, MissionRecord } from './workflow';
 import { flushMicrotasks } from '../../test/fakes';
+import { formatTimeOfDay } from '../lib/format';
 
 type Props = Partial<Omit<MissionSourceState, 'mission' | 'detail'>> & {
   mission?: unknown;
@@ -637,8 +638,9 @@ describe('bad input', () => {
 
     await openChat();
     expect(screen.getByText('Chat com a central')).toBeOnTheScreen();
-    // Only the one message that is an object shows, with its fallbacks.
-    expect(screen.getByText('— · 00:00')).toBeOnTheScreen();
+    // Only the one message that is an object shows, with its fallbacks; its numeric time reads as
+    // epoch milliseconds, shown in the phone's own time zone.
+    expect(screen.getByText(`— · ${formatTimeOfDay(12)}`)).toBeOnTheScreen();
     expect(screen.getByText('9')).toBeOnTheScreen();
   });
 });

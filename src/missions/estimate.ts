@@ -63,7 +63,7 @@ export function createEstimateRefresh({ request, lifecycle }: EstimateServices):
     return createForegroundLoop({
       period: REFRESH_MS,
       lifecycle,
-      async run(alive) {
+      async pass(alive) {
         if (lifecycle.appState() !== 'active') return;
         try {
           const estimate = asRecord(await request(missionPath(id, 'eta')));

@@ -1,7 +1,7 @@
 import { memoryStore } from '../../test/fakes';
 import { createOfferLedger, notifiedKey } from './offerLedger';
+import { NOW } from '../../test/fixtures';
 
-const NOW = Date.parse('2026-05-10T12:00:00.000Z');
 const offer = (id: unknown, fields: Record<string, unknown> = {}) => ({
   id,
   state: 'offered',

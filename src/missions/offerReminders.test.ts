@@ -2,7 +2,7 @@
 // upload, alerted once through the shared claim, then reminded 30 to 45 s apart on one
 // notification until it is answered, runs out or is withdrawn.
 import { deferred, flush } from '../../test/fakes';
-import { fixAt, harness, NOW, USER } from '../../test/trackingFakes';
+import { fixAt, harness } from '../../test/trackingFakes';
 import type { FetchResponse } from '../platform/types';
 import { OFFER_BODY, OFFER_TITLE } from './alerts';
 import { createOfferLedger, notingAlerts } from './offerLedger';
@@ -13,6 +13,7 @@ import {
   REMINDER_TITLE,
   reminderKey,
 } from './offerReminders';
+import { NOW, user } from '../../test/fixtures';
 
 const DEADLINE = NOW + 120000;
 
@@ -22,7 +23,7 @@ function offer(fields: Record<string, unknown> = {}) {
     active: true,
     state: 'offered',
     version: 1,
-    recipient_id: USER.id,
+    recipient_id: user.id,
     ack_deadline: new Date(DEADLINE).toISOString(),
     protocol: 'P-2026-0042',
     ...fields,
@@ -94,7 +95,7 @@ function world() {
     deliverEvery,
     offerAlerts,
     remindersPosted,
-    stored: () => h.store.map.get(reminderKey(USER.id)),
+    stored: () => h.store.map.get(reminderKey(user.id)),
   };
 }
 
@@ -151,8 +152,8 @@ describe('the offer check of a delivery', () => {
     w.h.state.appState = 'active';
     await w.deliver();
     w.h.state.appState = 'background';
-    w.h.state.session = { ...w.h.state.session!, user: { ...USER, id: 'u8' } };
-    await w.reminders.checkOffers(USER.id);
+    w.h.state.session = { ...w.h.state.session!, user: { ...user, id: 'u8' } };
+    await w.reminders.checkOffers(user.id);
     expect(w.missionsGet).not.toHaveBeenCalled();
     expect(w.h.notifications.posted).toHaveLength(0);
   });
@@ -172,7 +173,7 @@ describe('reminders', () => {
           id: REMINDER_NOTIFICATION_ID,
           channelId: 'missions',
           sound: 'default',
-          body: 'Aceite ou recuse a missão P-2026-0042 até as 12:02.',
+          body: 'Aceite ou recuse a missão P-2026-0042 até as 14:02.',
           data: { screen: 'missions', missionId: 'm9' },
         });
       }
@@ -256,14 +257,14 @@ describe('reminders', () => {
     const w = world();
     await w.deliver();
     await w.deliverEvery(15000, NOW + 30000);
-    await w.reminders.sync(USER.id, [offer()], w.h.state.now);
+    await w.reminders.sync(user.id, [offer()], w.h.state.now);
     expect(w.h.notifications.shown.has(REMINDER_NOTIFICATION_ID)).toBe(true);
-    await w.reminders.sync(USER.id, [offer()], DEADLINE);
+    await w.reminders.sync(user.id, [offer()], DEADLINE);
     expect(w.h.notifications.shown.has(REMINDER_NOTIFICATION_ID)).toBe(false);
     expect(w.stored()).toBeUndefined();
     // With nothing kept, a poll writes and dismisses nothing.
     const dismissals = w.h.notifications.dismissNotification.mock.calls.length;
-    await w.reminders.sync(USER.id, [], DEADLINE);
+    await w.reminders.sync(user.id, [], DEADLINE);
     expect(w.h.notifications.dismissNotification).toHaveBeenCalledTimes(dismissals);
   });
 
@@ -271,7 +272,7 @@ describe('reminders', () => {
     const w = world();
     await w.deliver();
     await w.deliverEvery(15000, NOW + 30000);
-    await w.reminders.end(USER.id);
+    await w.reminders.end(user.id);
     expect(w.h.notifications.shown.has(REMINDER_NOTIFICATION_ID)).toBe(false);
     expect(w.stored()).toBeUndefined();
     // A halt without a session left still takes the notification away.
@@ -286,7 +287,7 @@ describe('reminders', () => {
     w.central.missions = [offer({ protocol: '' })];
     await w.deliver();
     await w.deliverEvery(15000, NOW + 30000);
-    expect(w.remindersPosted()[0].body).toBe('Aceite ou recuse a missão até as 12:02.');
+    expect(w.remindersPosted()[0].body).toBe('Aceite ou recuse a missão até as 14:02.');
     w.h.state.notifications = false;
     const posted = w.h.notifications.posted.length;
     await w.deliverEvery(15000, NOW + 90000);
@@ -308,10 +309,10 @@ describe('reminders', () => {
       now: () => w.h.state.now,
     });
     w.h.state.now += 20000;
-    await other.checkOffers(USER.id);
+    await other.checkOffers(user.id);
     expect(w.remindersPosted()).toHaveLength(0);
     w.h.state.now += 10000;
-    await other.checkOffers(USER.id);
+    await other.checkOffers(user.id);
     expect(w.remindersPosted()).toHaveLength(1);
   });
 });

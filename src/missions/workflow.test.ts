@@ -11,8 +11,8 @@ import {
   settingsEnabled,
   stages,
 } from './workflow';
+import { at, NOW } from '../../test/fixtures';
 
-const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function detail(fields: Record<string, unknown> = {}) {
@@ -113,12 +113,7 @@ describe('canRequestTransfer', () => {
     ['acting disabled by the central', active, false, false],
     ['an offer', { ...active, state: 'offered' }, true, false],
     ['an inactive mission', { ...active, active: false }, true, false],
-    [
-      'a transfer already asked for',
-      { ...active, interruption_requested_at: '2026-03-01T12:00:00Z' },
-      true,
-      false,
-    ],
+    ['a transfer already asked for', { ...active, interruption_requested_at: at(0) }, true, false],
     ['no detail', null, true, false],
   ])('%s', (_, detail, enabled, allowed) => {
     expect(canRequestTransfer(detail, enabled)).toBe(allowed);

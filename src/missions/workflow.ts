@@ -11,7 +11,7 @@ import {
   type MissionRecord,
   type MissionState,
 } from '../api/contract';
-import { idText, isCentralId, sameId } from '../lib/ids';
+import { escapedPath, idText, isCentralId, sameId } from '../lib/ids';
 import { isBlank, isRecord, readTime } from '../lib/records';
 
 export type { MissionDetail, MissionRecord, MissionState } from '../api/contract';
@@ -96,7 +96,7 @@ export function readMissionDetail(value: unknown): MissionDetail | null {
 
 /** A mission path below the mobile API, its id escaped so it cannot reach another endpoint. */
 export function missionPath(id: CentralId, ...rest: string[]): string {
-  return ['missions', encodeURIComponent(String(id)), ...rest].join('/');
+  return escapedPath('missions', id, ...rest);
 }
 
 /**

@@ -76,7 +76,8 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
   let cached: LooseMission | null = null;
   let fetchedAt = 0;
 
-  async function run(input: AssistantInput, t: number): Promise<void> {
+  /** One look at the active mission and the fix: load, detect, announce. */
+  async function suggestOnce(input: AssistantInput, t: number): Promise<void> {
     const { missions, enabled } = await ops.load();
     if (!Array.isArray(missions)) throw new Error('Lista de missões inválida.');
     try {
@@ -148,7 +149,7 @@ export function createBackgroundAssistant(ops: AssistantOperations): BackgroundA
     const t = ops.now();
     if (t - lastRun < MIN_SPACING_MS) return;
     lastRun = t;
-    await turns.run(() => run(input, t));
+    await turns.run(() => suggestOnce(input, t));
   }
 
   return { process };

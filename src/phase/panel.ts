@@ -139,7 +139,7 @@ export function createPhasePanel(services: PanelServices): PhasePanel {
     const sampling = createForegroundLoop({
       period: SAMPLE_MS,
       lifecycle,
-      async run(alive) {
+      async pass(alive) {
         if (!enabled || busy) {
           clear();
           return;

@@ -8,6 +8,7 @@ import {
   type PageStorage,
 } from './simulatedLocation';
 import type { TaskDelivery } from '../lib/tasks';
+import { flushMicrotasks } from '../../test/fakes';
 import { createTaskRegistry } from './taskRegistry';
 import type { FetchInit } from './types';
 
@@ -90,7 +91,7 @@ function setup(
     /** One period of every running timer, and the work it starts. */
     async tick() {
       for (const { run } of [...intervals.values()]) run();
-      for (let i = 0; i < 20; i++) await Promise.resolve();
+      await flushMicrotasks();
     },
   };
 }
@@ -242,7 +243,7 @@ describe('background updates', () => {
     }
     expect(received).toEqual([[times[0]]]);
     release();
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await flushMicrotasks();
     expect(received).toEqual([[times[0]], [times[1], times[2]]]);
     expect(most).toBe(1);
   });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { flushMicrotasks } from '../../test/fakes';
 import { GpsBadge } from './GpsBadge';
-import { accessRecord, pairedConfig } from '../../test/fixtures';
+import { NOW, accessRecord, pairedConfig } from '../../test/fixtures';
 import { resetFakeDevice } from '../../test/fakeDevice';
 import { fakeUpkeep } from './testing/upkeepHarness';
 import { createFakeTracking } from '../../test/fakeTracking';
@@ -18,8 +18,6 @@ jest.mock('../ui/ConnectionBadge', () => {
     },
   };
 });
-
-const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
 
 async function advance(ms: number) {
   await act(async () => {

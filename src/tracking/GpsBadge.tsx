@@ -1,7 +1,8 @@
-import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 
+import { useControllerState } from '../lib/useController';
 import { ConnectionBadge } from '../ui/ConnectionBadge';
-import { gpsRatingReader, type TrackingUpkeep } from './upkeep';
+import { gpsRating, type TrackingUpkeep, type UpkeepState } from './upkeep';
 
 type GpsBadgeProps = {
   upkeep: TrackingUpkeep;
@@ -10,8 +11,9 @@ type GpsBadgeProps = {
 };
 
 function GpsBadgeView({ upkeep, centralState }: GpsBadgeProps) {
-  const rating = useMemo(() => gpsRatingReader(upkeep, centralState), [upkeep, centralState]);
-  const status = useSyncExternalStore(upkeep.subscribe, rating);
+  // The rating is a small record: the binding keeps it, and draws nothing, while it reads the same.
+  const rate = useCallback((state: UpkeepState) => gpsRating(state, centralState), [centralState]);
+  const status = useControllerState(upkeep, rate);
   // Shown, the figures are re-read every 3 s, so the badge is re-rated as on the GPS screen.
   useEffect(() => upkeep.watchFigures(), [upkeep]);
   return <ConnectionBadge status={status} />;

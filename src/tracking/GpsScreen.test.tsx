@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accessRecord, USER_ID, pairedConfig } from '../../test/fixtures';
-import { deferred } from '../../test/fakes';
+import { NOW, accessRecord, USER_ID, pairedConfig } from '../../test/fixtures';
+import { deferred, flushMicrotasks } from '../../test/fakes';
 import { GpsScreen, timeOfDay } from './GpsScreen';
 import { TEXT } from './messages';
 import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
@@ -46,7 +46,6 @@ jest.mock('../ui/ConnectionBadge', () => {
   };
 });
 
-const NOW = new Date(2026, 4, 3, 14, 0, 0).getTime();
 const NOT_READY = accessRecord({ gpsReady: false, background: false, allReady: false });
 
 /** Local time `seconds` before NOW, as the tracking service stores it. */
@@ -55,9 +54,7 @@ function ago(seconds: number): string {
 }
 
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
+  await act(() => flushMicrotasks(30));
 }
 
 async function tick(ms: number) {

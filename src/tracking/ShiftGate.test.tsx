@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 
-import { accessRecord, TENANT_ID, USER_ID, pairedConfig } from '../../test/fixtures';
-import { deferred } from '../../test/fakes';
+import { accessRecord, pairedConfig, sessionFor } from '../../test/fixtures';
+import { deferred, flushMicrotasks } from '../../test/fakes';
 import { ShiftGate } from './ShiftGate';
 import type { GateSession } from './ShiftGate';
 import { TEXT } from './messages';
@@ -41,18 +41,12 @@ const VEHICLES = [
 ];
 
 function sessionOf(fields: Record<string, unknown> = {}): GateSession {
-  return {
-    token: 'T'.repeat(64),
-    expiresAt: Date.now() + 3600000,
-    user: { id: USER_ID, tenantId: TENANT_ID, name: 'Ana Souza', ...fields },
-  };
+  return { ...sessionFor(fields), expiresAt: Date.now() + 3600000 };
 }
 
 /** Lets the fakes' promise chains run to the end. */
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  });
+  await act(() => flushMicrotasks());
 }
 
 async function tick(ms: number) {

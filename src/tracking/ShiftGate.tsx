@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { crewKey } from '../lib/ids';
 import { useController, useControllerState } from '../lib/useController';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
 import { onHardwareBack } from '../platform/backButton';
@@ -40,15 +41,9 @@ export type ShiftGateProps = {
   children?: ReactNode;
 };
 
-function identityOf(session: GateSession): string {
-  const user = session?.user;
-  const part = (value: unknown) => `${typeof value}:${String(value)}`;
-  return `${part(user?.id)}|${part(user?.tenantId)}`;
-}
-
 export function ShiftGate(props: ShiftGateProps) {
   // Another crew member or tenant starts a new gate, with nothing carried over.
-  return <CrewMemberGate key={identityOf(props.session)} {...props} />;
+  return <CrewMemberGate key={crewKey(props.session?.user)} {...props} />;
 }
 
 function gateView(state: UpkeepState): { pairing: Pairing; gateError: string; gpsReady: boolean } {

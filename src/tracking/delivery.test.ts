@@ -2,10 +2,11 @@
 // steps other work adds in their places, the upload's 8 s and the report's 14 s, and the
 // service judged last.
 import { deferred, flush as settle } from '../../test/fakes';
-import { fixAt, harness, NOW, queuedRecord, type Harness } from '../../test/trackingFakes';
+import { fixAt, harness, queuedRecord, type Harness } from '../../test/trackingFakes';
 import { DELIVERY_REPORT_MS, DELIVERY_UPLOAD_MS } from './delivery';
 import { TEXT } from './messages';
 import type { DeliverySteps } from './types';
+import { NOW } from '../../test/fixtures';
 
 const deliver = (h: Harness) =>
   h.tracking.handleDelivery({ data: { locations: [fixAt(NOW - 1000)] }, error: null });

@@ -1,15 +1,10 @@
-import {
-  NOW,
-  harness,
-  queuedRecord,
-  type Harness,
-  type UploadReply,
-} from '../../test/trackingFakes';
+import { harness, queuedRecord, type Harness, type UploadReply } from '../../test/trackingFakes';
 import { memoryStore, type MemoryStore } from '../../test/fakes';
 import type { FetchResponse } from '../platform/types';
 import { TEXT } from './messages';
 import { UPLOAD_UNAVAILABLE } from './queue';
 import type { PositionRecord } from './types';
+import { NOW } from '../../test/fixtures';
 
 async function seed(h: Harness, n: number) {
   const queue = h.queue();

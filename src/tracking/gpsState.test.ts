@@ -1,8 +1,8 @@
 import { memoryStore } from '../../test/fakes';
-import { NOW, sessionOf } from '../../test/trackingFakes';
+import { sessionOf } from '../../test/trackingFakes';
 import { createGpsState, type TrackingDeps } from './gpsState';
 import type { GpsConfig } from './types';
-import { pairedConfig, TOKEN_2 } from '../../test/fixtures';
+import { pairedConfig, TOKEN_2, NOW } from '../../test/fixtures';
 
 // Only the store, the session and the clock matter to the guard.
 function stateWith(stored: GpsConfig | null, session = sessionOf()) {

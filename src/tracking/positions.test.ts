@@ -11,8 +11,8 @@ import {
   type PositionBuffer,
 } from './positions';
 import type { PositionRecord } from './types';
+import { at, NOW } from '../../test/fixtures';
 
-const NOW = Date.parse('2026-05-10T12:00:00.000Z');
 const DAY7 = 604800000;
 const TOKEN = 'vlm_dev_' + 'a'.repeat(64);
 
@@ -47,7 +47,7 @@ describe('normalizePosition', () => {
       pointId: 'id-1',
       latitude: -23.5,
       longitude: -46.6,
-      deviceTime: '2026-05-10T11:59:59.000Z',
+      deviceTime: at(-1000),
       accuracyM: 8,
       speedMps: 12,
       heading: 90,
@@ -61,6 +61,7 @@ describe('normalizePosition', () => {
       'speedMps',
       'heading',
     ]);
+    expect(result!.deviceTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   test.each([

@@ -2,12 +2,12 @@
 // foreground service, start attempts from the background and what Android makes of them, and
 // the notice that tells the crew when the service cannot be had.
 import { flush as settle } from '../../test/fakes';
-import { fixAt, harness, NOW, type Harness } from '../../test/trackingFakes';
+import { fixAt, harness, type Harness } from '../../test/trackingFakes';
 import { createWatchdog } from './watchdog';
 import { SERVICE_POLL_MS, SERVICE_SETTLE_MS } from './lifecycle';
 import { TEXT } from './messages';
 import { STOPPED_BODY, STOPPED_NOTICE_ID, STOPPED_TITLE } from './stoppedNotice';
-import { pairedConfig } from '../../test/fixtures';
+import { pairedConfig, NOW } from '../../test/fixtures';
 
 const away = (h: Harness) => (h.state.appState = 'background');
 /** Updates the OS restored at process start, without their foreground service. */

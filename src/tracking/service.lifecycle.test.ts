@@ -1,5 +1,4 @@
 import {
-  NOW,
   confirmAll,
   fixAt,
   harness,
@@ -11,7 +10,7 @@ import { deferred, flush as settle, textResponse } from '../../test/fakes';
 import { TIMEOUT_MESSAGE } from '../api/exchange';
 import { TEXT } from './messages';
 import { UPLOAD_TIMEOUT_MS } from './queue';
-import { TOKEN, TOKEN_2, pairedConfig } from '../../test/fixtures';
+import { at, NOW, pairedConfig, TOKEN, TOKEN_2 } from '../../test/fixtures';
 
 const TASK = 'velmora-gps-location-v1';
 
@@ -656,11 +655,11 @@ describe('status, stats and navigationFix', () => {
     });
     const h = harness();
     await seed(h, 3);
-    h.store.map.set('gps.capture.d1', '2026-05-10T11:59:00.000Z');
+    h.store.map.set('gps.capture.d1', at(-60000));
     expect(await h.tracking.stats()).toEqual({
       count: 3,
       dropped: 0,
-      lastCapture: '2026-05-10T11:59:00.000Z',
+      lastCapture: at(-60000),
       lastSent: null,
     });
   });

@@ -1,7 +1,7 @@
-import { NOW, fixAt, harness, queuedRecord, sessionOf } from '../../test/trackingFakes';
+import { fixAt, harness, queuedRecord, sessionOf } from '../../test/trackingFakes';
 import { deferred, flush as settle } from '../../test/fakes';
 import { TEXT } from './messages';
-import { PREFIX, TOKEN, TOKEN_2, pairedConfig } from '../../test/fixtures';
+import { at, NOW, pairedConfig, PREFIX, TOKEN, TOKEN_2 } from '../../test/fixtures';
 
 const VEHICLE = { id: 'v3', callsign: 'USA-12', unit_name: 'Base Norte' };
 const OTHER_VEHICLE = { id: 'v4', callsign: 'USB-02', unit_name: 'Base Sul' };
@@ -83,7 +83,7 @@ describe('autoPair', () => {
     const h = harness({ config: null });
     h.handlers['POST assume-shift'] = () => ({
       ...credential(),
-      firstFixAt: '2026-05-10T11:59:59.500Z',
+      firstFixAt: at(-500),
     });
     return h;
   }
@@ -123,7 +123,7 @@ describe('autoPair', () => {
     h.location.startBackgroundLocation.mockImplementationOnce(() => capture.promise);
     const pairing = h.tracking.autoPair(VEHICLE);
     await settle();
-    expect(h.store.map.get('gps.capture.d1')).toBe('2026-05-10T11:59:59.500Z');
+    expect(h.store.map.get('gps.capture.d1')).toBe(at(-500));
     capture.resolve();
     await pairing;
   });

@@ -1,7 +1,7 @@
 // The phone's report to the dispatcher: what it says per state, when it goes, and that its
 // answers never act on tracking or the queue.
 import { flush as settle, memoryStore } from '../../test/fakes';
-import { fixAt, harness, NOW, queuedRecord, type Harness } from '../../test/trackingFakes';
+import { fixAt, harness, queuedRecord, type Harness } from '../../test/trackingFakes';
 import type { DeviceStatusBody } from '../api/contract';
 import { createCentralFeatures } from '../lib/features';
 import { TEXT } from './messages';
@@ -15,7 +15,7 @@ import {
   type StatusReportOptions,
 } from './statusReport';
 import { createWatchdog } from './watchdog';
-import { TOKEN } from '../../test/fixtures';
+import { TOKEN, NOW } from '../../test/fixtures';
 
 const MIN = 60000;
 

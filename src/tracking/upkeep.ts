@@ -168,7 +168,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     period: UPKEEP_MS,
     lifecycle,
     timers,
-    run: () => {
+    pass: () => {
       void check();
       void resume();
     },
@@ -276,7 +276,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   }
 
   /** A GPS screen action: one at a time, its failure stored and shown as the status message. */
-  function act(action: () => Promise<unknown>): Promise<void> {
+  function screenAction(action: () => Promise<unknown>): Promise<void> {
     if (state().busy) return Promise.resolve();
     const noted = epoch.current();
     store.update({ busy: true });
@@ -381,18 +381,18 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     },
 
     captureNow(): Promise<void> {
-      return act(() => tracking.captureNow());
+      return screenAction(() => tracking.captureNow());
     },
 
     /** Disconnects, once `ask` (when given) has confirmed it. */
     async disconnect(ask?: () => Promise<boolean>): Promise<void> {
       if (state().busy || (ask && !(await ask()))) return;
-      await act(() => tracking.disconnect());
+      await screenAction(() => tracking.disconnect());
     },
 
     searchVehicles(): Promise<void> {
       const noted = epoch.current();
-      return act(async () => {
+      return screenAction(async () => {
         const list = await shiftVehicles(tracking);
         if (epoch.isCurrent(noted)) store.update({ vehicles: list });
       });
@@ -401,7 +401,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     /** The gate's own flow: assumed, then confirmed with the central before it counts. */
     pair(vehicle: VehicleRecord): Promise<void> {
       const noted = epoch.current();
-      return act(async () => {
+      return screenAction(async () => {
         await assumeShift(tracking, vehicle);
         if (epoch.isCurrent(noted)) store.update({ vehicles: null, pairing: 'paired' });
       });

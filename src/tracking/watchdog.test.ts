@@ -1,14 +1,7 @@
 import { flush as settle } from '../../test/fakes';
-import {
-  NOW,
-  fixAt,
-  harness,
-  queuedRecord,
-  sessionOf,
-  type Harness,
-} from '../../test/trackingFakes';
+import { fixAt, harness, queuedRecord, sessionOf, type Harness } from '../../test/trackingFakes';
 import { automaticCheckLine, createWatchdog, type WatchdogRun } from './watchdog';
-import { pairedConfig } from '../../test/fixtures';
+import { pairedConfig, NOW } from '../../test/fixtures';
 
 function watchdogOver(h: Harness) {
   return createWatchdog({

@@ -17,7 +17,6 @@ import { actionBody, idParams, messageBody, timedActionBody } from '../../schema
 import { pathId } from '../paths';
 import { detail, record } from '../wire';
 
-const signed = { config: { signer: 'crew' } } as const;
 const doc = (summary: string) => ({ tag: 'missions', signer: 'session', summary }) as const;
 
 const ACTION_SUMMARIES: Record<ActionName, string> = {
@@ -39,14 +38,13 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
 
   app.get(
     '/missions',
-    { ...signed, schema: answers(doc('As missões do tripulante'), missionList) },
+    { schema: answers(doc('As missões do tripulante'), missionList) },
     async (request) => listForRecipient(data, crewMemberOf(request).id, current()).map(record),
   );
 
   app.get(
     '/missions/:id',
     {
-      ...signed,
       schema: {
         params: idParams,
         ...answers(doc('Uma missão com fases e mensagens'), missionDetail, 400, 404),
@@ -61,7 +59,6 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.get(
     '/missions/:id/eta',
     {
-      ...signed,
       schema: {
         params: idParams,
         ...answers(doc('A estimativa de trajeto da fase atual'), routeEstimate, 400, 404),
@@ -76,7 +73,6 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.post(
     '/missions/:id/messages',
     {
-      ...signed,
       schema: {
         params: idParams,
         body: messageBody,
@@ -100,7 +96,6 @@ export const missionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
     app.post(
       `/missions/:id/${action}`,
       {
-        ...signed,
         schema: {
           params: idParams,
           body: timed ? timedActionBody : actionBody,

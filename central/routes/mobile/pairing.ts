@@ -15,7 +15,6 @@ import {
 import { assumeShiftBody, pairBody, reconcileBody, releaseBody } from '../../schemas';
 import { credential, iso, shiftVehicle } from '../wire';
 
-const signed = { config: { signer: 'crew' } } as const;
 const doc = (summary: string) => ({ tag: 'pairing', signer: 'session', summary }) as const;
 
 export const pairingRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain, { ctx }) => {
@@ -24,14 +23,13 @@ export const pairingRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
 
   app.get(
     '/shift-vehicles',
-    { ...signed, schema: answers(doc('As ambulâncias do plantão'), shiftVehicles) },
+    { schema: answers(doc('As ambulâncias do plantão'), shiftVehicles) },
     async (request) => ctx.data.vehicles.onShift(crewMemberOf(request).tenant_id).map(shiftVehicle),
   );
 
   app.post(
     '/assume-shift',
     {
-      ...signed,
       schema: {
         body: assumeShiftBody,
         ...answers(
@@ -57,7 +55,6 @@ export const pairingRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.post(
     '/pair',
     {
-      ...signed,
       schema: {
         body: pairBody,
         ...answers(
@@ -78,7 +75,6 @@ export const pairingRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.post(
     '/reconcile-pair',
     {
-      ...signed,
       schema: {
         body: reconcileBody,
         ...answers(doc('O pareamento em vigor desta instalação'), reconcileAnswer, 400),
@@ -94,7 +90,6 @@ export const pairingRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.post(
     '/release-pair',
     {
-      ...signed,
       schema: {
         body: releaseBody,
         ...answers(

@@ -15,7 +15,6 @@ import {
 import { loginBody } from '../../schemas';
 import { userRecord } from '../wire';
 
-const signed = { config: { signer: 'crew' } } as const;
 const session = { tag: 'session', signer: 'session' } as const;
 
 export const sessionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain, { ctx }) => {
@@ -54,7 +53,6 @@ export const sessionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.get(
     '/session',
     {
-      ...signed,
       schema: answers({ ...session, summary: 'O tripulante dono do token' }, userSchema),
     },
     async (request) => userRecord(crewMemberOf(request)),
@@ -63,7 +61,6 @@ export const sessionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.delete(
     '/session',
     {
-      ...signed,
       schema: answers({ ...session, summary: 'Sair: revoga o token da sessão' }, logoutAnswer),
     },
     async (request) => {
@@ -76,7 +73,6 @@ export const sessionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (plain,
   app.get(
     '/settings',
     {
-      ...signed,
       schema: answers(
         { ...session, summary: 'Se a central permite que a equipe aja nas missões' },
         settingsAnswer,

@@ -1,30 +1,13 @@
 // The mission controller's tests drive it against a central in memory, with fake timers set to
 // one instant: the parts' test files share this set-up.
 import type { SessionRecord } from '../../api/mobileClient';
+import { at, NOW, sessionFor } from '../../../test/fixtures';
 import { deferred, fakeLifecycle, flushMicrotasks, type Deferred } from '../../../test/fakes';
 import {
   createMissionController,
   type MissionControllerDeps,
   type MissionControllerState,
 } from '../controller';
-
-export const T0 = Date.parse('2026-03-01T12:00:00.000Z');
-export const iso = (ms: number) => new Date(ms).toISOString();
-
-export function sessionFor(id: string): SessionRecord {
-  return {
-    token: 'a'.repeat(64),
-    user: {
-      id,
-      name: 'Ana Souza',
-      role: 'driver',
-      tenantId: 't1',
-      tenantName: 'Resgate Sul',
-      centerName: 'Central Sul',
-    },
-    expiresAt: T0 + 8 * 3600_000,
-  };
-}
 
 export type Mission = Record<string, unknown>;
 
@@ -35,7 +18,7 @@ export function mission(id: string, fields: Mission = {}): Mission {
     state: 'accepted',
     version: 1,
     recipient_id: 'u1',
-    ack_deadline: iso(T0 + 120_000),
+    ack_deadline: at(120_000),
     callsign: `USA-${id}`,
     ...fields,
   };
@@ -89,7 +72,7 @@ export function setup(
 
   const client = {
     read: jest.fn(async (): Promise<SessionRecord | null> =>
-      options.stored === undefined ? sessionFor('u1') : options.stored,
+      options.stored === undefined ? sessionFor({ id: 'u1' }) : options.stored,
     ),
     clear: jest.fn(async () => {
       order.push('clear');
@@ -97,7 +80,7 @@ export function setup(
     login: jest.fn(async (email: string, password: string): Promise<SessionRecord> => {
       void email;
       void password;
-      return sessionFor('u1');
+      return sessionFor({ id: 'u1' });
     }),
     logout: jest.fn(async () => {}),
     request: jest.fn(async (path: string, method = 'GET', body?: unknown) => {
@@ -183,10 +166,10 @@ export function setup(
 
 export type ControllerHarness = ReturnType<typeof setup>;
 
-/** Fake timers from `T0` for every test of the file that calls it. */
+/** Fake timers from `NOW` for every test of the file that calls it. */
 export function withFakeClock() {
   beforeEach(() => {
-    jest.useFakeTimers({ now: T0 });
+    jest.useFakeTimers({ now: NOW });
   });
   afterEach(() => {
     jest.useRealTimers();
