@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { demoEmail } from '../central/start/seed';
+import { mapTiles } from '../central/start/mapTiles';
 
 import { audit } from './consoleAudit';
 import { assumeShift, grantPermissions, login, openChatAndSend } from './flows';
@@ -235,6 +236,31 @@ test('the map without tiles: every ambulance of the shift, the stale ones hollow
   await stack.admin('POST', `devices/${fresh.id}/revoke`);
   await stack.admin('POST', `devices/${stale.id}/revoke`);
   await page.context().close();
+});
+
+test('a tile server that does not answer leaves the map on its plain background, saying so, its credit shown as text', async () => {
+  // An https origin on loopback where nothing listens: the control room without the tile host.
+  const tiles = mapTiles({
+    CENTRAL_MAP_TILES: 'https://127.0.0.1:9/{z}/{x}/{y}.png',
+    CENTRAL_MAP_ATTRIBUTION: '<b>Mapas</b> de teste',
+  });
+  const own = await startStack({ central: { mapTiles: tiles } });
+  const policy = (await fetch(`${own.url}/console`)).headers.get('content-security-policy');
+  assert.match(policy ?? '', /img-src 'self' data: https:\/\/127\.0\.0\.1:9;/);
+  const page = await openConsole('light', own);
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) refused.push(message.text());
+  });
+  await page
+    .getByText('Mapa sem fundo: as imagens de CENTRAL_MAP_TILES não carregaram')
+    .waitFor({ timeout: 30_000 });
+  // The credit is text, never markup.
+  await page.locator('#map .map-attribution', { hasText: '<b>Mapas</b> de teste' }).waitFor();
+  assert.equal(await page.locator('#map .map-attribution b').count(), 0);
+  assert.deepEqual(refused, []);
+  await page.context().close();
+  await own.close();
 });
 
 test('declines and transfer requests lead "Atenção" with a tone; revoke and transfer ask first', async () => {

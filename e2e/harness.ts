@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { demoEmail } from '../central/start/seed';
-import { startDemo } from '../scripts/demo';
+import { type DemoOptions, startDemo } from '../scripts/demo';
 
 export const ROOT = resolve(__dirname, '..');
 export const WEB_DIR = process.env.E2E_WEB_DIR ?? join(ROOT, 'web-build-e2e');
@@ -19,8 +19,11 @@ export const ANA = demoEmail('Ana');
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
-export async function startStack(options: { random?: () => number } = {}) {
+export async function startStack(
+  options: { random?: () => number; central?: DemoOptions['central'] } = {},
+) {
   const demo = await startDemo({
+    central: options.central,
     port: 0,
     dbPath: ':memory:',
     adminToken: ADMIN_TOKEN,
