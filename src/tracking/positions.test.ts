@@ -247,6 +247,51 @@ describe('position buffer', () => {
     });
   });
 
+  describe('the next batch read beside an upload', () => {
+    const ps = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `p${from + i}`);
+    const slots = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `gps.queue.d1.${from + i}`);
+    test.each([
+      // What happened between the first batch's peek and the next peek; the slots the next peek
+      // read (its own, then the batch after it, read ahead); what it returned.
+      [
+        'its batch acknowledged',
+        async () => undefined,
+        [...slots(20, 20), ...slots(40, 44)],
+        ps(21, 40),
+      ],
+      [
+        'the queue cleared and refilled',
+        async (buffer: PositionBuffer) => {
+          await buffer.clear();
+          await fill(buffer, 101, 130);
+        },
+        slots(0, 29),
+        ps(101, 120),
+      ],
+      [
+        'its first slot rewritten by another process',
+        async (_buffer: PositionBuffer, store: MemoryStore) => {
+          store.map.set('gps.queue.d1.20', JSON.stringify(record(900)));
+        },
+        [...slots(20, 20), ...slots(20, 39), ...slots(40, 44)],
+        ['p900', ...ps(22, 40)],
+      ],
+    ])('%s', async (_name, meanwhile, slotReads, next) => {
+      const store = memoryStore();
+      const buffer = createBuffer(store, 'd1');
+      await fill(buffer, 1, 45);
+      const first = ids(await buffer.peek(20));
+      await meanwhile(buffer, store);
+      await buffer.ack(first);
+      store.resetLog();
+      expect(ids(await buffer.peek(20))).toEqual(next);
+      const reads = store.log.filter((e) => e.op === 'get' && !e.key.endsWith('.meta'));
+      expect(reads.map((e) => e.key).sort()).toEqual([...slotReads].sort());
+    });
+  });
+
   test('clear after overflows removes every entry and resets dropped', async () => {
     const store = memoryStore({ 'gps.queue.d2.0': JSON.stringify(record(9)) });
     const buffer = createBuffer(store, 'd1', 3);

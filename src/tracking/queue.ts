@@ -110,6 +110,8 @@ export function createBuffer(
   const turn = <T>(operation: () => Promise<T>): Promise<T> => turns.run(operation);
   // The ids the last peek returned, oldest first: what an acknowledgement is expected to name.
   let peeked: string[] = [];
+  // The next batch's slots, read while the last peek's batch is on its way to the central.
+  let ahead: { slot: number; records: Promise<PositionRecord[] | null> } | null = null;
 
   async function readMeta(): Promise<Meta> {
     const text = await store.get(metaKey);
@@ -142,6 +144,22 @@ export function createBuffer(
     return record;
   }
 
+  /**
+   * The records read ahead that are still the queue's first `k`: only when they start at the head
+   * and the head slot still holds their first record (a queued slot is never rewritten and every
+   * id is new, so the run behind it holds too). Otherwise none.
+   */
+  async function readAhead(meta: Meta, k: number): Promise<PositionRecord[]> {
+    const taken = ahead;
+    ahead = null;
+    if (!taken || k === 0 || taken.slot !== meta.head) return [];
+    const records = await taken.records;
+    if (!records || records.length === 0) return [];
+    const head = await readSlot(meta.head);
+    if (!head || head.pointId !== records[0].pointId) return [];
+    return records.slice(0, k);
+  }
+
   return {
     add: (record) =>
       turn(async () => {
@@ -161,16 +179,33 @@ export function createBuffer(
       turn(async () => {
         const meta = await readMeta();
         const k = Math.max(0, Math.min(Math.floor(n), meta.count));
-        // All slots asked for at once: a phone's store answers each after a round trip.
+        const early = await readAhead(meta, k);
+        // The rest asked for at once: a phone's store answers each after a round trip.
         const read = await Promise.all(
-          Array.from({ length: k }, (_, i) => readSlot(slotAt(meta, i))),
+          Array.from({ length: k - early.length }, (_, i) =>
+            readSlot(slotAt(meta, early.length + i)),
+          ),
         );
-        const records: PositionRecord[] = [];
+        const records: PositionRecord[] = [...early];
         for (const record of read) {
           if (!record) throw apiError(INCONSISTENT_QUEUE);
           records.push(record);
         }
         peeked = records.map((record) => record.pointId);
+        // The batch after this one, read beside its upload; the next peek checks it still holds.
+        ahead = null;
+        const next = Math.min(k, meta.count - k);
+        if (next > 0) {
+          ahead = {
+            slot: slotAt(meta, k),
+            records: Promise.all(
+              Array.from({ length: next }, (_, i) => readSlot(slotAt(meta, k + i))),
+            ).then(
+              (found) => (found.every((record) => record !== null) ? found : null),
+              () => null,
+            ),
+          };
+        }
         return records;
       }),
 
@@ -207,6 +242,7 @@ export function createBuffer(
       turn(async () => {
         const meta = await readMeta();
         peeked = [];
+        ahead = null;
         await store.delete(metaKey);
         for (let i = 0; i < meta.count; i++) await store.delete(slotKey(slotAt(meta, i)));
       }),
