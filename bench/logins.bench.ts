@@ -38,7 +38,13 @@ const agentFor = (from: string) => {
   return agent;
 };
 
-function login(base: string, email: string, password: string, from: string): Promise<number> {
+function login(
+  base: string,
+  email: string,
+  password: string,
+  from: string,
+  retry = true,
+): Promise<number> {
   return new Promise((resolve) => {
     const payload = JSON.stringify({ email, password });
     const req = request(
@@ -53,7 +59,9 @@ function login(base: string, email: string, password: string, from: string): Pro
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    req.on('error', () => resolve(0));
+    // A kept-alive connection the central closed as it was reused: sent again once, on a new
+    // one, as a client would.
+    req.on('error', () => resolve(retry ? login(base, email, password, from, false) : 0));
     req.end(payload);
   });
 }

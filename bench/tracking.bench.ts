@@ -265,10 +265,21 @@ async function captureFigures() {
   );
 }
 
-/** A phone's secure store: every operation takes `delayMs` (Android's keystore-backed store). */
-function slowStore(delayMs: number) {
+/**
+ * A phone's secure store: every operation takes `delayMs` (Android's keystore-backed store). With
+ * `serial`, operations asked for at once still take their turns one after another, as a store
+ * that answers one call at a time would: how it behaves is for a phone to measure.
+ */
+function slowStore(delayMs: number, serial: boolean) {
   const counting = countingStore();
-  const wait = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+  let free = Promise.resolve();
+  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, delayMs));
+  const wait = () => {
+    if (!serial) return pause();
+    const turn = free.then(pause);
+    free = turn;
+    return turn;
+  };
   const store: KeyValueStore = {
     get: async (key) => (await wait(), counting.store.get(key)),
     set: async (key, value) => (await wait(), counting.store.set(key, value)),
@@ -289,10 +300,10 @@ const DELIVERY_MS = 15000;
  * uploads (resume passes in front, deliveries in the background) and how long until the central
  * holds the newest point, and whether it stored each point once.
  */
-async function backlogFigures(mode: 'front' | 'background') {
+async function backlogFigures(mode: 'front' | 'background', serial: boolean) {
   const central = await startCentral(BATCH_MS);
   try {
-    const { store, map } = slowStore(STORE_OP_MS);
+    const { store, map } = slowStore(STORE_OP_MS, serial);
     const url = positionsUrl(central.base);
     const tracking = benchService(store, map, (c, b) => uploadBatch(url, c, b, nodeFetch));
     // The backlog, written straight into the store so seeding costs no simulated time.
@@ -336,8 +347,9 @@ async function backlogFigures(mode: 'front' | 'background') {
       mode === 'front'
         ? 'in front (resume passes of 10 s, the next at once while the backlog lasts)'
         : 'in the background (deliveries every 15 s, 8 s each)';
+    const calls = serial ? 'one at a time' : 'overlapping';
     console.log(
-      `500-point backlog ${label}; store ${STORE_OP_MS} ms per operation, central ${BATCH_MS} ms per batch`,
+      `500-point backlog ${label}; store ${STORE_OP_MS} ms per operation (${calls}), central ${BATCH_MS} ms per batch`,
     );
     console.log(
       `  ${mode === 'front' ? 'passes' : 'deliveries'}: ${uploads}; newest point at the central after ${fmt(seconds, 1)} s; stored ${central.stored()} distinct, ${central.duplicates()} resent`,
@@ -353,8 +365,10 @@ async function main() {
   await queueFigures();
   await throughputInProcess();
   await captureFigures();
-  await backlogFigures('front');
-  await backlogFigures('background');
+  for (const serial of [false, true]) {
+    await backlogFigures('front', serial);
+    await backlogFigures('background', serial);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -51,6 +51,12 @@ test('location switched off on a paired phone reads "Parado: localização desli
     .locator('#vehicles tr', { hasText: 'USA-01' })
     .filter({ hasText: /Parado: localização desligada no aparelho · há \d+ s/ })
     .waitFor();
+  // "Atenção" lists it, its age said once.
+  const notice = dispatcher.locator('#attention li', {
+    hasText: 'Parado: localização desligada no aparelho',
+  });
+  await notice.waitFor();
+  assert.equal((await notice.innerText()).match(/há \d/g)?.length, 1);
   await shot(dispatcher, 'console-device-location-off');
   const result = await audit(dispatcher);
   assert.deepEqual(result.blocking, []);

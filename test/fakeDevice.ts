@@ -28,10 +28,25 @@ export function lifecycleListenerCount(): number {
   return lifecycle.listenerCount();
 }
 
-type PermissionsValue = { access: AccessRecord | undefined; review: () => void };
+type PermissionsValue = {
+  access: AccessRecord | undefined;
+  review: () => void;
+  source: { getState(): { access?: AccessRecord }; subscribe(listener: () => void): Unsubscribe };
+};
 
-let permissions: PermissionsValue = { access: undefined, review: () => {} };
 const permissionListeners = new Set<() => void>();
+const subscribePermissions = (listener: () => void): Unsubscribe => {
+  permissionListeners.add(listener);
+  return () => {
+    permissionListeners.delete(listener);
+  };
+};
+// One source for the file's tests, as the provider's controller is one for the app's life.
+const source: PermissionsValue['source'] = {
+  getState: () => ({ access: permissions.access }),
+  subscribe: subscribePermissions,
+};
+let permissions: PermissionsValue = { access: undefined, review: () => {}, source };
 
 export function setAccess(access: AccessRecord | undefined): void {
   permissions = { ...permissions, access };
@@ -43,19 +58,11 @@ export function setReview(review: () => void): void {
 }
 
 export function useFakeDevicePermissions(): PermissionsValue {
-  return useSyncExternalStore(
-    (listener) => {
-      permissionListeners.add(listener);
-      return () => {
-        permissionListeners.delete(listener);
-      };
-    },
-    () => permissions,
-  );
+  return useSyncExternalStore(subscribePermissions, () => permissions);
 }
 
 /** Back to the foreground, no access record yet, a review that does nothing. */
 export function resetFakeDevice(): void {
   lifecycle.reset();
-  permissions = { access: undefined, review: () => {} };
+  permissions = { access: undefined, review: () => {}, source };
 }

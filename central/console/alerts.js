@@ -55,7 +55,8 @@ export function renderAttention(actions) {
               },
               el('span', { className: 'kind' }, KINDS[item.rank] ?? ''),
               item.text,
-              item.since ? ` · há ${duration(now - item.since)}` : '',
+              // A device's state carries its own age (from its report, or its silence).
+              item.since && item.deviceId === null ? ` · há ${duration(now - item.since)}` : '',
             ),
           ),
         )

@@ -47,13 +47,13 @@ export function AppContent({
   services,
   taps = notificationTaps,
 }: AppContentProps) {
-  const { access, review } = useDevicePermissions();
+  const { source, review } = useDevicePermissions();
   const controller = useMissionController({
     client: mobile,
     pauseSession: (reason) => tracking.pauseSession(reason),
     latestFix: () => tracking.navigationFix(),
     ...deps,
-    access,
+    access: source,
   } as UseMissionControllerOptions);
   const { loaded, session } = useControllerState(controller, pickSession);
 
@@ -79,7 +79,7 @@ export function AppContent({
     [services, controller],
   );
 
-  const upkeep = useTrackingUpkeep(session, tracking, access);
+  const upkeep = useTrackingUpkeep(session, tracking, source);
   // Positions queued while the central was out of reach go as soon as it answers again.
   useEffect(
     () => (upkeep ? controller.onReconnect(() => void upkeep.resume()) : undefined),

@@ -37,7 +37,11 @@ test('one controller for the component’s life, started on mount and released o
   expect(first.getState().loaded).toBe(true);
   expect(given.pauseSession).toHaveBeenCalledTimes(1);
 
-  rerender({ ...options(), access: { notifications: true } });
+  const access = {
+    getState: () => ({ access: { notifications: true } }),
+    subscribe: () => () => {},
+  };
+  rerender({ ...options(), access });
   expect(result.current).toBe(first);
 
   // The hardware back button reaches the controller: the GPS tab returns to missions.

@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-
+import type { Readable } from '../lib/controller';
 import { useController } from '../lib/useController';
 
 import { offerAlert } from '../missions/alerts';
@@ -14,14 +13,14 @@ import {
 import { appServices, centralFeatures, keptTaps, offerLedger, offerReminders } from '../startup';
 
 export type UseMissionControllerOptions = Omit<MissionControllerDeps, 'access'> & {
-  /** The current access record of the device-permissions context; may be absent. */
-  access?: AccessLike | null;
+  /** The device permissions' source; the controller reads its access record at each poll. */
+  access?: Readable<{ access?: AccessLike | null }>;
 };
 
 /**
  * Creates the app's one mission controller for the component's life (`useController`). The
- * collaborators are taken once, at the first render; only `access` is followed afterwards, since
- * the controller reads it at each poll. The device's lifecycle, back button, new-offer alert and
+ * collaborators are taken once, at the first render; the access record is read from its source
+ * whenever the controller needs it. The device's lifecycle, back button, new-offer alert and
  * maps app are used unless others are given.
  */
 export function useMissionController(options: UseMissionControllerOptions): MissionController {
@@ -37,12 +36,8 @@ export function useMissionController(options: UseMissionControllerOptions): Miss
       features: centralFeatures,
       openMap,
       ...deps,
-      access: () => access,
+      access: () => access?.getState().access ?? null,
     });
   });
-  const { access } = options;
-  useEffect(() => {
-    controller.setAccess(access);
-  }, [controller, access]);
   return controller;
 }

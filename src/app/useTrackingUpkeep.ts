@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-
+import type { Readable } from '../lib/controller';
 import { crewKey } from '../lib/ids';
 import { useKeyedController } from '../lib/useController';
 import { isLowPowerMode } from '../platform/battery';
@@ -15,33 +14,27 @@ function identityOf(session: SignedIn): string | null {
 
 /**
  * Tracking upkeep of the signed-in crew member: made when a crew member signs in, started while
- * the shell shows them, disposed at sign-out or when another crew member takes over.
+ * the shell shows them, disposed at sign-out or when another crew member takes over. It follows
+ * the device permissions from their source while started.
  */
 export function useTrackingUpkeep(
   session: SignedIn,
   tracking: UpkeepTracking,
-  access: { gpsReady?: unknown } | null | undefined,
+  access: Readable<{ access?: { gpsReady?: unknown } | null }>,
 ): TrackingUpkeep | null {
   const identity = identityOf(session);
   const userId = session?.user?.id;
   // A new session of the same crew member keeps the upkeep.
-  const upkeep = useKeyedController(
-    identity === null || userId === undefined ? null : [identity, tracking],
-    () => {
-      const made = createTrackingUpkeep({
+  return useKeyedController(
+    identity === null || userId === undefined ? null : [identity, tracking, access],
+    () =>
+      createTrackingUpkeep({
         tracking,
         userId: userId as CentralId,
         lifecycle: appServices.lifecycle,
         watchdog,
         power: { isLowPowerMode },
-      });
-      // Its first pass, right at start, already knows whether the GPS is ready.
-      made.setAccess(access);
-      return made;
-    },
+        access,
+      }),
   );
-  useEffect(() => {
-    upkeep?.setAccess(access);
-  }, [upkeep, access]);
-  return upkeep;
 }

@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Readable } from '../lib/controller';
 import { useController, useControllerState } from '../lib/useController';
 import { onHardwareBack } from '../platform/backButton';
 import { onAppStateChange } from '../platform/lifecycle';
@@ -19,11 +20,20 @@ const SYSTEM_NAME = 'Android';
 export type DevicePermissions = {
   access: AccessRecord | undefined;
   review: () => void;
+  /** Where the access record comes from, for controllers that follow it without a render. */
+  source: Readable<{ access?: AccessRecord }>;
+};
+
+// Outside a provider: no record, ever.
+const NO_ACCESS: Readable<{ access?: AccessRecord }> = {
+  getState: () => ({}),
+  subscribe: () => () => {},
 };
 
 const DevicePermissionsContext = createContext<DevicePermissions>({
   access: undefined,
   review: () => {},
+  source: NO_ACCESS,
 });
 
 /** The latest access record and `review`; outside a provider no record and a `review` that does nothing. */
@@ -54,7 +64,10 @@ export function PermissionProvider({ children, services }: PermissionProviderPro
   const { review, resolve, dismiss } = controller;
   const titleRef = useDialogFocus<Text>(visible);
 
-  const value = useMemo<DevicePermissions>(() => ({ access, review }), [access, review]);
+  const value = useMemo<DevicePermissions>(
+    () => ({ access, review, source: controller }),
+    [access, review, controller],
+  );
   const step = access ? permissionStep(access) : null;
   const body = step ? step.description : errorText || CHECKING;
   const mainLabel = busy ? 'Verificando…' : step ? step.label : 'Verificar novamente';

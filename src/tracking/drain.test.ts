@@ -78,6 +78,22 @@ describe('the drain', () => {
     expect(ids(h)).toEqual(expected(1, 100));
   });
 
+  // A delivery runs the two side by side: with the backlog gone after the flush, the drain adds
+  // no session check of its own (the idle request budget counts them).
+  test.each([
+    ['the flush empties the queue', 30, 1],
+    ['a backlog remains after the flush', 100, 2],
+  ])(
+    'beside a flush, when %s, the session is checked only as often as needed',
+    async (_, queued, checks) => {
+      const h = harness();
+      await seed(h, queued);
+      await Promise.all([h.tracking.flush(), h.tracking.drain({ uploadUntil: NOW + 8000 })]);
+      expect(ids(h)).toEqual(expected(1, queued));
+      expect(h.requests.filter((r) => r.path === 'session')).toHaveLength(checks);
+    },
+  );
+
   test.each([
     ['seconds', '30', 30_000],
     ['an HTTP date', new Date(NOW + 45_000).toUTCString(), 45_000],

@@ -201,6 +201,52 @@ describe('position buffer', () => {
     expect(store.map.size).toBe(1 + 3 - removed);
   });
 
+  describe('acknowledging the run a peek returned', () => {
+    // Capacity 25 with 25 queued, so one more append drops the peeked head.
+    test.each([
+      ['nothing moved', async () => undefined, 20, ['p21', 'p22', 'p23', 'p24', 'p25'], 3],
+      [
+        'an append on the full queue dropped its head',
+        (buffer: PositionBuffer) => buffer.add(record(26)),
+        0,
+        Array.from({ length: 25 }, (_, i) => `p${i + 2}`),
+        3,
+      ],
+      [
+        'the queue cleared and refilled meanwhile',
+        async (buffer: PositionBuffer) => {
+          await buffer.clear();
+          await fill(buffer, 31, 52);
+        },
+        0,
+        Array.from({ length: 22 }, (_, i) => `p${i + 31}`),
+        // A clear forgets the peek: the list is checked whole.
+        21,
+      ],
+    ])('%s', async (_name, meanwhile, removed, left, gets) => {
+      const store = memoryStore();
+      const buffer = createBuffer(store, 'd1', 25);
+      await fill(buffer, 1, 25);
+      const run = ids(await buffer.peek(20));
+      await meanwhile(buffer);
+      store.resetLog();
+      expect(await buffer.ack(run)).toBe(removed);
+      // The meta and the run's two ends read, however long the run.
+      expect(store.log.filter((entry) => entry.op === 'get')).toHaveLength(gets);
+      expect(ids(await buffer.peek(25))).toEqual(left);
+      expect(store.map.size).toBe(1 + left.length);
+    });
+
+    test('a list that is not the peeked run is checked whole', async () => {
+      const store = memoryStore();
+      const buffer = createBuffer(store, 'd1');
+      await fill(buffer, 1, 3);
+      await buffer.peek(3);
+      expect(await buffer.ack(['p1', 'px', 'p3'])).toBe(0);
+      expect(ids(await buffer.peek())).toEqual(['p1', 'p2', 'p3']);
+    });
+  });
+
   test('clear after overflows removes every entry and resets dropped', async () => {
     const store = memoryStore({ 'gps.queue.d2.0': JSON.stringify(record(9)) });
     const buffer = createBuffer(store, 'd1', 3);

@@ -89,7 +89,8 @@ function isPositionRecord(value: unknown): value is PositionRecord {
 
 /**
  * The durable first-in-first-out queue of one device. Every operation reads the meta record from
- * the store and writes it back; nothing is cached. Operations run one after another in call order.
+ * the store and writes it back; no record is cached (the last peek's ids only choose how much an
+ * acknowledgement re-reads). Operations run one after another in call order.
  *
  * Crash safety: the meta record is the only thing that says which slots are queued, so it is
  * written after a new slot and before acknowledged slots are deleted. A process killed between two
@@ -107,6 +108,8 @@ export function createBuffer(
   // Every operation on the slots runs after the one before it has ended.
   const turns = createSerialQueue();
   const turn = <T>(operation: () => Promise<T>): Promise<T> => turns.run(operation);
+  // The ids the last peek returned, oldest first: what an acknowledgement is expected to name.
+  let peeked: string[] = [];
 
   async function readMeta(): Promise<Meta> {
     const text = await store.get(metaKey);
@@ -158,12 +161,16 @@ export function createBuffer(
       turn(async () => {
         const meta = await readMeta();
         const k = Math.max(0, Math.min(Math.floor(n), meta.count));
+        // All slots asked for at once: a phone's store answers each after a round trip.
+        const read = await Promise.all(
+          Array.from({ length: k }, (_, i) => readSlot(slotAt(meta, i))),
+        );
         const records: PositionRecord[] = [];
-        for (let i = 0; i < k; i++) {
-          const record = await readSlot(slotAt(meta, i));
+        for (const record of read) {
           if (!record) throw apiError(INCONSISTENT_QUEUE);
           records.push(record);
         }
+        peeked = records.map((record) => record.pointId);
         return records;
       }),
 
@@ -172,15 +179,21 @@ export function createBuffer(
         const meta = await readMeta();
         const length = pointIds.length;
         if (length > meta.count) return 0;
-        for (let i = 0; i < length; i++) {
-          const record = await readSlot(slotAt(meta, i));
-          if (!record || record.pointId !== pointIds[i]) return 0;
-        }
+        // Ids that are a run this instance peeked from the head need only their ends checked: a
+        // queued slot is never rewritten and every id is new, so a head that still holds the
+        // run's first record still holds the whole run behind it. Other lists are checked whole.
+        const run = length > 0 && pointIds.every((id, i) => peeked[i] === id);
+        const checked = run ? [...new Set([0, length - 1])] : pointIds.map((_, i) => i);
+        const read = await Promise.all(checked.map((i) => readSlot(slotAt(meta, i))));
+        if (read.some((record, j) => !record || record.pointId !== pointIds[checked[j]])) return 0;
         const acknowledged = { ...meta };
         meta.head = (meta.head + length) % capacity;
         meta.count -= length;
         await writeMeta(meta);
-        for (let i = 0; i < length; i++) await store.delete(slotKey(slotAt(acknowledged, i)));
+        peeked = [];
+        await Promise.all(
+          Array.from({ length }, (_, i) => store.delete(slotKey(slotAt(acknowledged, i)))),
+        );
         return length;
       }),
 
@@ -193,6 +206,7 @@ export function createBuffer(
     clear: () =>
       turn(async () => {
         const meta = await readMeta();
+        peeked = [];
         await store.delete(metaKey);
         for (let i = 0; i < meta.count; i++) await store.delete(slotKey(slotAt(meta, i)));
       }),

@@ -1,11 +1,16 @@
 import { accessRecord, pairedConfig, USER_ID } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
 import { harness, queuedRecord } from '../../test/trackingFakes';
-import { lifecycleListenerCount, resetFakeDevice, setAppState } from '../../test/fakeDevice';
+import {
+  fakeLifecycle,
+  lifecycleListenerCount,
+  resetFakeDevice,
+  setAppState,
+} from '../../test/fakeDevice';
 import { TEXT } from './messages';
 import { watchIntervals } from './testing/intervals';
 import { fakeUpkeep } from './testing/upkeepHarness';
-import { GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
+import { createTrackingUpkeep, GPS_REFRESH_MS, gpsRatingReader, UPKEEP_MS } from './upkeep';
 import { createFakeTracking, type FakeTracking } from '../../test/fakeTracking';
 
 /** The central's answer to the reconciliation of the harness's pairing. */
@@ -313,6 +318,39 @@ describe('loop', () => {
     expect(tracking.startBackground).toHaveBeenCalledTimes(1);
     expect(tracking.flush).toHaveBeenCalledTimes(3);
     expect(intervals.created()).toBe(1);
+  });
+});
+
+describe('the device permissions as a source', () => {
+  test('read before the first pass, followed while started, let go at dispose', async () => {
+    const tracking = createFakeTracking({ config: pairedConfig() });
+    const listeners = new Set<() => void>();
+    let access = accessRecord();
+    const source = {
+      getState: () => ({ access }),
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const upkeep = createTrackingUpkeep({
+      tracking,
+      userId: USER_ID,
+      lifecycle: fakeLifecycle,
+      access: source,
+    });
+    upkeep.start();
+    await flush(30);
+    // Ready at the very first pass: tracking starts without waiting for a change.
+    expect(tracking.startBackground).toHaveBeenCalled();
+
+    access = accessRecord({ gpsReady: false, background: false });
+    listeners.forEach((listener) => listener());
+    await flush(30);
+    expect(tracking.suspendTracking).toHaveBeenCalledTimes(1);
+
+    upkeep.dispose();
+    expect(listeners.size).toBe(0);
   });
 });
 

@@ -8,6 +8,7 @@
 // undo a start that completed meanwhile. Checks and passes are single-flight: asking again while
 // one waits or runs gets that one.
 import { gpsConnection, type ConnectionStatus } from '../api/connection';
+import type { Readable } from '../lib/controller';
 import { createEpoch } from '../lib/epoch';
 import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
 import { createForegroundLoop } from '../lib/foregroundLoop';
@@ -124,6 +125,8 @@ export type UpkeepDeps = {
   watchdog?: { last(): Promise<AutomaticCheck | null> };
   /** Whether the power saver is on, shown with the figures. */
   power?: { isLowPowerMode(): Promise<boolean> };
+  /** The device permissions, followed while started; without it, `setAccess` tells them. */
+  access?: Readable<{ access?: { gpsReady?: unknown } | null }>;
 };
 
 export type TrackingUpkeep = ReturnType<typeof createTrackingUpkeep>;
@@ -181,6 +184,16 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       if (paired) void resume();
     },
   );
+
+  let stopAccess: (() => void) | null = null;
+
+  /** Follows the access record; a change of GPS readiness resumes at once. */
+  function setAccess(access: { gpsReady?: unknown } | null | undefined): void {
+    const gpsReady = access ? access.gpsReady === true : undefined;
+    if (gpsReady === state().gpsReady) return;
+    store.update({ gpsReady });
+    if (started) void resume();
+  }
 
   function check(): Promise<void> {
     if (held) return Promise.resolve();
@@ -319,6 +332,13 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     /** Checks at once and arms the loop; a disposed upkeep may start again. */
     start(): void {
       if (started) return;
+      const source = deps.access;
+      if (source) {
+        // Its first pass, right at start, already knows whether the GPS is ready.
+        const follow = () => setAccess(source.getState().access);
+        follow();
+        stopAccess = source.subscribe(follow);
+      }
       started = true;
       armRefresh();
       loop.start();
@@ -333,15 +353,11 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       resumes = singleFlight(runResume);
       loop.dispose();
       disarmRefresh();
+      stopAccess?.();
+      stopAccess = null;
     },
 
-    /** Follows the access record; a change of GPS readiness resumes at once. */
-    setAccess(access: { gpsReady?: unknown } | null | undefined): void {
-      const gpsReady = access ? access.gpsReady === true : undefined;
-      if (gpsReady === state().gpsReady) return;
-      store.update({ gpsReady });
-      if (started) void resume();
-    },
+    setAccess,
 
     check,
     resume,

@@ -96,8 +96,22 @@ export function createUpload(
    * called is waited for, and the drain goes on where it stopped.
    */
   async function drain(options: { uploadUntil: number }): Promise<{ more: boolean }> {
-    if (running) await running.catch(() => undefined);
+    if (running) {
+      await running.catch(() => undefined);
+      // The flush waited for has just checked the session and sent what it could: with nothing
+      // left queued there is nothing to drain, and no second session check to make.
+      if (await nothingQueued()) return { more: false };
+    }
     return { more: (await guarded(() => upload(Infinity, options.uploadUntil))) === true };
+  }
+
+  async function nothingQueued(): Promise<boolean> {
+    try {
+      const gps = await core.config();
+      return gps === null || (await core.buffer(gps.id).stats()).count === 0;
+    } catch {
+      return false;
+    }
   }
 
   // One upload at a time: a second caller returns at once (or, for a drain, waits its turn).
