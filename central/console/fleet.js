@@ -147,8 +147,13 @@ export function renderDevices(actions) {
           .join(' '),
       },
       cell(d.id),
-      cell(d.callsign, shared && el('br'), shared && el('span', { className: 'alert' }, shared)),
-      cell(d.ownerName, d.active ? '' : ' (encerrado)'),
+      cell(
+        d.callsign,
+        el('br'),
+        el('span', { className: 'quiet' }, d.ownerName, d.active ? '' : ' (encerrado)'),
+        shared && el('br'),
+        shared && el('span', { className: 'alert' }, shared),
+      ),
       cell(
         d.lastPosition ? `${time(d.lastPosition.deviceTime)} · ${points(d.positions)}` : '—',
         status && el('br'),

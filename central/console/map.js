@@ -17,6 +17,7 @@ export const TILES_FAILED = 'Mapa sem fundo: as imagens de CENTRAL_MAP_TILES nã
 /** Tiles that failed with none loaded before the map says it has no background. */
 const FAILURES_BEFORE_NOTICE = 4;
 const DEFAULT_VIEW = /** @type {[number, number]} */ ([-23.55, -46.63]);
+const AMBULANCE_PANE = 'ambulances';
 
 /**
  * A text of the central's data as a node.
@@ -51,6 +52,9 @@ export function textNode(tag, text, className) {
 function createMap(/** @type {HTMLElement} */ box, /** @type {HTMLElement} */ note) {
   const map = L.map(box, { zoomControl: false, attributionControl: false, keyboard: true });
   map.setView(DEFAULT_VIEW, 11);
+  // Ambulances above every label: a place's name must never hide one.
+  const pane = map.createPane(AMBULANCE_PANE);
+  pane.style.zIndex = '660';
   L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(map);
   L.control.scale({ imperial: false }).addTo(map);
   new ResizeObserver(() => map.invalidateSize()).observe(box);
@@ -169,6 +173,7 @@ export function mapView(page) {
         icon: L.divIcon({ className: 'ambulance-icon', html: pill, iconSize: undefined }),
         keyboard: true,
         riseOnHover: true,
+        pane: AMBULANCE_PANE,
       });
       marker.on('click', () => page.onSelect(a.vehicleId));
       // A marker is a button: Enter and Space press it, as they press any other.
@@ -268,7 +273,13 @@ export function mapView(page) {
       if (spots.length > 0) fittedTenant = picture.tenant;
     }
     if (!picture.mission) fittedMission = -1;
-    if (spots.length > 0) map.fitBounds(L.latLngBounds(spots), { padding: [40, 40], maxZoom: 15 });
+    if (spots.length > 0)
+      map.fitBounds(L.latLngBounds(spots), {
+        // Place names are written to the right of their points, a mission's above them.
+        paddingTopLeft: [140, 60],
+        paddingBottomRight: [200, 40],
+        maxZoom: 15,
+      });
   }
 
   return {

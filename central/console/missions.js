@@ -149,8 +149,7 @@ function missionRow(m, actions) {
       onclick: () => actions.selectMission(m.id),
     },
     cell(open),
-    cell(m.callsign),
-    cell(m.recipientName),
+    cell(m.callsign, el('br'), el('span', { className: 'quiet' }, m.recipientName)),
     cell(stage(m.state)),
     cell(situation(m)),
   );
@@ -165,7 +164,7 @@ export function renderMissions(actions) {
     $('missions'),
     active.length
       ? active.map((m) => missionRow(m, actions))
-      : [el('tr', {}, el('td', { colspan: 5, className: 'quiet' }, 'Nenhuma missão ativa.'))],
+      : [el('tr', {}, el('td', { colspan: 4, className: 'quiet' }, 'Nenhuma missão ativa.'))],
   );
   replaceKeepingFocus(
     $('missions-ended'),
