@@ -12,7 +12,7 @@ import { mapView } from './map.js';
 import { createFromForm, preselect, renderDetail, renderForm, renderMissions } from './missions.js';
 import { positionTime } from './positions.js';
 import { renderSoundHint, unlockSound } from './sound.js';
-import { emptyChat, selectedMission, state } from './state.js';
+import { clearSelection, emptyChat, forgetAnswers, selectedMission, state } from './state.js';
 import { renderTrack } from './track.js';
 
 const POLL_MS = 3000;
@@ -121,14 +121,7 @@ function showTrack(id) {
 }
 
 function closePanel() {
-  Object.assign(state, {
-    mission: null,
-    device: null,
-    track: null,
-    vehicle: null,
-    newMission: false,
-    chat: emptyChat(null),
-  });
+  clearSelection();
   renderAll();
   refocus('new-mission-open');
 }
@@ -190,21 +183,7 @@ function showConsole(inside) {
 function signOut(why) {
   clearToken();
   tenantSelect.replaceChildren();
-  Object.assign(state, {
-    tenants: [],
-    users: [],
-    vehicles: [],
-    missions: [],
-    devices: [],
-    tenant: 0,
-    mission: null,
-    device: null,
-    track: null,
-    vehicle: null,
-    newMission: false,
-    chat: emptyChat(null),
-    attention: null,
-  });
+  forgetAnswers();
   state.seen.clear();
   state.pollSeq += 1;
   state.appliedSeq = state.pollSeq;

@@ -70,6 +70,32 @@ export const state = {
   polling: 0,
 };
 
+/** Forgets what the operator had opened: the mission, the device and its track, the side panel. */
+export function clearSelection() {
+  Object.assign(state, {
+    mission: null,
+    device: null,
+    track: null,
+    vehicle: null,
+    newMission: false,
+    chat: emptyChat(null),
+  });
+}
+
+/** Forgets every answer of the central and the selection, as when the page opens. */
+export function forgetAnswers() {
+  Object.assign(state, {
+    tenants: [],
+    users: [],
+    vehicles: [],
+    missions: [],
+    devices: [],
+    tenant: 0,
+    attention: null,
+  });
+  clearSelection();
+}
+
 /** @template {{ tenantId: number }} T @param {readonly T[]} items */
 export const ofTenant = (items) => items.filter((item) => item.tenantId === state.tenant);
 
