@@ -59,14 +59,12 @@ export function AppContent({
 
   const gateHandlers = useMemo(
     () => ({
-      // The gate waits for the sign-out and shows its failure itself; the controller reports a
-      // failure only in its error text, which the gate's screen does not show.
+      // The gate waits for the sign-out and shows its failure itself, as a rejection.
       logout: async () => {
         // A phase tap kept unsent goes with the sign-out: the crew says so first.
         if (!(await controller.confirmDiscard())) return;
-        await controller.logout();
-        const after = controller.getState();
-        if (after.session !== null && after.error !== '') throw new Error(after.error);
+        const failure = await controller.logout();
+        if (failure !== '') throw new Error(failure);
       },
       ready: (ready: boolean) => controller.setReady(ready),
     }),

@@ -74,11 +74,13 @@ export type MissionController = {
   /** The shift gate's `onReady`: whether the phone is paired. */
   setReady(ready: boolean): void;
   poll(force?: boolean): Promise<void>;
-  run(work: () => Promise<unknown>): Promise<void>;
+  /** One action at a time; resolves with the failure text it shows, "" when none. */
+  run(work: () => Promise<unknown>): Promise<string>;
   expire(): Promise<void>;
   /** The login button, with the e-mail and password fields. */
   login(): Promise<void>;
-  logout(): Promise<void>;
+  /** Resolves with its failure text, "" when the session ended or nothing was done. */
+  logout(): Promise<string>;
   /** The account screen's sign-out: asks first while a mission is active. */
   requestLogout(): Promise<void>;
   /** Whether a sign-out may discard the kept phase tap: asks first while one is kept. */

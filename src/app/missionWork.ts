@@ -41,9 +41,9 @@ const NOT_CONFIRMED: Partial<Record<MissionAction, string>> = {
 };
 
 export type WorkSteps = {
-  run(work: () => Promise<unknown>): Promise<void>;
+  run(work: () => Promise<unknown>): Promise<unknown>;
   poll(force?: boolean): Promise<void>;
-  logout(): Promise<void>;
+  logout(): Promise<unknown>;
   /** The phase tap kept while the central cannot hear it. */
   kept: () => KeptWork;
 };

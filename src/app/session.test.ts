@@ -112,7 +112,7 @@ describe('the end of a session', () => {
       t.controller.form.setEmail('ana@resgate.example');
       t.controller.setTab('account');
       if (how === 'expire') await t.controller.expire();
-      else await t.controller.logout();
+      else await expect(t.controller.logout()).resolves.toBe('');
       const s = t.shown();
       outcomes[how] = {
         email: s.email,
@@ -151,14 +151,20 @@ describe('the end of a session', () => {
     });
   });
 
+  // It resolves with the failure the shell's gate shows; an ended session is no failure.
   test.each([
-    ['unreachable central', apiError('Sem conexão com a central.'), 'Sem conexão com a central.'],
-    ['a 401 to the revocation', apiError('Token revogado.', 401), EXPIRED_MESSAGE],
-  ])('a logout with an %s', async (_, error, message) => {
+    [
+      'unreachable central',
+      apiError('Sem conexão com a central.'),
+      'Sem conexão com a central.',
+      'Sem conexão com a central.',
+    ],
+    ['a 401 to the revocation', apiError('Token revogado.', 401), EXPIRED_MESSAGE, ''],
+  ])('a logout with an %s', async (_, error, message, resolved) => {
     const t = setup();
     await t.startReady();
     t.client.logout.mockRejectedValueOnce(error);
-    await t.controller.logout();
+    await expect(t.controller.logout()).resolves.toBe(resolved);
     expect(t.state().error).toBe(message);
     expect(t.state().session === null).toBe(error.status === 401);
     expect(t.pauseSession).toHaveBeenCalled();

@@ -74,23 +74,33 @@ export function createSession(ctx: ShellContext, form: LoginForm, listed: Listed
     }
   }
 
-  async function run(work: () => Promise<unknown>): Promise<void> {
-    if (store.get().busy) return;
+  /**
+   * One action at a time; resolves with the failure text it shows, "" when it succeeded, was
+   * refused while busy, or ended the session.
+   */
+  async function run(work: () => Promise<unknown>): Promise<string> {
+    if (store.get().busy) return '';
     set({ busy: true, error: '' });
     try {
       await work();
+      return '';
     } catch (error) {
-      if (ctx.isRejection(error)) await expire();
-      else set({ error: errorMessage(error, FALLBACK_MESSAGE) });
+      if (ctx.isRejection(error)) {
+        await expire();
+        return '';
+      }
+      const text = errorMessage(error, FALLBACK_MESSAGE);
+      set({ error: text });
+      return text;
     } finally {
       set({ busy: false });
     }
   }
 
-  function login(): Promise<void> {
+  async function login(): Promise<void> {
     const { email, password } = form.getState();
-    if (!form.complete()) return Promise.resolve();
-    return run(async () => {
+    if (!form.complete()) return;
+    await run(async () => {
       let record: SessionRecord;
       try {
         record = await client.login(email, password);
@@ -116,7 +126,8 @@ export function createSession(ctx: ShellContext, form: LoginForm, listed: Listed
     });
   }
 
-  function logout(): Promise<void> {
+  /** Resolves with the failure text, "" once the session has ended (or nothing was done). */
+  function logout(): Promise<string> {
     return run(async () => {
       const userId = store.get().userId;
       // The dispatcher hears that this quiet is the crew's choice.

@@ -1,6 +1,7 @@
 import type { Readable } from '../lib/controller';
 import { crewKey } from '../lib/ids';
 import { useKeyedController } from '../lib/useController';
+import { onHardwareBack } from '../platform/backButton';
 import { isLowPowerMode } from '../platform/battery';
 import type { CentralId } from '../tracking/types';
 import { createTrackingUpkeep, type TrackingUpkeep, type UpkeepTracking } from '../tracking/upkeep';
@@ -35,6 +36,7 @@ export function useTrackingUpkeep(
         watchdog,
         power: { isLowPowerMode },
         access,
+        onHardwareBack,
       }),
   );
 }

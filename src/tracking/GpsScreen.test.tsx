@@ -73,9 +73,6 @@ function renderScreen(
 ) {
   const onBack = jest.fn();
   const upkeep = fakeUpkeep(tracking, userId, more);
-  upkeep.setPaired();
-  // The pairing checks are the gate's business; here only the resume pass and the figures run.
-  upkeep.holdChecks(true);
   const view = render(
     <Upkept upkeep={upkeep}>
       <GpsScreen upkeep={upkeep} onBack={onBack} centralState={centralState} />
@@ -137,7 +134,9 @@ describe('resume pass under each permission state', () => {
   ])('$name, and flushes', async ({ access, config, start, suspend, label, status }) => {
     setAccess(access);
     const { tracking } = await openScreen({ config });
-    expect(tracking.startBackground).toHaveBeenCalledTimes(start ? 1 : 0);
+    // The pairing check that opens the frame starts it too, and the pass after it (the
+    // service's start is single-flight and idempotent); neither without the access.
+    expect(tracking.startBackground).toHaveBeenCalledTimes(start ? 2 : 0);
     expect(tracking.suspendTracking).toHaveBeenCalledTimes(suspend ? 1 : 0);
     expect(tracking.flush).toHaveBeenCalledTimes(1);
     expect(title()).toHaveTextContent('Ambulância USA-12');
@@ -150,7 +149,11 @@ describe('resume pass under each permission state', () => {
     ['another crew member', pairedConfig({ ownerUserId: 'u9' })],
     ['no tenant', pairedConfig({ ownerTenantId: '' })],
   ])('a pairing of %s is paused and shown as unpaired', async (_, config) => {
-    const { tracking } = await openScreen({ config });
+    // The service's reconciliation refuses another account's pairing, as the shell's gate sees.
+    const tracking = createFakeTracking({ config });
+    tracking.reconcilePair.mockRejectedValue(new Error(TEXT.otherAccount));
+    renderScreen(tracking);
+    await settle();
     expect(tracking.startBackground).not.toHaveBeenCalled();
     expect(tracking.pauseSession).toHaveBeenCalled();
     expect(title()).toHaveTextContent('Parear aparelho');
@@ -167,7 +170,8 @@ describe('resume pass under each permission state', () => {
     renderScreen(tracking, 'online', '7');
     await settle();
     expect(tracking.pauseSession).not.toHaveBeenCalled();
-    expect(tracking.startBackground).toHaveBeenCalledTimes(1);
+    // The check and the pass after it.
+    expect(tracking.startBackground).toHaveBeenCalledTimes(2);
     expect(title()).toHaveTextContent('Ambulância USA-12');
   });
 
@@ -180,7 +184,8 @@ describe('resume pass under each permission state', () => {
     ['the fallback', new Error(''), 'Confira as permissões GPS.'],
   ])('a failing start shows %s and skips that flush', async (_, error, text) => {
     const tracking = createFakeTracking({ config: pairedConfig({ enabled: false }) });
-    tracking.startBackground.mockRejectedValueOnce(error);
+    // Refused to the pairing check (shown by the gate) and to the pass (shown here).
+    tracking.startBackground.mockRejectedValueOnce(error).mockRejectedValueOnce(error);
     renderScreen(tracking);
     await settle();
     expect(tracking.flush).not.toHaveBeenCalled();

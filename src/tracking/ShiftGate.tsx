@@ -1,15 +1,15 @@
 // The shift gate's views: the welcome view, the vehicle sheet and the paired view's banner. They
 // stay in one file, past the usual size, because they share one style sheet and every line here
-// is drawing; the gate's flow lives in `gateController.ts` and `shiftPairing.ts`.
+// is drawing; the gate's flow belongs to tracking upkeep (`vehicleSheet.ts`, `shiftPairing.ts`).
 import { memo, useEffect, useEffectEvent } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { crewKey } from '../lib/ids';
-import { useController, useControllerState } from '../lib/useController';
+import { useControllerState } from '../lib/useController';
+import { useStableCallback } from '../lib/useStableCallback';
 import { useDevicePermissions } from '../permissions/PermissionProvider';
-import { onHardwareBack } from '../platform/backButton';
 import { Brand } from '../ui/Brand';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
@@ -19,11 +19,10 @@ import { Heading } from '../ui/Heading';
 import { useTheme } from '../ui/theme';
 import type { ThemeColors } from '../ui/theme';
 import { AmbulanceIcon } from './AmbulanceIcon';
-import { createShiftGateController } from './gateController';
 import { ShiftArtwork } from './ShiftArtwork';
 import { displayText, firstName } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
-import type { Pairing, TrackingUpkeep, UpkeepState } from './upkeep';
+import type { Pairing, ShiftGateState, TrackingUpkeep, UpkeepState } from './upkeep';
 
 /** The part of the session record the gate reads. */
 export type GateSession = {
@@ -35,7 +34,7 @@ export type ShiftGateProps = {
   session: GateSession;
   onLogout: () => Promise<unknown> | void;
   onReady: (ready: boolean) => void;
-  /** Tracking upkeep of this crew member, which checks the pairing. */
+  /** Tracking upkeep of this crew member, which checks the pairing and owns the sheet. */
   upkeep: TrackingUpkeep;
   /** The main screen frame, drawn only while the phone is paired. */
   children?: ReactNode;
@@ -46,17 +45,24 @@ export function ShiftGate(props: ShiftGateProps) {
   return <CrewMemberGate key={crewKey(props.session?.user)} {...props} />;
 }
 
-function gateView(state: UpkeepState): { pairing: Pairing; gateError: string; gpsReady: boolean } {
-  return { pairing: state.pairing, gateError: state.gateError, gpsReady: state.gpsReady === true };
+type GateView = { pairing: Pairing; gateError: string; gpsReady: boolean; sheet: ShiftGateState };
+
+function gateView(state: UpkeepState): GateView {
+  return {
+    pairing: state.pairing,
+    gateError: state.gateError,
+    gpsReady: state.gpsReady === true,
+    sheet: state.gate,
+  };
 }
 
-/** The gate of one crew member: a view of its controller and of the pairing upkeep found. */
+/** The gate of one crew member: a view of what its upkeep holds. */
 function CrewMemberGate({ session, onLogout, onReady, upkeep, children }: ShiftGateProps) {
   const { review } = useDevicePermissions();
-  const gate = useController(() => createShiftGateController({ upkeep, onLogout, onHardwareBack }));
-  const sheet = useControllerState(gate);
   // Only what the gate draws: the figures upkeep refreshes do not redraw it.
-  const { pairing, gateError, gpsReady } = useControllerState(upkeep, gateView);
+  const { pairing, gateError, gpsReady, sheet } = useControllerState(upkeep, gateView);
+  // The shell may hand in a new callback on any redraw; the press uses the latest.
+  const logout = useStableCallback(() => void upkeep.logout(onLogout));
 
   // Reported when the pairing changes, not when the shell hands in a new callback.
   const report = useEffectEvent((ready: boolean) => onReady(ready));
@@ -76,10 +82,10 @@ function CrewMemberGate({ session, onLogout, onReady, upkeep, children }: ShiftG
         error={sheet.sheetError}
         busy={sheet.busy}
         gpsReady={gpsReady}
-        onSelect={gate.select}
-        onClose={gate.closeSheet}
-        onReload={gate.loadVehicles}
-        onConfirm={gate.assume}
+        onSelect={upkeep.select}
+        onClose={upkeep.closeSheet}
+        onReload={upkeep.loadVehicles}
+        onConfirm={upkeep.assume}
         onReview={review}
       />
     );
@@ -90,8 +96,8 @@ function CrewMemberGate({ session, onLogout, onReady, upkeep, children }: ShiftG
       name={firstName(session?.user?.name)}
       error={gateError}
       busy={sheet.busy}
-      onMain={gate.mainPress}
-      onLogout={gate.logout}
+      onMain={upkeep.mainPress}
+      onLogout={logout}
     />
   );
 }

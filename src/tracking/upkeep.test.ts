@@ -187,27 +187,6 @@ describe('the resume pass with the tracking service', () => {
 });
 
 describe('checks', () => {
-  test('are refused while held, also when the hold comes while one waits its turn', async () => {
-    const tracking = createFakeTracking({ config: pairedConfig() });
-    const upkeep = await started(tracking);
-    const checks = tracking.reconcilePair.mock.calls.length;
-
-    upkeep.holdChecks(true);
-    await upkeep.check();
-    await tick(UPKEEP_MS);
-    expect(tracking.reconcilePair).toHaveBeenCalledTimes(checks);
-
-    upkeep.holdChecks(false);
-    const action = deferred<unknown>();
-    tracking.captureNow.mockReturnValueOnce(action.promise);
-    void upkeep.captureNow();
-    const waiting = upkeep.check();
-    upkeep.holdChecks(true);
-    action.resolve(undefined);
-    await waiting;
-    expect(tracking.reconcilePair).toHaveBeenCalledTimes(checks);
-  });
-
   test.each([
     ['a pairing found', pairedConfig(), 'paired', 1],
     ['no pairing', null, 'unpaired', 0],

@@ -1,7 +1,8 @@
 // Keeping tracking alive while a crew member is signed in and the app is in front: the pairing
-// check with the central, the resume pass that starts (or suspends) tracking and flushes the
-// queue, the figures of the GPS screen and its actions. One owner for all of it, made by the app
-// shell per signed-in crew member, so no screen has to stay mounted to keep a loop going.
+// check with the central, the shift gate's vehicle sheet and assumption, the resume pass that
+// starts (or suspends) tracking and flushes the queue, the figures of the GPS screen and its
+// actions. One owner for all of it, made by the app shell per signed-in crew member, so no
+// screen has to stay mounted to keep a loop going and the screens only draw its state.
 //
 // Everything that talks to the tracking service runs on one chain, one piece of work after the
 // other: a check, a resume pass and an action can never interleave, so a reconciliation cannot
@@ -22,6 +23,7 @@ import type { Unsubscribe } from '../platform/types';
 import { assumeShift, shiftVehicles } from './shiftPairing';
 import { ownedBy, readConfig, readStats, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
+import { CLOSED_GATE, createVehicleSheet, type Pairing, type ShiftGateState } from './vehicleSheet';
 import { automaticCheckLine, type AutomaticCheck } from './watchdog';
 
 /** Pairing check and resume pass, while the app is in the foreground. */
@@ -58,13 +60,15 @@ export type UpkeepTracking = {
   autoPair(vehicle: VehicleRecord): Promise<unknown>;
 };
 
-export type Pairing = 'checking' | 'paired' | 'unpaired';
+export type { Pairing, ShiftGateState };
 
 export type UpkeepState = {
   /** What the last successful check found; "checking" until the first one. */
   pairing: Pairing;
   /** The last failure of a check (or of the gate's logout); "" when none. */
   gateError: string;
+  /** The shift gate's sheet and its busy state (an assumption or a logout runs). */
+  gate: ShiftGateState;
   /** The access record's `gpsReady`; undefined until the first inspection. */
   gpsReady: boolean | undefined;
   /** The GPS config as last read; null when absent or another crew member's. */
@@ -77,7 +81,7 @@ export type UpkeepState = {
   lastSent: string | null;
   /** Time of the last refresh, which rates the GPS freshness. */
   clock: number;
-  /** A GPS screen action runs. */
+  /** A GPS screen action runs; apart from the gate's busy, it holds no check. */
   busy: boolean;
   /** When the last periodic check ran and what it did; null before one. */
   automaticCheck: string | null;
@@ -127,6 +131,8 @@ export type UpkeepDeps = {
   power?: { isLowPowerMode(): Promise<boolean> };
   /** The device permissions, followed while started; without it, `setAccess` tells them. */
   access?: Readable<{ access?: { gpsReady?: unknown } | null }>;
+  /** Registers the hardware back handler while the gate's sheet is open. */
+  onHardwareBack?: (handler: () => boolean) => Unsubscribe;
 };
 
 export type TrackingUpkeep = ReturnType<typeof createTrackingUpkeep>;
@@ -141,6 +147,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   const store = createStore<UpkeepState>({
     pairing: 'checking',
     gateError: '',
+    gate: CLOSED_GATE,
     gpsReady: undefined,
     config: null,
     vehicles: null,
@@ -157,7 +164,6 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   // Moved on by `dispose`: work begun before applies nothing afterwards.
   const epoch = createEpoch();
   let started = false;
-  let held = false;
   let watchers = 0;
   let refreshTimer: unknown = null;
 
@@ -166,6 +172,16 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   // Made anew by `dispose`, so a started-again upkeep never joins a stale run.
   let checks = singleFlight(runCheck);
   let resumes = singleFlight(runResume);
+
+  const sheet = createVehicleSheet({
+    store,
+    tracking,
+    epoch,
+    started: () => started,
+    exclusive: (work) => serial.run(work),
+    check: () => check(),
+    onHardwareBack: deps.onHardwareBack,
+  });
 
   const loop = createForegroundLoop({
     period: UPKEEP_MS,
@@ -195,8 +211,9 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     if (started) void resume();
   }
 
+  /** Skipped while the crew chooses a vehicle or the gate is busy. */
   function check(): Promise<void> {
-    if (held) return Promise.resolve();
+    if (sheet.holdsChecks()) return Promise.resolve();
     return checks.run();
   }
 
@@ -204,7 +221,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     const noted = epoch.current();
     return serial.run(async () => {
       // The sheet may have opened, or upkeep ended, while this check waited its turn.
-      if (held || !epoch.isCurrent(noted)) return;
+      if (sheet.holdsChecks() || !epoch.isCurrent(noted)) return;
       try {
         const config = await tracking.reconcilePair();
         if (!epoch.isCurrent(noted)) return;
@@ -323,9 +340,6 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   }
 
   return {
-    /** The tracking service this upkeep drives; the gate's pairing work goes to the same one. */
-    tracking,
-
     getState: store.get,
     subscribe: store.subscribe,
 
@@ -340,6 +354,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
         stopAccess = source.subscribe(follow);
       }
       started = true;
+      sheet.follow();
       armRefresh();
       loop.start();
     },
@@ -355,6 +370,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       disarmRefresh();
       stopAccess?.();
       stopAccess = null;
+      sheet.reset();
     },
 
     setAccess,
@@ -363,24 +379,14 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     resume,
     refresh,
 
-    /** While held (the gate's sheet is open or an assumption runs) no check starts. */
-    holdChecks(hold: boolean): void {
-      held = hold;
-    },
-
-    /** Runs the gate's own pairing work on the chain, so no check or pass interleaves with it. */
-    exclusive<T>(work: () => Promise<T>): Promise<T> {
-      return serial.run(work);
-    },
-
-    /** A shift was just assumed: the phone is paired without waiting for the next check. */
-    setPaired(): void {
-      store.update({ pairing: 'paired' });
-    },
-
-    setGateError(text: string): void {
-      store.update({ gateError: text });
-    },
+    // The shift gate's operations.
+    loadVehicles: sheet.loadVehicles,
+    openSheet: sheet.openSheet,
+    closeSheet: sheet.closeSheet,
+    select: sheet.select,
+    mainPress: sheet.mainPress,
+    assume: sheet.assume,
+    logout: sheet.logout,
 
     /** Figures on screen (GPS screen or badge): refreshed now and every 3 s until the last goes. */
     watchFigures(): Unsubscribe {
@@ -406,6 +412,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       await screenAction(() => tracking.disconnect());
     },
 
+    /** The GPS screen's own search, shown with its own busy state and failure line. */
     searchVehicles(): Promise<void> {
       const noted = epoch.current();
       return screenAction(async () => {
@@ -414,7 +421,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       });
     },
 
-    /** The gate's own flow: assumed, then confirmed with the central before it counts. */
+    /** The GPS screen's pairing: assumed, then confirmed with the central before it counts. */
     pair(vehicle: VehicleRecord): Promise<void> {
       const noted = epoch.current();
       return screenAction(async () => {

@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 
+import { onHardwareBack } from '../../platform/backButton';
 import type { CentralId } from '../types';
 import {
   createTrackingUpkeep,
@@ -17,9 +18,16 @@ import { USER_ID } from '../../../test/fixtures';
 export function fakeUpkeep(
   tracking: UpkeepTracking,
   userId: CentralId = USER_ID,
-  more: Pick<UpkeepDeps, 'watchdog' | 'power' | 'now'> = {},
+  more: Pick<UpkeepDeps, 'watchdog' | 'power' | 'now' | 'onHardwareBack'> = {},
 ) {
-  return createTrackingUpkeep({ tracking, userId, lifecycle: fakeLifecycle, ...more });
+  // The back button as the app wires it: tests press it through the toolkit's own emitter.
+  return createTrackingUpkeep({
+    tracking,
+    userId,
+    lifecycle: fakeLifecycle,
+    onHardwareBack,
+    ...more,
+  });
 }
 
 /** Runs the upkeep while drawn, with the access record of the fake permissions context. */
