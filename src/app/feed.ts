@@ -21,6 +21,7 @@ import {
   sameId,
   settingsEnabled,
 } from '../missions/workflow';
+import { alertNewOffers, type OfferAlerting } from '../missions/offerLedger';
 import { waitingOffers } from '../missions/offerReminders';
 import type { ShellContext } from './context';
 
@@ -39,7 +40,6 @@ export type FeedSteps = {
 
 export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) {
   const { store, set, epoch, client, now, deps } = ctx;
-  const offers = ctx.offers;
   let rememberedId = '';
   // The first open offer is to be shown once the next list has come.
   let firstOfferWanted = false;
@@ -56,6 +56,16 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
   const clock = createTickingClock(now, { timers, whileRead: false });
   // The link ages between polls: "Conectado" turns stale 30 s after the last success.
   clock.subscribe(rate);
+
+  // The foreground's new-offer alert: allowed while the access record says notifications are.
+  const offerAlerts: OfferAlerting = {
+    ledger: ctx.offers,
+    allowed: () => {
+      const access = ctx.readAccess();
+      return isRecord(access) ? access.notifications : null;
+    },
+    alert: () => deps.offerAlert?.(),
+  };
 
   const loop = createForegroundLoop({
     period: POLL_MS,
@@ -85,20 +95,6 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     loop.dispose();
     epoch.next();
     if (ctx.isStarted() && store.get().session) loop.start();
-  }
-
-  function alert() {
-    const offerAlert = deps.offerAlert;
-    if (!offerAlert) return;
-    // Not waited for; a failure of the platform must not fail the poll.
-    Promise.resolve()
-      .then(() => offerAlert())
-      .catch(() => undefined);
-  }
-
-  function notificationsAllowed(): boolean {
-    const access = ctx.readAccess();
-    return isRecord(access) && access.notifications === true;
   }
 
   function poll(force = false): Promise<void> {
@@ -146,15 +142,8 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
         if (first) rememberedId = first.missionId;
       }
       const candidate = activeMission(missions, rememberedId);
-      if (notificationsAllowed()) {
-        // Not waited for: an offer the background has announced already is not announced again.
-        offers.claim(whoId, missions, now()).then(
-          (fresh) => {
-            if (fresh > 0) alert();
-          },
-          () => undefined,
-        );
-      }
+      // Not waited for: an offer the background has announced already is not announced again.
+      void alertNewOffers(offerAlerts, missions, whoId, now());
       // An offer answered, run out or withdrawn takes its reminder away; not waited for.
       void deps.offerReminders?.sync(whoId, missions, now());
       missionsFor = whoId;

@@ -10,7 +10,7 @@ import {
 import { announce } from '../platform/accessibility';
 import { isForeground } from '../platform/lifecycle';
 import { vibrate } from '../platform/vibration';
-import type { OfferLedger } from './offerLedger';
+import { alertNewOffers, type OfferAlerting, type OfferLedger } from './offerLedger';
 
 export const OFFER_TITLE = 'Velmora · nova missão';
 export const OFFER_BODY = 'Abra o aplicativo e consulte a missão direcionada à sua equipe.';
@@ -63,9 +63,8 @@ export function offerAlert(): Promise<void> {
 }
 
 /**
- * The background's counterpart of the controller's alert: announces the offers of the list that
- * the user has not been told of on either side, once, and only while notifications are allowed,
- * so offers seen while they are not are announced once they are.
+ * The background's new-offer alert, with no access record to read: allowed while the platform
+ * grants the permission. Waited for, so a headless run posts it before it ends.
  */
 export async function announceOffers(
   ledger: OfferLedger,
@@ -73,9 +72,12 @@ export async function announceOffers(
   userId: unknown,
   now: number,
 ): Promise<void> {
-  const permission = await getNotificationPermission();
-  if (!permission.granted) return;
-  if ((await ledger.claim(userId, missions, now)) > 0) await offerAlert();
+  const side: OfferAlerting = {
+    ledger,
+    allowed: async () => (await getNotificationPermission()).granted,
+    alert: offerAlert,
+  };
+  await alertNewOffers(side, missions, userId, now);
 }
 
 /**

@@ -98,3 +98,40 @@ export function notingAlerts(
     forget: (userId) => ledger.forget(userId),
   };
 }
+
+/** One side's way of raising the new-offer alert: the foreground poll's, or the background's. */
+export type OfferAlerting = {
+  /** The one ledger both sides claim from. */
+  ledger: OfferLedger;
+  /**
+   * Whether notifications are allowed, as this side can know it now: the access record in the
+   * foreground, the platform's permission in the background.
+   */
+  allowed(): boolean | null | undefined | Promise<boolean | null | undefined>;
+  /** One alert, however many offers are new; it checks the permission again itself. */
+  alert(): unknown;
+};
+
+/**
+ * Claims the list's offers the user has not been told of, then alerts once when there were any;
+ * resolves with whether it alerted, and never fails (a failed alert is not retried: its offers
+ * stay claimed). Only a permission known to be granted counts: refused, not read yet or failing
+ * to read, nothing is claimed, so the offers are alerted at a later pass once notifications are
+ * allowed while they are still open. The claim comes first, in the ledger's order, so the
+ * foreground and the background never both alert one offer.
+ */
+export async function alertNewOffers(
+  side: OfferAlerting,
+  missions: unknown,
+  userId: unknown,
+  now: number,
+): Promise<boolean> {
+  try {
+    if ((await side.allowed()) !== true) return false;
+    if ((await side.ledger.claim(userId, missions, now)) === 0) return false;
+    await side.alert();
+    return true;
+  } catch {
+    return false;
+  }
+}
