@@ -5,11 +5,9 @@
 // have become stale (a loop restart, an action's POST, the end of a session, the end of the
 // controller), and a poll applies nothing once it has.
 import { centralConnection } from '../api/connection';
-import type { ClockSource } from '../lib/clock';
-import { TICK_MS } from '../lib/clock';
+import { createTickingClock } from '../lib/clock';
 import { createForegroundLoop } from '../lib/foregroundLoop';
 import { readFeatures } from '../lib/features';
-import { createListeners } from '../lib/listeners';
 import { isRecord } from '../lib/records';
 import { singleFlight } from '../lib/singleFlight';
 import type { Timers } from '../lib/timers';
@@ -53,11 +51,11 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
   const polling = singleFlight(() => pollOnce());
   let forcedNext: Promise<void> | null = null;
 
-  // The tick lives apart from the state: only what shows time is told of it.
-  let clockNow = now();
-  const clockListeners = createListeners();
-  let clockTimer: unknown = null;
-  const clock: ClockSource = { now: () => clockNow, subscribe: clockListeners.subscribe };
+  // The tick lives apart from the state: only what shows time is told of it. It runs from the
+  // controller's start to its end, read or not, as the link's freshness ages with it.
+  const clock = createTickingClock(now, { timers, whileRead: false });
+  // The link ages between polls: "Conectado" turns stale 30 s after the last success.
+  clock.subscribe(rate);
 
   const loop = createForegroundLoop({
     period: POLL_MS,
@@ -73,27 +71,13 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
   /** The connection at the clock's time. */
   function rate() {
     const { pollOutcome, lastSuccess } = store.get();
-    set({ connection: centralConnection(pollOutcome, lastSuccess, clockNow) });
-  }
-
-  function tick() {
-    clockNow = now();
-    clockListeners.notify();
-    // The link ages between polls: "Conectado" turns stale 30 s after the last success.
-    rate();
-  }
-
-  function stopClock() {
-    if (clockTimer !== null) timers.clearInterval(clockTimer);
-    clockTimer = null;
+    set({ connection: centralConnection(pollOutcome, lastSuccess, clock.now()) });
   }
 
   /** A new user (or none) starts with no poll result and a fresh clock. */
   function restartClock() {
-    stopClock();
-    clockNow = now();
+    clock.start();
     set({ pollOutcome: null, lastSuccess: 0 });
-    clockTimer = timers.setInterval(tick, TICK_MS);
   }
 
   /** The session or the pairing changed: running polls are stale, and the loop starts over. */
@@ -215,8 +199,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
         detailFor = '';
         set({ enabled, actionTime, missions, mission: null, detail: null, mapError: '' });
       }
-      const t = now();
-      clockNow = t;
+      const t = clock.catchUp();
       const back = store.get().pollOutcome === false;
       set({ lastSuccess: t, pollOutcome: true, error: '' });
       steps.polled?.(true, back);
@@ -276,7 +259,7 @@ export function createFeed(ctx: ShellContext, steps: FeedSteps, timers: Timers) 
     },
     dispose() {
       loop.dispose();
-      stopClock();
+      clock.stop();
     },
   };
 }
