@@ -42,10 +42,11 @@ const subscribePermissions = (listener: () => void): Unsubscribe => {
   };
 };
 // One source for the file's tests, as the provider's controller is one for the app's life.
-const source: PermissionsValue['source'] = {
+export const fakePermissionSource: PermissionsValue['source'] = {
   getState: () => ({ access: permissions.access }),
   subscribe: subscribePermissions,
 };
+const source = fakePermissionSource;
 let permissions: PermissionsValue = { access: undefined, review: () => {}, source };
 
 export function setAccess(access: AccessRecord | undefined): void {

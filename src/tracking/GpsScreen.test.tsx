@@ -6,7 +6,7 @@ import { GpsScreen, timeOfDay } from './GpsScreen';
 import { TEXT } from './messages';
 import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
 import { setUpScreenTests } from './testing/screenTests';
-import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
+import { screenUpkeep, Upkept } from './testing/upkeepHarness';
 import {
   createFakeTracking,
   fakeVehicle,
@@ -69,10 +69,10 @@ function renderScreen(
   tracking: FakeTracking,
   centralState = 'online',
   userId = USER_ID,
-  more: Parameters<typeof fakeUpkeep>[2] = {},
+  more: Parameters<typeof screenUpkeep>[2] = {},
 ) {
   const onBack = jest.fn();
-  const upkeep = fakeUpkeep(tracking, userId, more);
+  const upkeep = screenUpkeep(tracking, userId, more);
   const view = render(
     <Upkept upkeep={upkeep}>
       <GpsScreen upkeep={upkeep} onBack={onBack} centralState={centralState} />

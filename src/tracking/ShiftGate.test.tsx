@@ -8,7 +8,7 @@ import type { GateSession } from './ShiftGate';
 import { TEXT } from './messages';
 import { lifecycleListenerCount, setAccess, setAppState, setReview } from '../../test/fakeDevice';
 import { setUpScreenTests } from './testing/screenTests';
-import { fakeUpkeep, Upkept } from './testing/upkeepHarness';
+import { screenUpkeep, Upkept } from './testing/upkeepHarness';
 import type { TrackingUpkeep } from './upkeep';
 import { createFakeTracking, fakeVehicle, type FakeTracking } from '../../test/fakeTracking';
 
@@ -68,7 +68,7 @@ function upkeepFor(tracking: FakeTracking, session: GateSession): TrackingUpkeep
   const key = `${String(session.user.id)}|${String(session.user.tenantId)}`;
   let upkeep = upkeeps.get(key);
   if (!upkeep) {
-    upkeep = fakeUpkeep(tracking, session.user.id);
+    upkeep = screenUpkeep(tracking, session.user.id);
     upkeeps.set(key, upkeep);
   }
   return upkeep;

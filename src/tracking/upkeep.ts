@@ -178,7 +178,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     tracking,
     epoch,
     started: () => started,
-    exclusive: (work) => serial.run(work),
+    onChain: (work) => serial.run(work),
     check: () => check(),
     onHardwareBack: deps.onHardwareBack,
   });

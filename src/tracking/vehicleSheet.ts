@@ -50,7 +50,7 @@ export type SheetHost = {
   epoch: Epoch;
   started(): boolean;
   /** Runs work on the upkeep's chain, after any check already under way. */
-  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  onChain<T>(work: () => Promise<T>): Promise<T>;
   check(): Promise<void>;
   /** Registers the hardware back handler while the sheet is open; none without it. */
   onHardwareBack?: (handler: () => boolean) => Unsubscribe;
@@ -145,7 +145,7 @@ export function createVehicleSheet(host: SheetHost) {
       const live = () => host.started() && epoch.isCurrent(noted);
       set({ busy: true, sheetError: '' });
       try {
-        await host.exclusive(() => assumeShift(tracking, vehicle));
+        await host.onChain(() => assumeShift(tracking, vehicle));
         if (live()) {
           store.update((state) => ({
             pairing: 'paired',
