@@ -2,7 +2,9 @@
 // check with the central, the shift gate's vehicle sheet and assumption, the resume pass that
 // starts (or suspends) tracking and flushes the queue, the figures of the GPS screen and its
 // actions. One owner for all of it, made by the app shell per signed-in crew member, so no
-// screen has to stay mounted to keep a loop going and the screens only draw its state.
+// screen has to stay mounted to keep a loop going and the screens only draw its state. The
+// gate's part is `vehicleSheet.ts`, the GPS screen's `gpsFigures.ts`: both share its state,
+// its chain and its life.
 //
 // Everything that talks to the tracking service runs on one chain, one piece of work after the
 // other: a check, a resume pass and an action can never interleave, so a reconciliation cannot
@@ -11,25 +13,23 @@
 import { gpsConnection, type ConnectionStatus } from '../api/connection';
 import type { Readable } from '../lib/controller';
 import { createEpoch } from '../lib/epoch';
-import { errorMessage, FALLBACK_MESSAGE } from '../lib/errors';
+import { errorMessage } from '../lib/errors';
 import { createForegroundLoop } from '../lib/foregroundLoop';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { isRecord } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { singleFlight } from '../lib/singleFlight';
-import { createStore, sameFields } from '../lib/store';
+import { createStore } from '../lib/store';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { Unsubscribe } from '../platform/types';
-import { assumeShift, shiftVehicles } from './shiftPairing';
-import { ownedBy, readConfig, readStats, type ConfigView } from './shiftRecords';
+import { createGpsFigures, GPS_REFRESH_MS } from './gpsFigures';
+import { ownedBy, readConfig, type ConfigView } from './shiftRecords';
 import type { CentralId, VehicleRecord } from './types';
 import { CLOSED_GATE, createVehicleSheet, type Pairing, type ShiftGateState } from './vehicleSheet';
-import { automaticCheckLine, type AutomaticCheck } from './watchdog';
+import type { AutomaticCheck } from './watchdog';
 
 /** Pairing check and resume pass, while the app is in the foreground. */
 export const UPKEEP_MS = 15000;
-/** Re-reading the status message and counters while the GPS screen shows them. */
-export const GPS_REFRESH_MS = 3000;
 
 /** No upload batch of a resume pass starts this long after the pass began. */
 export const FRONT_DRAIN_MS = 10000;
@@ -61,6 +61,7 @@ export type UpkeepTracking = {
 };
 
 export type { Pairing, ShiftGateState };
+export { GPS_REFRESH_MS };
 
 export type UpkeepState = {
   /** What the last successful check found; "checking" until the first one. */
@@ -164,8 +165,6 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
   // Moved on by `dispose`: work begun before applies nothing afterwards.
   const epoch = createEpoch();
   let started = false;
-  let watchers = 0;
-  let refreshTimer: unknown = null;
 
   // Everything that talks to the tracking service, one after the other.
   const serial = createSerialQueue();
@@ -182,6 +181,19 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     check: () => check(),
     onHardwareBack: deps.onHardwareBack,
   });
+  const figures = createGpsFigures({
+    store,
+    tracking,
+    userId,
+    epoch,
+    started: () => started,
+    onChain: (work) => serial.run(work),
+    now,
+    timers,
+    watchdog: deps.watchdog,
+    power: deps.power,
+  });
+  const { refresh } = figures;
 
   const loop = createForegroundLoop({
     period: UPKEEP_MS,
@@ -277,68 +289,6 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     });
   }
 
-  /** Re-reads the figures; another crew member's pairing is paused and shown as none. */
-  async function refresh(): Promise<void> {
-    const noted = epoch.current();
-    let config = readConfig(await tracking.config());
-    if (config && !ownedBy(config, userId)) {
-      await tracking.pauseSession();
-      config = null;
-    }
-    const stats = readStats(await tracking.stats());
-    const status = await tracking.status();
-    // Side lines: a failure to read them leaves them out rather than the figures.
-    const automatic = await deps.watchdog?.last().catch(() => null);
-    const powerSaver = await deps.power?.isLowPowerMode().catch(() => false);
-    if (!epoch.isCurrent(noted)) return;
-    const shown = state().config;
-    store.update({
-      // The same pairing read again is the same value, so a view bound to it draws nothing.
-      config: config !== null && shown !== null && sameFields(config, shown) ? shown : config,
-      statusText: typeof status === 'string' && status !== '' ? status : '—',
-      queued: stats.count,
-      lastCapture: stats.lastCapture,
-      lastSent: stats.lastSent,
-      clock: now(),
-      automaticCheck: automaticCheckLine(automatic ?? null),
-      powerSaver: powerSaver === true,
-    });
-  }
-
-  /** A GPS screen action: one at a time, its failure stored and shown as the status message. */
-  function screenAction(action: () => Promise<unknown>): Promise<void> {
-    if (state().busy) return Promise.resolve();
-    const noted = epoch.current();
-    store.update({ busy: true });
-    return serial.run(async () => {
-      try {
-        await action();
-        await refresh();
-      } catch (error) {
-        const text = errorMessage(error, FALLBACK_MESSAGE);
-        const stored = tracking.message(text).catch(noop);
-        if (epoch.isCurrent(noted)) store.update({ statusText: text });
-        await stored;
-        await refresh().catch(noop);
-      } finally {
-        if (epoch.isCurrent(noted)) store.update({ busy: false });
-      }
-    });
-  }
-
-  function armRefresh(): void {
-    if (!started || watchers === 0 || refreshTimer !== null) return;
-    refreshTimer = timers.setInterval(() => {
-      refresh().catch(noop);
-    }, GPS_REFRESH_MS);
-  }
-
-  function disarmRefresh(): void {
-    if (refreshTimer === null) return;
-    timers.clearInterval(refreshTimer);
-    refreshTimer = null;
-  }
-
   return {
     getState: store.get,
     subscribe: store.subscribe,
@@ -355,7 +305,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       }
       started = true;
       sheet.follow();
-      armRefresh();
+      figures.follow();
       loop.start();
     },
 
@@ -367,7 +317,7 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
       checks = singleFlight(runCheck);
       resumes = singleFlight(runResume);
       loop.dispose();
-      disarmRefresh();
+      figures.follow();
       stopAccess?.();
       stopAccess = null;
       sheet.reset();
@@ -388,46 +338,11 @@ export function createTrackingUpkeep(deps: UpkeepDeps) {
     assume: sheet.assume,
     logout: sheet.logout,
 
-    /** Figures on screen (GPS screen or badge): refreshed now and every 3 s until the last goes. */
-    watchFigures(): Unsubscribe {
-      watchers += 1;
-      armRefresh();
-      refresh().catch(noop);
-      let watching = true;
-      return () => {
-        if (!watching) return;
-        watching = false;
-        watchers -= 1;
-        if (watchers === 0) disarmRefresh();
-      };
-    },
-
-    captureNow(): Promise<void> {
-      return screenAction(() => tracking.captureNow());
-    },
-
-    /** Disconnects, once `ask` (when given) has confirmed it. */
-    async disconnect(ask?: () => Promise<boolean>): Promise<void> {
-      if (state().busy || (ask && !(await ask()))) return;
-      await screenAction(() => tracking.disconnect());
-    },
-
-    /** The GPS screen's own search, shown with its own busy state and failure line. */
-    searchVehicles(): Promise<void> {
-      const noted = epoch.current();
-      return screenAction(async () => {
-        const list = await shiftVehicles(tracking);
-        if (epoch.isCurrent(noted)) store.update({ vehicles: list });
-      });
-    },
-
-    /** The GPS screen's pairing: assumed, then confirmed with the central before it counts. */
-    pair(vehicle: VehicleRecord): Promise<void> {
-      const noted = epoch.current();
-      return screenAction(async () => {
-        await assumeShift(tracking, vehicle);
-        if (epoch.isCurrent(noted)) store.update({ vehicles: null, pairing: 'paired' });
-      });
-    },
+    // The GPS screen's figures and actions.
+    watchFigures: figures.watchFigures,
+    captureNow: figures.captureNow,
+    disconnect: figures.disconnect,
+    searchVehicles: figures.searchVehicles,
+    pair: figures.pair,
   };
 }
