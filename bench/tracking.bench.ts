@@ -73,10 +73,14 @@ async function startCentral(delayMs = 0) {
         }
         duplicates += points.length - accepted;
         const answer = JSON.stringify({ accepted, duplicates: points.length - accepted });
-        setTimeout(() => {
+        const reply = () => {
           res.writeHead(200, { 'Content-Type': 'application/json' });
           res.end(answer);
-        }, delayMs);
+        };
+        // Without a delay at once: even a 0 ms timer costs a millisecond or more per batch, which
+        // would be counted as the upload's own time.
+        if (delayMs > 0) setTimeout(reply, delayMs);
+        else reply();
         return;
       }
       res.writeHead(404, { 'Content-Type': 'application/json' });
