@@ -16,7 +16,7 @@ import { Heading } from '../ui/Heading';
 import { useTheme } from '../ui/theme';
 import { AmbulanceIcon } from './AmbulanceIcon';
 import { gateStyles as styles } from './gateStyles';
-import { VehicleSheet } from './ShiftGateSheet';
+import { GateAlert, VehicleSheet } from './ShiftGateSheet';
 import { ShiftArtwork } from './ShiftArtwork';
 import { firstName } from './shiftRecords';
 import type { CentralId } from './types';
@@ -156,15 +156,7 @@ const WelcomeView = memo(function WelcomeView({
             ? 'Estamos confirmando seu vínculo com a central.'
             : 'Seu cuidado faz a diferença.\nConecte sua ambulância para começar o plantão.'}
         </Text>
-        {error ? (
-          <Text
-            accessible
-            accessibilityRole="alert"
-            style={[styles.errorLine, { color: colors.danger }]}
-          >
-            {error}
-          </Text>
-        ) : null}
+        {error ? <GateAlert text={error} /> : null}
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}

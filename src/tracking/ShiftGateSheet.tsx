@@ -98,13 +98,7 @@ export function VehicleSheet({
           ) : null}
           {error ? (
             <View style={styles.notice}>
-              <Text
-                accessible
-                accessibilityRole="alert"
-                style={[styles.errorLine, { color: colors.danger }]}
-              >
-                {error}
-              </Text>
+              <GateAlert text={error} />
               {busy ? null : (
                 <Button secondary icon="refresh" label="Atualizar ambulâncias" onPress={onReload} />
               )}
@@ -247,3 +241,13 @@ const VehicleItem = memo(function VehicleItem({
     </Pressable>
   );
 });
+
+/** A failure on the gate's screens, in `danger` and announced as an alert. */
+export function GateAlert({ text }: { text: string }) {
+  const { colors } = useTheme();
+  return (
+    <Text accessible accessibilityRole="alert" style={[styles.errorLine, { color: colors.danger }]}>
+      {text}
+    </Text>
+  );
+}

@@ -15,20 +15,28 @@ import { automaticCheckLine, type AutomaticCheck } from './watchdog';
 /** Re-reading the status message and counters while the GPS screen shows them. */
 export const GPS_REFRESH_MS = 3000;
 
-/** The part of the upkeep's state the GPS screen's figures and actions write. */
-type FigureFields = {
-  pairing: Pairing;
+/** What the GPS screen and the badge show, part of the upkeep's state. */
+export type GpsFigureState = {
+  /** The GPS config as last read; null when absent or another crew member's. */
   config: ConfigView | null;
+  /** Vehicles of the GPS screen's last search; null before one and after a pairing. */
   vehicles: VehicleRecord[] | null;
   statusText: string;
   queued: number;
   lastCapture: string | null;
   lastSent: string | null;
+  /** Time of the last refresh, which rates the GPS freshness. */
   clock: number;
+  /** A GPS screen action runs; apart from the gate's busy, it holds no check. */
   busy: boolean;
+  /** When the last periodic check ran and what it did; null before one. */
   automaticCheck: string | null;
+  /** The phone's power saver is on, which may delay the GPS. */
   powerSaver: boolean;
 };
+
+/** The part of the upkeep's state the figures and actions write. */
+type FigureFields = GpsFigureState & { pairing: Pairing };
 
 /** What the figures and actions need from the tracking service; answers are read defensively. */
 export type FiguresTracking = {

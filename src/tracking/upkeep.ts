@@ -22,9 +22,14 @@ import { singleFlight } from '../lib/singleFlight';
 import { createStore } from '../lib/store';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { Unsubscribe } from '../platform/types';
-import { createGpsFigures, GPS_REFRESH_MS } from './gpsFigures';
-import { ownedBy, readConfig, type ConfigView } from './shiftRecords';
-import type { CentralId, VehicleRecord } from './types';
+import {
+  createGpsFigures,
+  GPS_REFRESH_MS,
+  type FiguresTracking,
+  type GpsFigureState,
+} from './gpsFigures';
+import { ownedBy, readConfig } from './shiftRecords';
+import type { CentralId } from './types';
 import { CLOSED_GATE, createVehicleSheet, type Pairing, type ShiftGateState } from './vehicleSheet';
 import type { AutomaticCheck } from './watchdog';
 
@@ -41,8 +46,7 @@ export const RESUME_FAILED = 'Confira as permissões GPS.';
  * What upkeep needs from the tracking service. Results are typed loosely on purpose: they are read
  * defensively, so a malformed stored record never crashes a screen.
  */
-export type UpkeepTracking = {
-  reconcilePair(): Promise<unknown>;
+export type UpkeepTracking = FiguresTracking & {
   startBackground(): Promise<unknown>;
   suspendTracking(): Promise<unknown>;
   /** "logout" when the crew member signs out; otherwise the session ended. */
@@ -50,20 +54,12 @@ export type UpkeepTracking = {
   flush(): Promise<unknown>;
   /** The whole backlog, in order, no batch started at or after `uploadUntil`; else `flush`. */
   drain?(options: { uploadUntil: number }): Promise<unknown>;
-  config(): Promise<unknown>;
-  stats(): Promise<unknown>;
-  status(): Promise<unknown>;
-  message(text: string): Promise<unknown>;
-  captureNow(): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-  availableVehicles(): Promise<unknown>;
-  autoPair(vehicle: VehicleRecord): Promise<unknown>;
 };
 
 export type { Pairing, ShiftGateState };
 export { GPS_REFRESH_MS };
 
-export type UpkeepState = {
+export type UpkeepState = GpsFigureState & {
   /** What the last successful check found; "checking" until the first one. */
   pairing: Pairing;
   /** The last failure of a check (or of the gate's logout); "" when none. */
@@ -72,22 +68,6 @@ export type UpkeepState = {
   gate: ShiftGateState;
   /** The access record's `gpsReady`; undefined until the first inspection. */
   gpsReady: boolean | undefined;
-  /** The GPS config as last read; null when absent or another crew member's. */
-  config: ConfigView | null;
-  /** Vehicles of the GPS screen's last search; null before one and after a pairing. */
-  vehicles: VehicleRecord[] | null;
-  statusText: string;
-  queued: number;
-  lastCapture: string | null;
-  lastSent: string | null;
-  /** Time of the last refresh, which rates the GPS freshness. */
-  clock: number;
-  /** A GPS screen action runs; apart from the gate's busy, it holds no check. */
-  busy: boolean;
-  /** When the last periodic check ran and what it did; null before one. */
-  automaticCheck: string | null;
-  /** The phone's power saver is on, which may delay the GPS. */
-  powerSaver: boolean;
 };
 
 /** How GPS stands, as the GPS badge shows it, given the rating of the link to the central. */
