@@ -52,17 +52,7 @@ export function createLifecycle(
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   // Concurrent callers share one start and its outcome.
   const starts = singleFlight(runStart);
-  const {
-    serviceState,
-    serviceHealth,
-    trackingAway,
-    tellStopped,
-    restrictionReason,
-    endNotice,
-    endNoticeOnceUp,
-    reportService,
-    findNoFix,
-  } = createServiceWatch(core, { wait, updatesRunning });
+  const watch = createServiceWatch(core, { wait, updatesRunning });
 
   async function requireTrackingAccess(): Promise<void> {
     if (!(await location.locationServicesEnabled())) throw apiError(TEXT.servicesOff);
@@ -104,7 +94,7 @@ export function createLifecycle(
       // update) may run without the foreground service and with the library's default interval;
       // only the service's own state tells. Starting them again applies the options and the
       // service: from the app in front once per runtime, and whenever the service is down.
-      if ((away || flags.applied) && !SERVICE_DOWN.includes(await serviceState())) {
+      if ((away || flags.applied) && !SERVICE_DOWN.includes(await watch.serviceState())) {
         void registerPeriodicCheck();
         return;
       }
@@ -122,7 +112,7 @@ export function createLifecycle(
       }
       await location.startBackgroundLocation(TRACKING_TASK);
       // Away, Android may still refuse the service after the call has returned.
-      if (!inFront() && (await serviceHealth()) === 'down') {
+      if (!inFront() && (await watch.serviceHealth()) === 'down') {
         await notAllowedNow(current, noted);
         return;
       }
@@ -132,7 +122,7 @@ export function createLifecycle(
         // Until a position comes, the age of the newest fix is judged from this start.
         await core.setStarted(first.id, core.iso()).catch(() => undefined);
         void registerPeriodicCheck();
-        void endNoticeOnceUp();
+        void watch.endNoticeOnceUp();
         captureNow().catch(async () => {
           // A halt meanwhile has written its own message; it stands.
           if (core.epoch.isCurrent(noted))
@@ -176,7 +166,7 @@ export function createLifecycle(
     await waitForFront(before, noted);
     if (!core.epoch.isCurrent(noted) || before.enabled !== true) return;
     void registerPeriodicCheck();
-    if (!inFront()) await tellStopped(false, reason ?? (await restrictionReason()));
+    if (!inFront()) await watch.tellStopped(false, reason ?? (await watch.restrictionReason()));
   }
 
   /** A start put off until the app is in front: the config as it was, and a status that says so. */
@@ -201,8 +191,8 @@ export function createLifecycle(
   async function startIfDown(): Promise<'none' | 'ended' | 'failed'> {
     try {
       // Read first: the answer is the service as the delivery found it.
-      const state = serviceState();
-      if (!SERVICE_DOWN.includes(await state) || !(await trackingAway())) return 'none';
+      const state = watch.serviceState();
+      if (!SERVICE_DOWN.includes(await state) || !(await watch.trackingAway())) return 'none';
       await startBackground();
       return 'ended';
     } catch {
@@ -254,7 +244,7 @@ export function createLifecycle(
         // Nothing more can be done about updates that refuse to stop.
       }
       await unregisterPeriodicCheck();
-      await endNotice();
+      await watch.endNotice();
     }
   }
 
@@ -307,7 +297,7 @@ export function createLifecycle(
    * but the session stands, so the crew away from the screen hears that the GPS stopped and why.
    */
   async function pauseDevice(): Promise<void> {
-    if ((await pause(null)) && !inFront()) await tellStopped(false, STOP_REASONS.deviceToken);
+    if ((await pause(null)) && !inFront()) await watch.tellStopped(false, STOP_REASONS.deviceToken);
   }
 
   return {
@@ -317,10 +307,10 @@ export function createLifecycle(
     requireTrackingAccess,
     startBackground,
     updatesRunning,
-    serviceHealth,
-    reportService,
-    findNoFix,
-    tellStopped,
+    serviceHealth: watch.serviceHealth,
+    reportService: watch.reportService,
+    findNoFix: watch.findNoFix,
+    tellStopped: watch.tellStopped,
     startIfDown,
     haltTracking,
     stop,
