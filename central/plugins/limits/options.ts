@@ -16,7 +16,7 @@ export type LimitOptions = {
   hashConcurrency?: number;
   /** Logins waiting for a hashing turn; default 64. */
   hashQueueCapacity?: number;
-  /** Counters in each row of the sign-in tables; default 131072 (a power of two). */
+  /** Counters in each row of the sign-in tables; default 262144 (a power of two). */
   counterWidth?: number;
   /** Points one device may upload in any minute; default 600. */
   devicePointsPerMinute?: number;
