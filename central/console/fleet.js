@@ -5,7 +5,7 @@ import { confirmed } from './dialog.js';
 import { cell, el, replaceKeepingFocus, $ } from './dom.js';
 import { duration, points, time } from './format.js';
 import { deviceState, needsAttention, stateLine } from './deviceState.js';
-import { STAGE_LABELS } from './labels.js';
+import { stageLabel } from './missions.js';
 import { ambulances } from './picture.js';
 import { gpsWarning, positionSource, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
@@ -47,9 +47,6 @@ const vehicleStates = (vehicleId, now) =>
  */
 const alarmingStates = (vehicleId) =>
   vehicleStates(vehicleId, centralNow()).filter(needsAttention).map(stateLine);
-
-/** @param {string} key */
-export const stageLabel = (key) => STAGE_LABELS[key] ?? key;
 
 /** The ambulances of the organisation on screen, as the map and the list draw them. */
 export const shiftAmbulances = () =>
