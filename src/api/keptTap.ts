@@ -6,7 +6,7 @@ import { apiError, errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } fr
 import { readFeatures } from '../lib/features';
 import { formatTimeOfDay } from '../lib/format';
 import { idText, isCentralId, sameId } from '../lib/ids';
-import { isRecord, readTime } from '../lib/records';
+import { isBlank, isRecord, readTime } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { AFTER_FIRST_UNLOCK, type KeyValueStore } from '../lib/storeKeys';
 import { MISSION_STATES, type MissionVersion } from './contract';
@@ -152,10 +152,7 @@ export function decideReplay(tap: KeptTap, detail: unknown, enabled: boolean): R
     detail.active === true &&
     detail.state === tap.fromState &&
     String(detail.version) === String(tap.version);
-  const requested =
-    detail.interruption_requested_at !== undefined &&
-    detail.interruption_requested_at !== null &&
-    detail.interruption_requested_at !== '';
+  const requested = !isBlank(detail.interruption_requested_at);
   return unchanged && enabled && !requested ? 'post' : 'conflict';
 }
 
