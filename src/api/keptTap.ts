@@ -193,11 +193,6 @@ export type KeptTaps = {
 
 type Fresh = { detail: unknown; enabled: boolean; actionTime: boolean };
 
-function isServerError(error: unknown): boolean {
-  const status = errorStatus(error);
-  return status !== undefined && status >= 500;
-}
-
 export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
   const { store, client, now } = deps;
   // Writes of the entry run one after another, so a late write never undoes a delete.
@@ -331,7 +326,7 @@ export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
       await remove(userId);
       return { kind: 'dropped', tap: current, message: errorMessage(postError, FALLBACK_MESSAGE) };
     }
-    if (isServerError(postError)) {
+    if (status !== undefined && status >= 500) {
       const counted: KeptTap = { ...current, serverErrors: current.serverErrors + 1 };
       if (counted.serverErrors >= MAX_SERVER_ERRORS) {
         await remove(userId);
