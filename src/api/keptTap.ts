@@ -6,7 +6,7 @@ import { apiError, errorMessage, errorStatus, FALLBACK_MESSAGE, isRejection } fr
 import { readFeatures } from '../lib/features';
 import { formatTimeOfDay } from '../lib/format';
 import { idText, isCentralId, sameId } from '../lib/ids';
-import { isRecord, readTime } from '../lib/records';
+import { isBlank, isRecord, readTime } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
 import { AFTER_FIRST_UNLOCK, type KeyValueStore } from '../lib/storeKeys';
 import { MISSION_STATES, type MissionVersion } from './contract';
@@ -152,10 +152,7 @@ export function decideReplay(tap: KeptTap, detail: unknown, enabled: boolean): R
     detail.active === true &&
     detail.state === tap.fromState &&
     String(detail.version) === String(tap.version);
-  const requested =
-    detail.interruption_requested_at !== undefined &&
-    detail.interruption_requested_at !== null &&
-    detail.interruption_requested_at !== '';
+  const requested = !isBlank(detail.interruption_requested_at);
   return unchanged && enabled && !requested ? 'post' : 'conflict';
 }
 
@@ -195,11 +192,6 @@ export type KeptTaps = {
 };
 
 type Fresh = { detail: unknown; enabled: boolean; actionTime: boolean };
-
-function isServerError(error: unknown): boolean {
-  const status = errorStatus(error);
-  return status !== undefined && status >= 500;
-}
 
 export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
   const { store, client, now } = deps;
@@ -334,7 +326,7 @@ export function createKeptTaps(deps: KeptTapsDeps): KeptTaps {
       await remove(userId);
       return { kind: 'dropped', tap: current, message: errorMessage(postError, FALLBACK_MESSAGE) };
     }
-    if (isServerError(postError)) {
+    if (status !== undefined && status >= 500) {
       const counted: KeptTap = { ...current, serverErrors: current.serverErrors + 1 };
       if (counted.serverErrors >= MAX_SERVER_ERRORS) {
         await remove(userId);

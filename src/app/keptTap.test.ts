@@ -1,19 +1,10 @@
+import { MISSION_STATES } from '../api/contract';
 import { createKeptTaps, keptTapKey } from '../api/keptTap';
 import { apiError } from '../lib/errors';
 import { fakeLifecycle, flushMicrotasks, memoryStore, type MemoryStore } from '../../test/fakes';
 import { LEAVE_MESSAGE, UNCONFIRMED_MESSAGE, createMissionController } from './controller';
 import { NOW, sessionFor } from '../../test/fixtures';
 
-const ORDER = [
-  'offered',
-  'accepted',
-  'to_origin',
-  'at_origin',
-  'transporting',
-  'at_destination',
-  'returning',
-  'completed',
-];
 // Local time, as the lines show it.
 const hhmm = (ms: number) => {
   const d = new Date(ms);
@@ -61,7 +52,8 @@ function fakeCentral() {
           created_at: new Date().toISOString(),
         });
       } else if (path.endsWith('/advance') || path.endsWith('/accept')) {
-        const next = ORDER[ORDER.indexOf(String(world.mission.state)) + 1];
+        const order: readonly string[] = MISSION_STATES;
+        const next = order[order.indexOf(String(world.mission.state)) + 1];
         world.mission = {
           ...world.mission,
           state: next,

@@ -6,7 +6,7 @@ import type { CentralId, MissionAction, MissionDetail, MissionRecord } from '../
 import { createEpoch } from '../lib/epoch';
 import { apiError, errorMessage, errorStatus, FALLBACK_MESSAGE } from '../lib/errors';
 import { endingNotice, notSentLine, PENDING_NOTICE } from '../missions/ending';
-import type { OwnAction } from '../missions/ending';
+import type { EndingNotice, OwnAction } from '../missions/ending';
 import { arrivalPlace, farArrival, farArrivalText, navigationTarget } from '../missions/places';
 import type { LatestFix } from '../missions/places';
 import {
@@ -83,19 +83,14 @@ export function createMissionWork(ctx: ShellContext, steps: WorkSteps) {
     // then says so, whatever the detail says of the end.
     const notice = store.get().keptNotice;
     const untold = notice && notice.missionId === missionId ? notice.text : '';
-    const explain = (value: unknown) => {
-      const told = endingNotice(value, own, now());
-      return untold ? { ...told, outcome: 'notRegistered' as const } : told;
-    };
+    const marked = (told: EndingNotice): EndingNotice =>
+      untold ? { ...told, outcome: 'notRegistered' } : told;
+    const explain = (value: unknown) => marked(endingNotice(value, own, now()));
     set({
       ending: {
         missionId,
         protocol: fieldText(record.protocol),
-        ...(detail
-          ? explain(detail)
-          : untold
-            ? { ...PENDING_NOTICE, outcome: 'notRegistered' as const }
-            : PENDING_NOTICE),
+        ...(detail ? explain(detail) : marked(PENDING_NOTICE)),
         notSent: [notSentLine(typed), untold].filter((line) => line !== '').join(' '),
       },
       ...(untold ? { keptNotice: null } : {}),

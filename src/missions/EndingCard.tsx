@@ -5,7 +5,6 @@ import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
-import type { ThemeColors } from '../ui/theme';
 import type { EndingOutcome, EndingSummary } from './ending';
 
 export type EndingCardProps = {
@@ -36,10 +35,6 @@ const LOOKS: Readonly<Record<EndingOutcome, { icon: IconName; role: Role; word: 
 
 export function endingLook(outcome: EndingOutcome) {
   return LOOKS[outcome] ?? LOOKS.unconfirmed;
-}
-
-function roleColor(colors: ThemeColors, role: Role): string {
-  return colors[role];
 }
 
 function Summary({ summary }: { summary: EndingSummary }) {
@@ -75,7 +70,7 @@ function EndingCardView({
 }: EndingCardProps) {
   const { colors } = useTheme();
   const look = endingLook(outcome);
-  const tone = roleColor(colors, look.role);
+  const tone = colors[look.role];
   return (
     <View
       testID="ending-card"

@@ -10,6 +10,7 @@ import { idText, isCentralId, sameId } from '../lib/ids';
 import { CHANNELS } from '../lib/notificationChannels';
 import { isRecord, readTime } from '../lib/records';
 import { createSerialQueue } from '../lib/serial';
+import { createSkipGuard } from '../lib/skipGuard';
 import { AFTER_FIRST_UNLOCK, type KeyValueStore } from '../lib/storeKeys';
 import type { LocalNotification, NotificationPermission } from '../platform/notificationTypes';
 import { readMissionList } from './workflow';
@@ -114,7 +115,8 @@ export function createOfferReminders(deps: OfferReminderDeps) {
   // write over one another.
   const queue = createSerialQueue();
   let lastCheckAt = -Infinity;
-  let checking = false;
+  // Another delivery's check running makes this one return at once.
+  const checks = createSkipGuard();
 
   // Whether the user has an entry at all: without one there is nothing to take away.
   async function load(userId: unknown): Promise<ReminderState & { kept: boolean }> {
@@ -177,9 +179,8 @@ export function createOfferReminders(deps: OfferReminderDeps) {
    * in front or while another delivery's check runs.
    */
   async function checkOffers(ownerUserId?: unknown): Promise<void> {
-    if (deps.foreground() || checking) return;
-    checking = true;
-    try {
+    if (deps.foreground()) return;
+    await checks.run(async () => {
       const session = await deps.session().catch(() => null);
       const userId = session?.user.id;
       if (!isCentralId(userId)) return;
@@ -209,9 +210,7 @@ export function createOfferReminders(deps: OfferReminderDeps) {
         }
         await save(userId, state);
       });
-    } finally {
-      checking = false;
-    }
+    });
   }
 
   return {

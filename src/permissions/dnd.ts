@@ -3,6 +3,7 @@
 // it), so the account card reads the "missions" channel back when it shows and at each return to
 // the foreground, apart from the access record, and opens that page on request.
 import { APP_PACKAGE } from '../config';
+import { createEpoch } from '../lib/epoch';
 import { CHANNELS } from '../lib/notificationChannels';
 import type { AppLifecycle } from '../lib/lifecycle';
 import { createStore } from '../lib/store';
@@ -31,11 +32,12 @@ export function createDndSetting(lifecycle: AppLifecycle, dev: DndDevice = devic
   const store = createStore<DndState>({ allowed: null });
   const channel = CHANNELS.alerts.id;
   let started = false;
-  let reads = 0;
+  // Only the latest read of a card still shown counts.
+  const reads = createEpoch();
   let stopListening: (() => void) | null = null;
 
   async function read(): Promise<void> {
-    const token = ++reads;
+    const token = reads.next();
     let allowed: boolean | null = null;
     try {
       const state = await dev.readChannel(channel);
@@ -43,8 +45,7 @@ export function createDndSetting(lifecycle: AppLifecycle, dev: DndDevice = devic
     } catch {
       allowed = null;
     }
-    // Only the latest read of a card still shown counts.
-    if (started && token === reads) store.update({ allowed });
+    if (started && reads.isCurrent(token)) store.update({ allowed });
   }
 
   return {
@@ -60,7 +61,7 @@ export function createDndSetting(lifecycle: AppLifecycle, dev: DndDevice = devic
     },
     dispose() {
       started = false;
-      reads++;
+      reads.next();
       stopListening?.();
       stopListening = null;
     },
