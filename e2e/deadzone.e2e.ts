@@ -18,6 +18,7 @@ import {
   openApp,
   shot,
   startStack,
+  until,
 } from './harness';
 
 const KEPT = /será enviado quando a conexão voltar\./;
@@ -43,17 +44,6 @@ type AdminEvent = {
 type AdminMission = { state: string; events: AdminEvent[] };
 
 const mission = () => stack.admin<AdminMission>('GET', `missions/${missionId}`);
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number) {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last).slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 500));
-    last = await read();
-  }
-  return last;
-}
 
 /** Presses the phase card's action; an arrival far from its place is confirmed. */
 async function press(label: string) {

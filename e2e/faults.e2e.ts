@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { ROAD, assumeShift, grantPermissions, login, suggestionCard } from './flows';
-import { ANA, type Stack, launchBrowser, openApp, placesNear, startStack } from './harness';
+import { ANA, type Stack, launchBrowser, openApp, placesNear, startStack, until } from './harness';
 
 const BASE = { latitude: -23.5505, longitude: -46.6333 };
 
@@ -33,17 +33,6 @@ const RECORDER = `
 `;
 
 type Upload = { ids: string[]; status: number | null; body: any };
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number) {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last).slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 1000));
-    last = await read();
-  }
-  return last;
-}
 
 before(async () => {
   stack = await startStack({ random: mulberry32(20261223) });
@@ -101,6 +90,7 @@ test('a mission completes and no position is lost or stored twice under 20% faul
     },
     (s) => s === 'accepted',
     120_000,
+    1000,
   );
   for (const step of ROAD) {
     await until(
@@ -117,6 +107,7 @@ test('a mission completes and no position is lost or stored twice under 20% faul
       },
       (s) => s === step.state,
       240_000,
+      1000,
     );
   }
 
@@ -132,6 +123,7 @@ test('a mission completes and no position is lost or stored twice under 20% faul
     () => page.evaluate((id) => localStorage.getItem(`velmora:gps.queue.${id}.meta`), device.id),
     (meta) => meta === null || JSON.parse(meta).count === 0,
     60_000,
+    1000,
   );
 
   const uploads = (await page.evaluate('window.__uploads')) as Upload[];

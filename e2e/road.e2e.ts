@@ -25,6 +25,7 @@ import {
   openApp,
   shot,
   startStack,
+  until,
 } from './harness';
 
 let stack: Stack;
@@ -38,17 +39,6 @@ function offer(note: string, ackSeconds = 120): Promise<number> {
 
 async function missionState(id: number): Promise<{ state: string; events: { note?: string }[] }> {
   return stack.admin('GET', `missions/${id}`);
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000) {
-  const end = Date.now() + ms;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 500));
-    last = await read();
-  }
-  return last;
 }
 
 before(async () => {

@@ -476,7 +476,7 @@ export async function checkCentral(options: CheckOptions): Promise<{ rows: Row[]
         : status >= 200 && status <= 299
           ? null
           : `recusado (esperado 2xx, a central lista device_status)`;
-    note(`POST ${GPS_STATUS_PATH}`, { ...answer, failure: null }, problem);
+    note(`POST ${GPS_STATUS_PATH}`, answer, problem);
   }
 
   function tokenProblem(credential: Record<string, unknown>): string | null {
