@@ -1,4 +1,10 @@
-import { harness, queuedRecord, type Harness, type UploadReply } from '../../test/trackingFakes';
+import {
+  confirmAll,
+  harness,
+  queuedRecord,
+  type Harness,
+  type UploadReply,
+} from '../../test/trackingFakes';
 import { memoryStore, type MemoryStore } from '../../test/fakes';
 import type { FetchResponse } from '../platform/types';
 import { TEXT } from './messages';
@@ -19,10 +25,7 @@ const expected = (from: number, to: number) =>
 function slowCentral(h: Harness, ms: number): UploadReply {
   return (points) => {
     h.state.now += ms;
-    return {
-      status: 200,
-      text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
-    };
+    return confirmAll(points);
   };
 }
 
@@ -105,10 +108,7 @@ describe('the drain', () => {
     h.state.upload = (points: PositionRecord[]) => {
       calls++;
       if (calls === 3) return tooMany(header);
-      return {
-        status: 200,
-        text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
-      };
+      return confirmAll(points);
     };
     await h.tracking.drain({ uploadUntil: NOW + 8000 });
     expect(h.uploads).toHaveLength(3);
@@ -130,10 +130,7 @@ describe('the drain', () => {
     let calls = 0;
     h.state.upload = (points: PositionRecord[]) => {
       if (++calls === 2) void h.tracking.suspendTracking();
-      return {
-        status: 200,
-        text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
-      };
+      return confirmAll(points);
     };
     await h.tracking.drain({ uploadUntil: NOW + 8000 });
     expect(h.uploads).toHaveLength(2);

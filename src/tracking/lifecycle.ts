@@ -5,14 +5,7 @@ import type { GpsState } from './gpsState';
 import { buildConfig, sameCredential } from './gpsState';
 import { TEXT } from './messages';
 import { STOP_REASONS, type StopReason } from './stoppedNotice';
-import {
-  createServiceWatch,
-  SERVICE_POLL_MS,
-  SERVICE_DOWN,
-  SERVICE_SETTLE_MS,
-  type ServiceHealth,
-  type ServiceReport,
-} from './serviceWatch';
+import { createServiceWatch, SERVICE_DOWN } from './serviceWatch';
 import { TRACKING_TASK, type GpsConfig } from './types';
 
 // The tracking lifecycle: starting background updates exactly while the pairing, the owner's
@@ -20,9 +13,6 @@ import { TRACKING_TASK, type GpsConfig } from './types';
 // check that brings them back, and, while the app is away, the look at the location service and
 // at what arrives from it, with the crew's notice and its reason when tracking does not send
 // (that look is its part `serviceWatch.ts`).
-
-export { SERVICE_POLL_MS, SERVICE_SETTLE_MS };
-export type { ServiceHealth, ServiceReport };
 
 export type TrackingLifecycle = ReturnType<typeof createLifecycle>;
 

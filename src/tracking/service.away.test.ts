@@ -4,7 +4,7 @@
 import { flush as settle } from '../../test/fakes';
 import { fixAt, harness, type Harness } from '../../test/trackingFakes';
 import { createWatchdog } from './watchdog';
-import { SERVICE_POLL_MS, SERVICE_SETTLE_MS } from './lifecycle';
+import { SERVICE_POLL_MS, SERVICE_SETTLE_MS } from './serviceWatch';
 import { TEXT } from './messages';
 import { STOPPED_BODY, STOPPED_NOTICE_ID, STOPPED_TITLE } from './stoppedNotice';
 import { pairedConfig, NOW } from '../../test/fixtures';

@@ -2,12 +2,8 @@ import type { SessionRecord } from '../api/mobileClient';
 import type { TaskDelivery } from '../lib/tasks';
 import { createDeliveryHandler } from './delivery';
 import { createGpsState, type TrackingDeps } from './gpsState';
-import {
-  createLifecycle,
-  type PauseReason,
-  type ServiceHealth,
-  type ServiceReport,
-} from './lifecycle';
+import { createLifecycle, type PauseReason } from './lifecycle';
+import type { ServiceHealth, ServiceReport } from './serviceWatch';
 import { createStatusReporter, readDeviceFacts } from './statusReport';
 import { createPairing } from './pairing';
 import type { StopReason } from './stoppedNotice';

@@ -1,6 +1,6 @@
 import { accessRecord, pairedConfig, USER_ID } from '../../test/fixtures';
 import { deferred, flushMicrotasks as flush } from '../../test/fakes';
-import { harness, queuedRecord } from '../../test/trackingFakes';
+import { confirmAll, harness, queuedRecord } from '../../test/trackingFakes';
 import {
   fakeLifecycle,
   lifecycleListenerCount,
@@ -165,10 +165,7 @@ describe('the resume pass with the tracking service', () => {
     h.state.upload = (points) => {
       starts.push(h.state.now);
       h.state.now += 2000;
-      return {
-        status: 200,
-        text: async () => JSON.stringify({ accepted: points.length, duplicates: 0 }),
-      };
+      return confirmAll(points);
     };
     const upkeep = fakeUpkeep(h.tracking, 'u7', { now: () => h.state.now });
     upkeep.setAccess(accessRecord());

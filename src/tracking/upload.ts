@@ -165,7 +165,7 @@ export function createUpload(
         } catch (error) {
           const wait = retryAfterOf(error, core.now());
           if (wait !== undefined) notBefore.set(String(gps.id), core.now() + wait);
-          // A drain's earlier batches stay confirmed (the flush keeps the Part's rule: none).
+          // A drain's earlier batches stay confirmed; a flush that fails records no send.
           if (total > 0 && batches > 2) await core.setSent(gps.id, core.iso());
           throw error;
         }
