@@ -4,14 +4,7 @@ import { tenantsData } from '../store/tenants';
 import { vehiclesData } from '../store/vehicles';
 import { DEMO_LOGINS, ROLE_LABELS, TENANTS, type DemoLogin } from '../store/demo';
 
-export {
-  DEMO_LOGINS,
-  demoEmail,
-  presetPlaces,
-  ROLE_LABELS,
-  type DemoLogin,
-  type Place,
-} from '../store/demo';
+export { demoEmail } from '../store/demo';
 
 /** Password of every demo login unless the operator sets another. */
 export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
