@@ -5,7 +5,7 @@ import { confirmed } from './dialog.js';
 import { cell, el, replaceKeepingFocus, $ } from './dom.js';
 import { duration, points, time } from './format.js';
 import { deviceState, needsAttention, stateLine } from './deviceState.js';
-import { STAGE_LABELS } from './labels.js';
+import { stageLabel } from './missions.js';
 import { ambulances } from './picture.js';
 import { gpsWarning, positionSource, sharedVehicleWarning } from './positions.js';
 import { ofTenant, state } from './state.js';
@@ -31,18 +31,22 @@ const stateView = (s) =>
 const onShift = (d) => state.vehicles.some((v) => v.id === d.vehicleId && v.onShift);
 
 /**
+ * The states of an ambulance's devices, those with something to say (its ambulance is on shift).
+ * @param {number} vehicleId
+ * @param {number} now the central's clock
+ */
+const vehicleStates = (vehicleId, now) =>
+  ofTenant(state.devices)
+    .filter((d) => d.vehicleId === vehicleId)
+    .map((d) => deviceState(d, true, now))
+    .filter((s) => s !== null);
+
+/**
  * The states of an ambulance's devices that need the dispatcher, as lines: its marker says them.
  * @param {number} vehicleId
  */
 const alarmingStates = (vehicleId) =>
-  ofTenant(state.devices)
-    .filter((d) => d.vehicleId === vehicleId)
-    .map((d) => deviceState(d, true, centralNow()))
-    .filter((s) => s !== null && needsAttention(s))
-    .map((s) => stateLine(/** @type {DeviceState} */ (s)));
-
-/** @param {string} key */
-export const stageLabel = (key) => STAGE_LABELS[key] ?? key;
+  vehicleStates(vehicleId, centralNow()).filter(needsAttention).map(stateLine);
 
 /** The ambulances of the organisation on screen, as the map and the list draw them. */
 export const shiftAmbulances = () =>
@@ -65,10 +69,7 @@ export function renderVehicles(actions) {
     const source = v ? positionSource(v) : null;
     const warning = gpsWarning(mission, last, now);
     const shared = (v?.liveDevices ?? 0) > 1 ? `${v?.liveDevices} dispositivos ativos` : null;
-    const states = ofTenant(state.devices)
-      .filter((d) => d.vehicleId === a.vehicleId)
-      .map((d) => deviceState(d, true, now))
-      .filter((s) => s !== null);
+    const states = vehicleStates(a.vehicleId, now);
     const open = el(
       'button',
       {

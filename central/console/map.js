@@ -45,7 +45,7 @@ export function textNode(tag, text, className) {
  */
 
 /**
- * @typedef {{ marker: L.Marker, pill: HTMLElement, key: string }} AmbulanceMarker
+ * @typedef {{ marker: L.Marker, pill: HTMLElement }} AmbulanceMarker
  */
 
 /** The map of one page; made once the page is visible, since Leaflet measures its box. */
@@ -184,7 +184,7 @@ export function mapView(page) {
         page.onSelect(a.vehicleId);
       });
       marker.addTo(map);
-      entry = { marker, pill, key: '' };
+      entry = { marker, pill };
       markers.set(a.vehicleId, entry);
     } else if (!entry.marker.getLatLng().equals(at)) {
       entry.marker.setLatLng(at);

@@ -22,8 +22,8 @@ const OUTCOMES = /** @type {Readonly<Partial<Record<string, string>>>} */ ({
   completed: 'Concluída',
 });
 
-/** @param {string} key */
-const stage = (key) => STAGE_LABELS[key] ?? key;
+/** A phase in the console's words. @param {string} key */
+export const stageLabel = (key) => STAGE_LABELS[key] ?? key;
 
 const currentTenant = () => state.tenants.find((t) => t.id === state.tenant) ?? null;
 
@@ -150,7 +150,7 @@ function missionRow(m, actions) {
     },
     cell(open),
     cell(m.callsign, el('br'), el('span', { className: 'quiet' }, m.recipientName)),
-    cell(stage(m.state)),
+    cell(stageLabel(m.state)),
     cell(situation(m)),
   );
 }
@@ -213,7 +213,7 @@ function timeline(m) {
       'tbody',
       {},
       ...m.events.map((e) =>
-        el('tr', {}, cell(eventTime(e)), cell(stage(e.toState)), cell(typed(e.note))),
+        el('tr', {}, cell(eventTime(e)), cell(stageLabel(e.toState)), cell(typed(e.note))),
       ),
     ),
   );
@@ -231,7 +231,7 @@ export function renderDetail(actions) {
       {},
       `${m.originName} → ${m.destinationName}`,
       el('br'),
-      `${stage(m.state)} · ${m.recipientName}`,
+      `${stageLabel(m.state)} · ${m.recipientName}`,
       el('br'),
       el(
         'span',

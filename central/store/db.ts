@@ -229,6 +229,16 @@ function shapeOf(db: Db): Shape {
 
 let current: Shape | null = null;
 
+/** The columns each version added to a table: a file of an older version lacks them. */
+const ADDED_COLUMNS: { version: number; table: string; columns: string[] }[] = [
+  // The devices' point counts.
+  { version: 3, table: 'devices', columns: ['point_count'] },
+  // The devices' latest status report.
+  { version: 4, table: 'devices', columns: ['status_report', 'status_received_at'] },
+  // The phase events' receive times and the mark of a device time not taken.
+  { version: 5, table: 'mission_events', columns: ['received_at', 'time_note'] },
+];
+
 /** The tables and columns a file of each version has: the current ones, less what came later. */
 function expectedShape(version: number): Shape {
   if (!current) {
@@ -241,19 +251,9 @@ function expectedShape(version: number): Shape {
     }
   }
   const shape = structuredClone(current);
-  // Version 3 added the devices' point counts.
-  if (version < 3) shape.devices = shape.devices.filter((column) => column !== 'point_count');
-  // Version 4 added the devices' latest status report.
-  if (version < 4) {
-    shape.devices = shape.devices.filter(
-      (column) => column !== 'status_report' && column !== 'status_received_at',
-    );
-  }
-  // Version 5 added the phase events' receive times and the mark of a device time not taken.
-  if (version < 5) {
-    shape.mission_events = shape.mission_events.filter(
-      (column) => column !== 'received_at' && column !== 'time_note',
-    );
+  for (const added of ADDED_COLUMNS) {
+    if (version >= added.version) continue;
+    shape[added.table] = shape[added.table].filter((column) => !added.columns.includes(column));
   }
   return shape;
 }

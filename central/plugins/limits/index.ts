@@ -4,12 +4,11 @@ import { randomBytes } from 'node:crypto';
 
 import { MOBILE_API_PREFIX } from '../../../src/api/contract';
 import type { Clock } from '../../context';
-import { CentralError } from '../errors';
 import { clientGroup } from './addresses';
 import { capConnections } from './connections';
 import type { HashQueue } from './hashQueue';
 import { EntryBudget, LoginGuard, type LoginTicket } from './logins';
-import { type LimitOptions, seconds } from './options';
+import { type LimitOptions, tooMany } from './options';
 
 export { clientGroup, networkGroup } from './addresses';
 export { DecayingCounters } from './counters';
@@ -48,11 +47,6 @@ declare module 'fastify' {
     loginAttempt: LoginTicket | null;
   }
 }
-
-const tooMany = (message: (after: number) => string, waitMs: number) => {
-  const after = seconds(waitMs);
-  return new CentralError(429, message(after), { 'Retry-After': String(after) });
-};
 
 /**
  * Caps connections and throttles sign-in and pairing: a budget of attempts per client, failed

@@ -1,3 +1,5 @@
+import { CentralError } from '../errors';
+
 export type LimitOptions = {
   /** Whole-request deadline (headers and body), ms; default 30000. */
   requestTimeoutMs?: number;
@@ -14,7 +16,7 @@ export type LimitOptions = {
   hashConcurrency?: number;
   /** Logins waiting for a hashing turn; default 64. */
   hashQueueCapacity?: number;
-  /** Counters in each row of the sign-in tables; default 131072 (a power of two). */
+  /** Counters in each row of the sign-in tables; default 262144 (a power of two). */
   counterWidth?: number;
   /** Points one device may upload in any minute; default 600. */
   devicePointsPerMinute?: number;
@@ -26,3 +28,9 @@ export const MINUTE_MS = 60 * 1000;
 
 /** Whole seconds of a wait, at least 1: the figure of a Retry-After. */
 export const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/** A 429 whose text and Retry-After give the wait in whole seconds. */
+export const tooMany = (message: (after: number) => string, waitMs: number) => {
+  const after = seconds(waitMs);
+  return new CentralError(429, message(after), { 'Retry-After': String(after) });
+};

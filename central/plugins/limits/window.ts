@@ -1,4 +1,4 @@
-export type WindowEvent = { at: number; weight: number };
+type WindowEvent = { at: number; weight: number };
 type Log = { events: WindowEvent[]; total: number; last: number };
 
 /**
@@ -15,10 +15,6 @@ export class SlidingWindow {
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
-
-  get size(): number {
-    return this.logs.size;
-  }
 
   private prune(now: number): void {
     for (const [key, log] of this.logs) {
@@ -49,25 +45,14 @@ export class SlidingWindow {
     return over > 0 ? this.windowMs : 0;
   }
 
-  /** Counts an event; answers it, to take back. */
-  add(key: string, weight: number, now: number): WindowEvent {
+  /** Counts an event. */
+  add(key: string, weight: number, now: number): void {
     this.prune(now);
     const log = this.current(key, now) ?? { events: [], total: 0, last: now };
-    const event = { at: now, weight };
-    log.events.push(event);
+    log.events.push({ at: now, weight });
     log.total += weight;
     log.last = now;
     this.logs.delete(key);
     this.logs.set(key, log);
-    return event;
-  }
-
-  /** Takes back an event that turned out not to count. */
-  remove(key: string, event: WindowEvent): void {
-    const log = this.logs.get(key);
-    const at = log?.events.indexOf(event) ?? -1;
-    if (!log || at === -1) return;
-    log.events.splice(at, 1);
-    log.total -= event.weight;
   }
 }
