@@ -842,7 +842,7 @@ describe('while the central does not answer', () => {
         `Sem conexão desde ${hhmm}. Posições e etapas ficam guardadas e serão enviadas quando a conexão voltar.`,
       ),
     ).toBeOnTheScreen();
-    // The Part's error line stays as it is, above it.
+    // The action's own error line stays as it is, above it.
     expect(
       screen.getByText('Sem atualização confirmada. Confira a conexão e atualize antes de agir.'),
     ).toBeOnTheScreen();

@@ -146,7 +146,7 @@ describe('a phase tap the central cannot hear', () => {
       cut(t);
       await t.controller.act('advance', NOTE);
       await flushMicrotasks(40);
-      // The Part's path stands in every case: one POST, the forced poll, its text.
+      // The usual path stands in every case: one POST, the forced poll, its text.
       expect([name, t.advancePosts().length]).toEqual([name, t.world.offline ? 0 : 1]);
       expect([name, t.state().kept !== null]).toEqual([name, kept]);
       expect([name, t.store.map.has(keptTapKey('u1'))]).toEqual([name, kept]);
@@ -301,7 +301,7 @@ describe('a phase tap the central cannot hear', () => {
     expect(times).toHaveLength(3);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(15_000);
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(15_000);
-    // Dropped with the Part's text (until the next poll clears it), and the action is back.
+    // Dropped with the action's usual failure text (until the next poll clears it), and the action is back.
     expect(t.state()).toMatchObject({ kept: null, error: UNCONFIRMED_MESSAGE });
     expect(t.store.map.has(keptTapKey('u1'))).toBe(false);
     await t.wait(60_000);

@@ -154,7 +154,7 @@ export function createKeptWork(ctx: ShellContext, taps: KeptTaps | undefined, st
       try {
         await taps.keep(tap);
       } catch {
-        // The store refused it: the tap is not kept, and the Part's text alone stands.
+        // The store refused it: the tap is not kept, and the action's usual failure text alone stands.
         return;
       }
       if (ctx.isStarted() && store.get().userId === userId) show({ ...tap, serverErrors: 0 });
